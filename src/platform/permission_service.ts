@@ -1,0 +1,10 @@
+/** The runtime permission service. */
+
+export type RuntimePermission = "camera" | "microphone";
+
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+
+export interface PermissionService {
+  /** Asks the user (where the system decides to) and completes with the answer; refusal is an answer. */
+  request(permission: RuntimePermission): Promise<PermissionStatus>;
+}
