@@ -1,0 +1,147 @@
+import { buildSettings } from "../config/build_settings.ts";
+import type { MessageData } from "../platform/push_messaging.ts";
+import { platform } from "../platform/registry.ts";
+import type { LaunchOptions } from "../platform/url_handler.ts";
+import type { Scaffold, RouterState } from "../platform/ui_toolkit.ts";
+import type { Uri } from "../platform/uri.ts";
+import { encodePathSegment, parseUri, removeDotSegments, tryParseUri, uriToString } from "../platform/uri.ts";
+import type {
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationRequest,
+  WebViewController,
+} from "../platform/web_view_component.ts";
+import { FirebaseMessagingExtension } from "./firebase_messaging_extension.ts";
+import { isOnHomeHost, isSecureHomeHost } from "./home_host.ts";
+import { WebView } from "./web_view.ts";
+import { WebViewControllerExtension } from "./web_view_controller_extension.ts";
+
+/** Start-up, once per process: each stage begins when the one before it has completed. */
+export async function run(): Promise<void> {
+  const toolkit = platform("toolkit");
+  toolkit.ensureInitialized();
+  toolkit.setRootErrorHook(() => platform("process").exit(1));
+
+  const pushMessaging = platform("pushMessaging");
+  await pushMessaging.initializeApp(buildSettings().firebaseOptions);
+
+  const controller = platform("webView").createController();
+
+  const delegate: NavigationDelegate = {
+    onNavigationRequest: decideNavigation,
+    onPageFinished: (url) => {
+      handOverPushToken(controller, url);
+    },
+  };
+  await WebViewControllerExtension.initialize(controller, delegate);
+
+  await FirebaseMessagingExtension.setup(pushMessaging.messaging(), (data) => {
+    routeHandler(controller, data);
+  });
+
+  const theme = toolkit.lightTheme();
+  const darkTheme = toolkit.darkTheme();
+
+  const router = toolkit.createRouter({
+    routes: [],
+    locationPageBuilder: (state) => locationPage(controller, state),
+  });
+
+  toolkit.runApp({
+    router,
+    theme,
+    darkTheme,
+    themeMode: "system",
+    themeAnimation: { durationMs: 200, curve: "linear" },
+    supportedLocales: [{ languageCode: "en", countryCode: "US" }],
+  });
+}
+
+/** Every location gets the same full-screen page: the shared web view, loading the location's page. */
+export function locationPage(controller: WebViewController, state: RouterState): Scaffold {
+  return { body: new WebView(controller, pageUrlForLocation(state.location)), resizeToAvoidBottomInset: true };
+}
+
+/** An https location of the home host opens unchanged; anything else, even text that isn't a URI, opens the home page. */
+export function pageUrlForLocation(location: string): Uri {
+  const uri = tryParseUri(location);
+  if (uri !== undefined && isSecureHomeHost(uri)) return uri;
+  return homePage();
+}
+
+function homePage(): Uri {
+  return parseUri(`https://${buildSettings().homeHost}`);
+}
+
+const launchOptions: LaunchOptions = Object.freeze({
+  mode: "platformDefault",
+  webViewConfiguration: Object.freeze({ enableJavaScript: true, enableDomStorage: true, headers: Object.freeze({}) }),
+  showTitle: false,
+});
+
+/**
+ * Keeps the web view on the home host: its web pages load here, everything else goes to the
+ * system URL handler. A URL nothing can open, or that isn't a URI at all, is dropped and the
+ * page stays where it is.
+ */
+export async function decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+  const uri = tryParseUri(request.url);
+  if (uri === undefined) return "cancel";
+  // Other schemes on the home host (javascript:, file:, content:) must not run in the app's web view.
+  if ((uri.scheme === "https" || uri.scheme === "http") && isOnHomeHost(uri)) return "allow";
+  const url = uriToString(uri);
+  const urlHandler = platform("urlHandler");
+  try {
+    if (await urlHandler.canLaunchUrl(url)) await urlHandler.launchUrl(url, launchOptions);
+  } catch {
+    // The handler failing to open a link is the user's loss of one link, not a reason to end the app.
+  }
+  return "cancel";
+}
+
+/** Loads the page a push message names, always on the home host over https. */
+export function routeHandler(controller: WebViewController, data: MessageData): void {
+  const route = data.get("route");
+  if (typeof route !== "string") {
+    throw new TypeError(`Message data has no text "route" entry: ${typeof route}`);
+  }
+  void controller.loadUrl(uriToString(routeUrl(route)));
+}
+
+/** The route is an unencoded path: "?", "#" and "%" stay part of it, and dot segments can't climb off the host. */
+export function routeUrl(route: string): Uri {
+  let path = route.split("/").map(encodePathSegment).join("/");
+  if (path !== "" && !path.startsWith("/")) path = `/${path}`;
+  return { ...homePage(), path: removeDotSegments(path) };
+}
+
+/** Each finished page of the home host over https gets the push token through its registerFcmToken. */
+export function handOverPushToken(controller: WebViewController, url: string): void {
+  const uri = parseUri(url);
+  if (!isSecureHomeHost(uri)) return;
+  platform("pushMessaging")
+    .messaging()
+    .getToken()
+    .then(
+      (token) => {
+        if (token !== undefined) void controller.runJavaScript(`window.registerFcmToken(${jsStringLiteral(token)});`);
+      },
+      // Offline or unreachable push service: this page goes without; the next one asks again.
+      () => undefined,
+    );
+}
+
+const jsEscapes: Readonly<Record<string, string>> = {
+  "\\": "\\\\",
+  "'": "\\'",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\u2028": "\\u2028",
+  "\u2029": "\\u2029",
+};
+
+/** A single-quoted JavaScript string literal of the text. */
+export function jsStringLiteral(text: string): string {
+  return `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => jsEscapes[c] ?? c)}'`;
+}
+
