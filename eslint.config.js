@@ -39,6 +39,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/devices/**/*_process.ts", "scripts/**", "bench/**/*.ts", "test/fixtures/**/*.ts"],
+    rules: { "no-restricted-properties": "off" },
+  },
+  {
     files: ["test/**/*.ts", "bench/**/*.ts"],
     rules: {
       "@typescript-eslint/no-non-null-assertion": "off",
