@@ -1,0 +1,157 @@
+/**
+ * The freedesktop notification service (org.freedesktop.Notifications) over the session bus,
+ * through @homebridge/dbus-native: a maintained pure-JavaScript D-Bus client, so no native
+ * build and no CLI output to parse.
+ */
+
+import { createRequire } from "node:module";
+
+const service = "org.freedesktop.Notifications";
+const objectPath = "/org/freedesktop/Notifications";
+
+interface DbusMessage {
+  readonly type?: number;
+  readonly interface?: string;
+  readonly member?: string;
+  readonly path?: string;
+  readonly body?: readonly unknown[];
+}
+
+interface DbusBus {
+  readonly connection: {
+    on(event: "message", handler: (message: DbusMessage) => void): void;
+    on(event: "error" | "end", handler: (error?: Error) => void): void;
+    end(): void;
+  };
+  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
+  addMatch(match: string, callback: (error: unknown) => void): void;
+}
+
+interface DbusNative {
+  sessionBus(options?: { busAddress?: string }): DbusBus;
+  readonly messageType: { readonly signal: number };
+}
+
+/** A failure of a D-Bus call, naming its method. */
+export class DbusNotificationError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(`${service}.${method}: ${message}`);
+    this.name = "DbusNotificationError";
+  }
+}
+
+export interface DbusNotifyRequest {
+  readonly appName: string;
+  readonly replacesId: number;
+  readonly summary: string;
+  readonly body: string;
+  /** Pairs of action key and label; "default" is the click on the notification itself. */
+  readonly actions: readonly string[];
+  /** 0 low, 1 normal, 2 critical. */
+  readonly urgency: 0 | 1 | 2;
+}
+
+export interface DbusNotifications {
+  notify(request: DbusNotifyRequest): Promise<number>;
+  close(id: number): Promise<void>;
+  onActionInvoked(handler: (id: number, actionKey: string) => void): void;
+  onClosed(handler: (id: number, reason: number) => void): void;
+  end(): void;
+}
+
+function _errorText(error: unknown): string {
+  if (Array.isArray(error)) return error.map(String).join(" ");
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * Connects to the session bus when one exists and a notification server owns its name;
+ * undefined otherwise, so the caller can fall back to the push service's tray page.
+ */
+export async function connectDbusNotifications(busAddress = process.env["DBUS_SESSION_BUS_ADDRESS"]): Promise<DbusNotifications | undefined> {
+  if (busAddress === undefined || busAddress === "") return undefined;
+  const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusNative;
+  let bus: DbusBus;
+  try {
+    bus = dbus.sessionBus({ busAddress });
+  } catch {
+    return undefined;
+  }
+  const call = (method: string, message: Record<string, unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const failure = new DbusNotificationError(method, "no answer");
+      bus.invoke(message, (error, value) => {
+        if (error !== null && error !== undefined) {
+          failure.message = `${service}.${method}: ${_errorText(error)}`;
+          reject(failure);
+        } else resolve(value);
+      });
+    });
+  const failed = new Promise<undefined>((resolve) => {
+    bus.connection.on("error", () => resolve(undefined));
+    bus.connection.on("end", () => resolve(undefined));
+  });
+  const owned = call("NameHasOwner", {
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member: "NameHasOwner",
+    signature: "s",
+    body: [service],
+  }).then(
+    (value) => value === true,
+    () => false,
+  );
+  const hasServer = await Promise.race([owned, failed]);
+  if (hasServer !== true) {
+    bus.connection.end();
+    return undefined;
+  }
+  await new Promise<void>((resolve, reject) => {
+    bus.addMatch(`type='signal',interface='${service}',path='${objectPath}'`, (error) => {
+      if (error !== null && error !== undefined) reject(new DbusNotificationError("AddMatch", _errorText(error)));
+      else resolve();
+    });
+  });
+  const actionHandlers: ((id: number, key: string) => void)[] = [];
+  const closedHandlers: ((id: number, reason: number) => void)[] = [];
+  bus.connection.on("message", (message) => {
+    if (message.type !== dbus.messageType.signal || message.interface !== service) return;
+    const [first, second] = message.body ?? [];
+    if (message.member === "ActionInvoked" && typeof first === "number" && typeof second === "string") {
+      for (const handler of actionHandlers) handler(first, second);
+    } else if (message.member === "NotificationClosed" && typeof first === "number") {
+      for (const handler of closedHandlers) handler(first, typeof second === "number" ? second : 0);
+    }
+  });
+  const target = { destination: service, path: objectPath, interface: service };
+  return {
+    async notify(request) {
+      const id = await call("Notify", {
+        ...target,
+        member: "Notify",
+        signature: "susssasa{sv}i",
+        body: [request.appName, request.replacesId, "", request.summary, request.body, request.actions, [["urgency", ["y", request.urgency]]], -1],
+      });
+      if (typeof id !== "number") throw new DbusNotificationError("Notify", `answered ${String(id)}`);
+      return id;
+    },
+    async close(id) {
+      await call("CloseNotification", { ...target, member: "CloseNotification", signature: "u", body: [id] });
+    },
+    onActionInvoked(handler) {
+      actionHandlers.push(handler);
+    },
+    onClosed(handler) {
+      closedHandlers.push(handler);
+    },
+    end() {
+      bus.connection.end();
+    },
+  };
+}

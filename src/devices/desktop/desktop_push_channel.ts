@@ -1,0 +1,228 @@
+/**
+ * The desktop app's channel to the local push service: Server-Sent Events from the service,
+ * plain POSTs to it. Every request carries the device header and the installation's secret.
+ */
+
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { request } from "node:http";
+import { join } from "node:path";
+import { newDeviceSecret, newInstallationId } from "../../push_service/push_keys.ts";
+import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
+import { writeFileAtomic } from "../../push_service/push_state_store.ts";
+
+/** A failure of the push service's protocol, naming the method that met it. */
+export class PushChannelError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = "PushChannelError";
+  }
+}
+
+export interface Installation {
+  readonly installationId: string;
+  readonly deviceSecret: string;
+}
+
+/** The installation id and device secret live in the app profile, owner-only. */
+export function loadOrCreateInstallation(profileDir: string): Installation {
+  const file = join(profileDir, "push_installation.json");
+  if (existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "installationId") && Object.hasOwn(parsed, "deviceSecret")) {
+      const { installationId, deviceSecret } = parsed as Record<string, unknown>;
+      if (typeof installationId === "string" && typeof deviceSecret === "string") return { installationId, deviceSecret };
+    }
+  }
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const installation = { installationId: newInstallationId(), deviceSecret: newDeviceSecret() };
+  writeFileAtomic(file, JSON.stringify(installation));
+  return installation;
+}
+
+export type ChannelEvent =
+  | { readonly kind: "message" | "opened" | "initial"; readonly eventId: string; readonly message: DeliveredMessage }
+  | { readonly kind: "tap"; readonly eventId: string; readonly notificationId: number; readonly payload: string | undefined }
+  | { readonly kind: "tray"; readonly entryId: string; readonly message: DeliveredMessage }
+  | { readonly kind: "ready" };
+
+export interface PushChannelOptions {
+  readonly serviceUrl: string;
+  readonly installation: Installation;
+  readonly onEvent: (event: ChannelEvent) => void;
+  /** Called when a connection attempt fails or the stream ends; the channel retries on its own. */
+  readonly onDisconnect?: (error: Error | undefined) => void;
+  readonly foreground?: boolean;
+}
+
+const retryDelaysMs = [200, 500, 1000, 2000, 5000];
+
+export class PushChannel {
+  /** One per process: the service tells a reconnect from a restart by it. */
+  readonly session = randomBytes(12).toString("base64url");
+  readonly #host: string;
+  readonly #port: number;
+  #foreground: boolean;
+  #stream: IncomingMessage | undefined;
+  #closed = false;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #failures = 0;
+  /** Event ids already handed on, so a resend after a reconnect is not handed on twice. */
+  readonly #seen = new Set<string>();
+
+  constructor(private readonly options: PushChannelOptions) {
+    const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(options.serviceUrl);
+    if (match === null) throw new TypeError(`Push service URL must be http://127.0.0.1:<port>, got ${options.serviceUrl}`);
+    this.#host = match[1] ?? "127.0.0.1";
+    this.#port = Number(match[2]);
+    this.#foreground = options.foreground ?? true;
+  }
+
+  get connected(): boolean {
+    return this.#stream !== undefined;
+  }
+
+  connect(): void {
+    if (this.#closed || this.#stream !== undefined || this.#retry !== undefined) return;
+    const state = this.#foreground ? "foreground" : "background";
+    const req = request({
+      host: this.#host,
+      port: this.#port,
+      method: "GET",
+      path: `/app/v1/events?session=${this.session}&state=${state}`,
+      headers: { ...this.#headers(), accept: "text/event-stream" },
+    });
+    req.on("response", (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        this.#lost(new PushChannelError("events", `status ${res.statusCode ?? 0}`));
+        return;
+      }
+      this.#stream = res;
+      this.#failures = 0;
+      res.setEncoding("utf8");
+      let buffer = "";
+      res.on("data", (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          this.#onBlock(block);
+        }
+      });
+      res.on("close", () => {
+        if (this.#stream === res) this.#stream = undefined;
+        this.#lost(undefined);
+      });
+    });
+    req.on("error", (error) => this.#lost(new PushChannelError("events", error.message)));
+    req.end();
+  }
+
+  #lost(error: Error | undefined): void {
+    this.options.onDisconnect?.(error);
+    if (this.#closed || this.#retry !== undefined) return;
+    const delay = retryDelaysMs[Math.min(this.#failures, retryDelaysMs.length - 1)] ?? 5000;
+    this.#failures++;
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  #onBlock(block: string): void {
+    let event = "message";
+    let data = "";
+    for (const line of block.split("\n")) {
+      if (line.startsWith(":")) continue;
+      const colon = line.indexOf(":");
+      const field = colon < 0 ? line : line.slice(0, colon);
+      const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
+      if (field === "event") event = value;
+      else if (field === "data") data += data === "" ? value : `\n${value}`;
+    }
+    const body = (data === "" ? {} : JSON.parse(data)) as Record<string, unknown>;
+    if (event === "ready") {
+      this.options.onEvent({ kind: "ready" });
+      return;
+    }
+    if (event === "tray") {
+      this.options.onEvent({ kind: "tray", entryId: String(body["entryId"]), message: body["message"] as DeliveredMessage });
+      return;
+    }
+    const eventId = typeof body["eventId"] === "string" ? body["eventId"] : undefined;
+    if (eventId === undefined) return;
+    if (!this.#seen.has(eventId)) {
+      this.#seen.add(eventId);
+      if (event === "tap") {
+        const id = body["notificationId"];
+        const payload = body["payload"];
+        this.options.onEvent({ kind: "tap", eventId, notificationId: typeof id === "number" ? id : 0, payload: typeof payload === "string" ? payload : undefined });
+      } else if (event === "message" || event === "opened" || event === "initial") {
+        this.options.onEvent({ kind: event, eventId, message: body["message"] as DeliveredMessage });
+      }
+    }
+    void this.post("ack", { eventIds: [eventId] }).catch(() => {
+      // Not acknowledged: the service resends it on the next connection, and #seen drops the copy.
+    });
+  }
+
+  async setForeground(foreground: boolean): Promise<void> {
+    this.#foreground = foreground;
+    await this.post("state", { state: foreground ? "foreground" : "background" });
+  }
+
+  #headers(): Record<string, string> {
+    const { installationId, deviceSecret } = this.options.installation;
+    return { "x-brindlewyck-device": "1", authorization: `Device ${installationId}:${deviceSecret}` };
+  }
+
+  /** A POST on the app channel; rejects with a PushChannelError on a network failure or an error status. */
+  post(method: string, body: unknown): Promise<Record<string, unknown>> {
+    const failure = (message: string): PushChannelError => new PushChannelError(method, message);
+    const text = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = request({
+        host: this.#host,
+        port: this.#port,
+        method: "POST",
+        path: `/app/v1/${method}`,
+        headers: { ...this.#headers(), "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      });
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const answer = Buffer.concat(chunks).toString("utf8");
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(answer);
+          } catch {
+            reject(failure(`status ${res.statusCode ?? 0}, not JSON`));
+            return;
+          }
+          if (res.statusCode !== 200 || typeof parsed !== "object" || parsed === null) {
+            reject(failure(`status ${res.statusCode ?? 0}: ${answer.slice(0, 200)}`));
+            return;
+          }
+          resolve(parsed as Record<string, unknown>);
+        });
+      });
+      req.on("error", (error) => reject(failure(error.message)));
+      req.end(text);
+    });
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#retry !== undefined) clearTimeout(this.#retry);
+    this.#retry = undefined;
+    this.#stream?.destroy();
+    this.#stream = undefined;
+  }
+}

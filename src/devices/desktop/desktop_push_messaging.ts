@@ -1,0 +1,209 @@
+/** Push messaging on the desktop, through the local push service. */
+
+import type {
+  FirebaseOptions,
+  MessageListener,
+  MessagingClient,
+  NotificationPermissionFlags,
+  NotificationSettings,
+  PushMessagingService,
+  RemoteMessage,
+} from "../../platform/push_messaging.ts";
+import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
+import { connectDbusNotifications } from "./desktop_dbus_notifications.ts";
+import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
+import type { ChannelEvent } from "./desktop_push_channel.ts";
+import { loadOrCreateInstallation, PushChannel } from "./desktop_push_channel.ts";
+
+export interface DesktopPushOptions {
+  /** The push service, `http://127.0.0.1:<port>`. */
+  readonly serviceUrl: string;
+  /** The app profile: installation id, device secret, notification channels. */
+  readonly profileDir: string;
+  /** The session bus; null shows notifications on the tray page only. Default: DBUS_SESSION_BUS_ADDRESS. */
+  readonly dbusAddress?: string | null;
+  readonly appName?: string;
+  /** Whether the window starts in the foreground; default true. */
+  readonly foreground?: boolean;
+  readonly log?: (line: string) => void;
+}
+
+export interface DesktopPush {
+  readonly pushMessaging: DesktopPushMessaging;
+  readonly localNotifications: DesktopLocalNotifications;
+  readonly installationId: string;
+  /** The window went to the foreground or the background. */
+  setForeground(foreground: boolean): Promise<void>;
+  /** Stops the channel: the service takes the app for stopped. */
+  close(): void;
+}
+
+/** The push client and the notification service of one app process, over one channel. */
+export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
+  const installation = loadOrCreateInstallation(options.profileDir);
+  let everConnected = false;
+  const channel = new PushChannel({
+    serviceUrl: options.serviceUrl,
+    installation,
+    foreground: options.foreground ?? true,
+    onEvent: (event) => {
+      if (event.kind === "ready") everConnected = true;
+      // Events only arrive after connect(), by when both below exist.
+      if (event.kind === "tap") void localNotifications.tap(event.payload);
+      else if (event.kind === "tray") void localNotifications.showTrayEntry(event.entryId, event.message).catch(() => undefined);
+      else pushMessaging.onChannelEvent(event);
+    },
+    onDisconnect: (error) => {
+      if (error !== undefined && !everConnected) pushMessaging.onChannelFailure();
+    },
+  });
+  const dbusAddress = options.dbusAddress === undefined ? process.env["DBUS_SESSION_BUS_ADDRESS"] : options.dbusAddress;
+  const dbus = dbusAddress === null || dbusAddress === undefined ? Promise.resolve(undefined) : connectDbusNotifications(dbusAddress);
+  const pushMessaging = new DesktopPushMessaging(channel);
+  const localNotifications = new DesktopLocalNotifications({
+    profileDir: options.profileDir,
+    channel,
+    dbus,
+    ...(options.appName !== undefined ? { appName: options.appName } : {}),
+    ...(options.log !== undefined ? { log: options.log } : {}),
+  });
+  return {
+    pushMessaging,
+    localNotifications,
+    installationId: installation.installationId,
+    setForeground: (foreground) => channel.setForeground(foreground),
+    close: () => {
+      channel.close();
+      void dbus.then((d) => d?.end());
+    },
+  };
+}
+
+/** The app-facing message: data in arrival order, the notification's title and body. */
+export function toRemoteMessage(message: DeliveredMessage): RemoteMessage {
+  const data = new Map<string, unknown>();
+  for (const [key, value] of message.data) data.set(key, value);
+  const n = message.notification;
+  return {
+    data,
+    notification: n === undefined ? undefined : { title: n["title"], body: n["body"] },
+  };
+}
+
+export class DesktopPushMessaging implements PushMessagingService {
+  #app: FirebaseOptions | undefined;
+  #client: DesktopMessagingClient | undefined;
+
+  constructor(private readonly channel: PushChannel) {}
+
+  initializeApp(options: FirebaseOptions): Promise<void> {
+    const existing = this.#app;
+    if (existing !== undefined) {
+      if (existing.apiKey !== options.apiKey || existing.storageBucket !== options.storageBucket) {
+        return Promise.reject(new Error(`A default app already exists with other options (project ${existing.projectId})`));
+      }
+      return Promise.resolve();
+    }
+    this.#app = options;
+    this.#client = new DesktopMessagingClient(this.channel, options);
+    this.channel.connect();
+    return Promise.resolve();
+  }
+
+  messaging(): MessagingClient {
+    if (this.#client === undefined) throw new Error("No default app: initializeApp has not completed");
+    return this.#client;
+  }
+
+  /** Where the channel's events go; the launch wiring calls it for every event. */
+  onChannelEvent(event: ChannelEvent): void {
+    this.#client?.onChannelEvent(event);
+  }
+
+  /** A connection attempt failed before the first one succeeded: there is no initial message to wait for. */
+  onChannelFailure(): void {
+    this.#client?.onChannelFailure();
+  }
+}
+
+export class DesktopMessagingClient implements MessagingClient {
+  readonly #foreground: MessageListener[] = [];
+  readonly #opened: MessageListener[] = [];
+  #initial: RemoteMessage | undefined;
+  #initialHandedOver = false;
+  #ready = false;
+  readonly #readyWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly channel: PushChannel,
+    private readonly options: FirebaseOptions,
+  ) {}
+
+  requestPermission(_flags: NotificationPermissionFlags): Promise<NotificationSettings> {
+    // The desktop asks nothing before showing notifications.
+    return Promise.resolve({ authorizationStatus: "authorized" });
+  }
+
+  async getToken(): Promise<string | undefined> {
+    const answer = await this.channel.post("register", {
+      projectId: this.options.projectId,
+      senderId: this.options.messagingSenderId,
+      appId: this.options.appId,
+    });
+    const token = Object.hasOwn(answer, "token") ? answer["token"] : undefined;
+    return typeof token === "string" && token !== "" ? token : undefined;
+  }
+
+  onMessage(listener: MessageListener): void {
+    this.#foreground.push(listener);
+  }
+
+  onMessageOpenedApp(listener: MessageListener): void {
+    this.#opened.push(listener);
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | undefined> {
+    if (!this.#ready) await new Promise<void>((resolve) => this.#readyWaiters.push(resolve));
+    if (this.#initialHandedOver) return undefined;
+    this.#initialHandedOver = true;
+    const message = this.#initial;
+    this.#initial = undefined;
+    return message;
+  }
+
+  onChannelEvent(event: ChannelEvent): void {
+    switch (event.kind) {
+      case "message":
+        this.#dispatch(this.#foreground, toRemoteMessage(event.message));
+        return;
+      case "opened":
+        this.#dispatch(this.#opened, toRemoteMessage(event.message));
+        return;
+      case "initial":
+        // Opened while this process was cut off from the service: it is running, so it is an opened message.
+        if (this.#ready) this.#dispatch(this.#opened, toRemoteMessage(event.message));
+        else this.#initial = toRemoteMessage(event.message);
+        return;
+      case "ready":
+        this.onChannelFailure();
+        return;
+      default:
+        return;
+    }
+  }
+
+  onChannelFailure(): void {
+    if (this.#ready) return;
+    this.#ready = true;
+    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+  }
+
+  /** Each listener on its own turn, so one that throws reaches the failure policy and not the others. */
+  #dispatch(listeners: readonly MessageListener[], message: RemoteMessage): void {
+    for (const listener of listeners) {
+      setImmediate(() => {
+        listener(message);
+      });
+    }
+  }
+}

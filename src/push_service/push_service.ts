@@ -1,0 +1,607 @@
+/**
+ * The local push service: the FCM HTTP v1 send endpoint for backends, a channel for the
+ * desktop app (Server-Sent Events out, plain POSTs in), a tray page and developer endpoints.
+ * Listens on 127.0.0.1 only.
+ */
+
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { FcmErrorAnswer } from "./fcm_errors.ts";
+import { fcmError, notFoundPath, senderIdMismatch, unauthenticated, unregistered } from "./fcm_errors.ts";
+import type { ValidatedMessage } from "./fcm_message_validator.ts";
+import { validateSendRequest } from "./fcm_message_validator.ts";
+import { deriveToken, hashDeviceSecret, installationIdPattern, loadOrCreateSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
+import type { DeliveredMessage, OutboxEntry, PostedNotification, Registration, TrayEntry } from "./push_state_store.ts";
+import { PushStateStore, writeFileAtomic } from "./push_state_store.ts";
+import { renderTrayPage } from "./tray_page.ts";
+
+export const deviceHeader = "x-brindlewyck-device";
+const maxBodyBytes = 256 * 1024;
+const listeningFileName = "listening.json";
+
+export interface PushServiceOptions {
+  readonly dataDir: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** The service's log; never given a key or secret. */
+  readonly log?: (line: string) => void;
+  /** Where the send key is announced at first start: a terminal, never a log file. */
+  readonly announceKey?: (line: string) => void;
+}
+
+export interface RunningPushService {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+type AppState = "foreground" | "background";
+
+interface AppConnection {
+  readonly installationId: string;
+  readonly session: string;
+  readonly response: ServerResponse;
+  state: AppState;
+}
+
+class _HttpFailure extends Error {
+  constructor(readonly answer: FcmErrorAnswer) {
+    super(answer.body.error.message);
+  }
+}
+
+export async function startPushService(options: PushServiceOptions): Promise<RunningPushService> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`push-service: ${line}\n`));
+  const store = new PushStateStore(options.dataDir);
+  const { key, created } = loadOrCreateSendKey(options.dataDir);
+  const service = new _PushService(store, key, log);
+  const server = createServer((req, res) => {
+    void service.handle(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  service.port = port;
+  const url = `http://127.0.0.1:${port}`;
+  writeFileAtomic(join(options.dataDir, listeningFileName), JSON.stringify({ url, pid: process.pid }));
+  log(`listening on ${url} (data in ${options.dataDir})`);
+  if (created) {
+    log(`made a new send key in ${join(options.dataDir, "send_key")}`);
+    options.announceKey?.(`export ${sendKeyEnvVar}=${key}`);
+  }
+  return {
+    url,
+    port,
+    dataDir: options.dataDir,
+    close: () => service.close(server),
+  };
+}
+
+/** The URL a service on this data folder last announced, if any. */
+export function listeningUrl(dataDir: string): string | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(join(dataDir, listeningFileName), "utf8")) as unknown;
+    if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "url")) {
+      const url = (parsed as { url: unknown }).url;
+      return typeof url === "string" ? url : undefined;
+    }
+  } catch {
+    // no service has run here yet
+  }
+  return undefined;
+}
+
+class _PushService {
+  port = 0;
+  readonly #connections = new Map<string, AppConnection>();
+  /** Guards the tray page's forms; a page from another origin cannot read it. */
+  readonly #pageToken = randomBytes(24).toString("base64url");
+
+  constructor(
+    private readonly store: PushStateStore,
+    private readonly key: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async close(server: Server): Promise<void> {
+    for (const connection of this.#connections.values()) connection.response.end();
+    this.#connections.clear();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.#route(req, res);
+    } catch (error) {
+      if (error instanceof _HttpFailure) {
+        _sendJson(res, error.answer.httpStatus, error.answer.body);
+        return;
+      }
+      this.log(`internal error on ${req.method ?? "?"} ${_pathOf(req)}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) _sendJson(res, 500, fcmError(500, "INTERNAL", "Internal error encountered.").body);
+      else res.end();
+    }
+  }
+
+  async #route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = _pathOf(req);
+    const method = req.method ?? "GET";
+    const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
+    if (send !== null) {
+      this.#expect(method, "POST", path);
+      this.#requireKey(req);
+      await this.#send(decodeURIComponent(send[1] ?? ""), await _readBody(req), res);
+      return;
+    }
+    if (path === "/health") {
+      _sendJson(res, 200, { service: "brindlewyck-push", ok: true });
+      return;
+    }
+    if (path.startsWith("/app/v1/")) {
+      this.#requireLocalHost(req);
+      if (req.headers[deviceHeader] !== "1") throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", `Missing ${deviceHeader} header.`));
+      const installationId = this.#requireDevice(req);
+      await this.#appChannel(path.slice("/app/v1/".length), method, installationId, req, res);
+      return;
+    }
+    if (path.startsWith("/dev/v1/")) {
+      this.#requireKey(req);
+      await this.#dev(path.slice("/dev/v1/".length), method, req, res);
+      return;
+    }
+    if (path === "/tray" || path === "/tray/open") {
+      this.#requireLocalHost(req);
+      await this.#trayPage(path, method, req, res);
+      return;
+    }
+    throw new _HttpFailure(notFoundPath(path));
+  }
+
+  #expect(method: string, wanted: string, path: string): void {
+    if (method !== wanted) throw new _HttpFailure(notFoundPath(path));
+  }
+
+  #requireKey(req: IncomingMessage): void {
+    const header = req.headers.authorization;
+    if (header === undefined) throw new _HttpFailure(unauthenticated(true));
+    const match = /^Bearer (\S+)$/i.exec(header);
+    if (match === null || !secretsEqual(match[1] ?? "", this.key)) throw new _HttpFailure(unauthenticated(false));
+  }
+
+  /** Pages that a browser reached through a rebound DNS name carry another Host. */
+  #requireLocalHost(req: IncomingMessage): void {
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
+      throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", "This endpoint answers local clients only."));
+    }
+  }
+
+  /** `Authorization: Device <installation id>:<device secret>`; the first contact binds the secret. */
+  #requireDevice(req: IncomingMessage): string {
+    const match = /^Device ([A-Za-z0-9_-]+):([A-Za-z0-9_-]{32,})$/.exec(req.headers.authorization ?? "");
+    const installationId = match?.[1] ?? "";
+    if (match === null || !installationIdPattern.test(installationId)) throw new _HttpFailure(unauthenticated(match === null));
+    const hash = hashDeviceSecret(this.store.state.tokenSecret, match[2] ?? "");
+    const known = this.#registration(installationId);
+    if (known === undefined) {
+      this.store.state.registrations.push({
+        installationId,
+        deviceSecretHash: hash,
+        projectId: undefined,
+        senderId: undefined,
+        appId: undefined,
+        generation: 0,
+        token: undefined,
+      });
+      this.store.log("installation", installationId);
+      this.store.save();
+    } else if (!secretsEqual(known.deviceSecretHash, hash)) {
+      throw new _HttpFailure(unauthenticated(false));
+    }
+    return installationId;
+  }
+
+  #registration(installationId: string): Registration | undefined {
+    return this.store.state.registrations.find((r) => r.installationId === installationId);
+  }
+
+  async #send(projectId: string, body: string, res: ServerResponse): Promise<void> {
+    const result = validateSendRequest(body);
+    if (!result.ok) throw new _HttpFailure(result.error);
+    const { message, validateOnly } = result.request;
+    const registration = this.store.state.registrations.find((r) => r.token === message.token);
+    if (registration === undefined) throw new _HttpFailure(unregistered());
+    if (registration.projectId !== projectId) throw new _HttpFailure(senderIdMismatch());
+    if (validateOnly) {
+      _sendJson(res, 200, { name: `projects/${projectId}/messages/fake_message_id` });
+      return;
+    }
+    const messageId = `0:${Date.now()}${randomBytes(3).toString("hex")}%${randomBytes(8).toString("hex")}`;
+    const delivered = _delivered(message, messageId, registration.senderId ?? "");
+    this.#deliver(registration.installationId, delivered);
+    this.store.save();
+    await Promise.resolve();
+    _sendJson(res, 200, { name: `projects/${projectId}/messages/${messageId}` });
+  }
+
+  /** FCM's rule: foreground → the app; otherwise a notification goes to the tray and data alone is dropped. */
+  #deliver(installationId: string, message: DeliveredMessage): void {
+    const connection = this.#connections.get(installationId);
+    if (connection !== undefined && connection.state === "foreground") {
+      this.#post(connection, { kind: "message", message });
+      this.store.log("delivered", `${message.messageId} to ${installationId} (foreground)`);
+      return;
+    }
+    const where = connection === undefined ? "not running" : "background";
+    if (message.notification === undefined) {
+      this.store.log("dropped", `${message.messageId} to ${installationId}: data only, app ${where}`);
+      return;
+    }
+    const entry = this.#addToTray(installationId, message);
+    this.store.log("tray", `${message.messageId} to ${installationId} as ${entry.entryId} (app ${where})`);
+    if (connection !== undefined) _writeEvent(connection.response, entry.entryId, "tray", { entryId: entry.entryId, message });
+  }
+
+  #addToTray(installationId: string, message: DeliveredMessage): TrayEntry {
+    const tag = message.notification?.tag;
+    const tray = this.store.state.tray;
+    // A tag replaces the tray's entry of the same tag, as on Android.
+    if (tag !== undefined) {
+      const index = tray.findIndex((e) => e.installationId === installationId && e.message.notification?.tag === tag);
+      if (index >= 0) tray.splice(index, 1);
+    }
+    const entry: TrayEntry = { entryId: this.store.nextId("t"), installationId, postedAt: Date.now(), message };
+    tray.push(entry);
+    return entry;
+  }
+
+  /** Queues an event until the app acknowledges it, and sends it now. */
+  #post(connection: AppConnection, event: Omit<OutboxEntry, "eventId" | "installationId" | "session">): void {
+    const entry: OutboxEntry = {
+      ...event,
+      eventId: this.store.nextId("e"),
+      installationId: connection.installationId,
+      session: connection.session,
+    };
+    this.store.state.outbox.push(entry);
+    _writeOutboxEntry(connection.response, entry);
+  }
+
+  /** Opens a tray entry: the running app gets it as an opened message, a stopped one at its next launch. */
+  #openTrayEntry(entryId: string): "opened" | "initial" {
+    const state = this.store.state;
+    const index = state.tray.findIndex((e) => e.entryId === entryId);
+    const entry = state.tray[index];
+    if (entry === undefined) throw new _HttpFailure(fcmError(404, "NOT_FOUND", `No tray entry ${entryId}.`));
+    state.tray.splice(index, 1);
+    const connection = this.#connections.get(entry.installationId);
+    let outcome: "opened" | "initial";
+    if (connection !== undefined) {
+      this.#post(connection, { kind: "opened", message: entry.message });
+      outcome = "opened";
+    } else {
+      state.initialMessages = state.initialMessages.filter((m) => m.installationId !== entry.installationId);
+      state.initialMessages.push({ installationId: entry.installationId, message: entry.message });
+      outcome = "initial";
+    }
+    this.store.log("open", `${entryId} (${entry.message.messageId}) → ${outcome}`);
+    this.store.save();
+    return outcome;
+  }
+
+  /** A tap on a notification the app posted itself; only a running app can take it. */
+  #tapNotification(installationId: string, id: number): void {
+    const state = this.store.state;
+    const notification = state.notifications.find((n) => n.installationId === installationId && n.id === id);
+    if (notification === undefined) throw new _HttpFailure(fcmError(404, "NOT_FOUND", `No notification ${id}.`));
+    const connection = this.#connections.get(installationId);
+    if (connection === undefined) throw new _HttpFailure(fcmError(409, "FAILED_PRECONDITION", "The app is not running."));
+    if (notification.autoCancel) state.notifications = state.notifications.filter((n) => n !== notification);
+    this.#post(connection, { kind: "tap", notificationId: id, payload: notification.payload });
+    this.store.log("tap", `notification ${id} of ${installationId}`);
+    this.store.save();
+  }
+
+  async #appChannel(action: string, method: string, installationId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const registration = this.#registration(installationId);
+    if (registration === undefined) throw new Error("installation vanished");
+    if (action === "events") {
+      this.#expect(method, "GET", "/app/v1/events");
+      this.#connect(installationId, req, res);
+      return;
+    }
+    this.#expect(method, "POST", `/app/v1/${action}`);
+    const body = _parseObject(await _readBody(req));
+    const connection = this.#connections.get(installationId);
+    switch (action) {
+      case "register": {
+        const projectId = _stringMember(body, "projectId");
+        const senderId = _stringMember(body, "senderId");
+        if (projectId === undefined || senderId === undefined) throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "projectId and senderId are required."));
+        registration.projectId = projectId;
+        registration.senderId = senderId;
+        registration.appId = _stringMember(body, "appId");
+        registration.token = deriveToken(this.store.state.tokenSecret, installationId, projectId, senderId, registration.generation);
+        this.store.log("register", `${installationId} for ${projectId}`);
+        this.store.save();
+        _sendJson(res, 200, { token: registration.token });
+        return;
+      }
+      case "state": {
+        const state = _stringMember(body, "state");
+        if (state !== "foreground" && state !== "background") throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "state is foreground or background."));
+        if (connection !== undefined) connection.state = state;
+        _sendJson(res, 200, { state, connected: connection !== undefined });
+        return;
+      }
+      case "ack": {
+        const ids = Object.hasOwn(body, "eventIds") ? body["eventIds"] : undefined;
+        const acked = new Set(Array.isArray(ids) ? ids.filter((i): i is string => typeof i === "string") : []);
+        const state = this.store.state;
+        state.outbox = state.outbox.filter((e) => !(e.installationId === installationId && acked.has(e.eventId)));
+        this.store.save();
+        _sendJson(res, 200, {});
+        return;
+      }
+      case "notifications": {
+        const id = Object.hasOwn(body, "id") ? body["id"] : undefined;
+        if (typeof id !== "number" || !Number.isInteger(id)) throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "id must be an integer."));
+        const posted: PostedNotification = {
+          installationId,
+          id,
+          title: _stringMember(body, "title"),
+          body: _stringMember(body, "body"),
+          payload: _stringMember(body, "payload"),
+          channelId: _stringMember(body, "channelId"),
+          autoCancel: Object.hasOwn(body, "autoCancel") ? body["autoCancel"] !== false : true,
+          postedAt: Date.now(),
+        };
+        const state = this.store.state;
+        state.notifications = state.notifications.filter((n) => !(n.installationId === installationId && n.id === id));
+        state.notifications.push(posted);
+        this.store.save();
+        _sendJson(res, 200, {});
+        return;
+      }
+      case "tray-open": {
+        const entryId = _stringMember(body, "entryId") ?? "";
+        const entry = this.store.state.tray.find((e) => e.entryId === entryId);
+        if (entry?.installationId !== installationId) throw new _HttpFailure(fcmError(404, "NOT_FOUND", `No tray entry ${entryId}.`));
+        _sendJson(res, 200, { outcome: this.#openTrayEntry(entryId) });
+        return;
+      }
+      case "tap-result": {
+        const error = _stringMember(body, "error");
+        this.store.log("tap-result", `${installationId}: ${error === undefined ? "ok" : `failed: ${error}`}`);
+        this.store.save();
+        _sendJson(res, 200, {});
+        return;
+      }
+      default:
+        throw new _HttpFailure(notFoundPath(`/app/v1/${action}`));
+    }
+  }
+
+  /**
+   * The app's event stream. The same app session coming back gets what it has not acknowledged;
+   * a new session means the app was restarted, so what the old one left is handled as for an
+   * app that was not running.
+   */
+  #connect(installationId: string, req: IncomingMessage, res: ServerResponse): void {
+    const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
+    const session = query.get("session") ?? "";
+    if (!/^[A-Za-z0-9_-]{8,64}$/.test(session)) throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "session is required."));
+    const state: AppState = query.get("state") === "background" ? "background" : "foreground";
+    this.#connections.get(installationId)?.response.end();
+    const connection: AppConnection = { installationId, session, response: res, state };
+    this.#connections.set(installationId, connection);
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", connection: "keep-alive" });
+    res.flushHeaders();
+
+    const s = this.store.state;
+    const mine = s.outbox.filter((e) => e.installationId === installationId);
+    const left = mine.filter((e) => e.session !== session);
+    if (left.length > 0) {
+      s.outbox = s.outbox.filter((e) => !left.includes(e));
+      for (const entry of left) {
+        if (entry.message === undefined) continue;
+        if (entry.kind === "message" && entry.message.notification !== undefined) this.#addToTray(installationId, entry.message);
+        if (entry.kind === "opened" || entry.kind === "initial") {
+          s.initialMessages = s.initialMessages.filter((m) => m.installationId !== installationId);
+          s.initialMessages.push({ installationId, message: entry.message });
+        }
+      }
+    }
+    for (const entry of s.outbox) if (entry.installationId === installationId) _writeOutboxEntry(res, entry);
+    const initial = s.initialMessages.find((m) => m.installationId === installationId);
+    if (initial !== undefined) {
+      s.initialMessages = s.initialMessages.filter((m) => m !== initial);
+      this.#post(connection, { kind: "initial", message: initial.message });
+    }
+    this.store.log("connect", `${installationId} session ${session} (${state})`);
+    this.store.save();
+    _writeEvent(res, undefined, "ready", {});
+
+    req.on("close", () => {
+      if (this.#connections.get(installationId) === connection) {
+        this.#connections.delete(installationId);
+        this.store.log("disconnect", `${installationId} session ${session}`);
+        this.store.save();
+      }
+    });
+  }
+
+  async #dev(action: string, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const s = this.store.state;
+    if (method === "GET") {
+      switch (action) {
+        case "registrations":
+          _sendJson(res, 200, {
+            registrations: s.registrations.map((r) => ({
+              installationId: r.installationId,
+              projectId: r.projectId,
+              token: r.token,
+              running: this.#connections.has(r.installationId),
+              state: this.#connections.get(r.installationId)?.state,
+            })),
+          });
+          return;
+        case "tray":
+          _sendJson(res, 200, { tray: s.tray, notifications: s.notifications });
+          return;
+        case "log":
+          _sendJson(res, 200, { log: s.log });
+          return;
+      }
+    }
+    if (method === "POST") {
+      const body = _parseObject(await _readBody(req));
+      switch (action) {
+        case "open": {
+          const entryId = _stringMember(body, "entryId") ?? "";
+          const tap = /^n:([A-Za-z0-9_-]+):(-?[0-9]+)$/.exec(entryId);
+          if (tap !== null) {
+            this.#tapNotification(tap[1] ?? "", Number(tap[2]));
+            _sendJson(res, 200, { outcome: "tapped" });
+          } else {
+            _sendJson(res, 200, { outcome: this.#openTrayEntry(entryId) });
+          }
+          return;
+        }
+        case "revoke": {
+          const token = _stringMember(body, "token");
+          const registration = s.registrations.find((r) => r.token !== undefined && r.token === token);
+          if (registration === undefined) throw new _HttpFailure(unregistered());
+          registration.token = undefined;
+          registration.generation++;
+          this.store.log("revoke", registration.installationId);
+          this.store.save();
+          _sendJson(res, 200, {});
+          return;
+        }
+        case "state": {
+          // Lets a developer or test play the window going to the background without the app.
+          const installationId = _stringMember(body, "installationId") ?? "";
+          const state = _stringMember(body, "state");
+          const connection = this.#connections.get(installationId);
+          if (connection !== undefined && (state === "foreground" || state === "background")) connection.state = state;
+          _sendJson(res, 200, { connected: connection !== undefined });
+          return;
+        }
+      }
+    }
+    throw new _HttpFailure(notFoundPath(`/dev/v1/${action}`));
+  }
+
+  async #trayPage(path: string, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const frameGuard = {
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      "x-frame-options": "DENY",
+      "cache-control": "no-store",
+    };
+    if (path === "/tray" && method === "GET") {
+      const s = this.store.state;
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...frameGuard });
+      res.end(renderTrayPage(s.tray, s.notifications, this.#pageToken, (id) => this.#connections.has(id)));
+      return;
+    }
+    if (path === "/tray/open" && method === "POST") {
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", "Cross-origin form."));
+      const form = new URLSearchParams(await _readBody(req));
+      if (!secretsEqual(form.get("token") ?? "", this.#pageToken)) throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", "Stale or foreign form; reload the tray page."));
+      const entryId = form.get("entry") ?? "";
+      const tap = /^n:([A-Za-z0-9_-]+):(-?[0-9]+)$/.exec(entryId);
+      if (tap !== null) this.#tapNotification(tap[1] ?? "", Number(tap[2]));
+      else this.#openTrayEntry(entryId);
+      res.writeHead(303, { location: "/tray", ...frameGuard });
+      res.end();
+      return;
+    }
+    throw new _HttpFailure(notFoundPath(path));
+  }
+}
+
+function _delivered(message: ValidatedMessage, messageId: string, senderId: string): DeliveredMessage {
+  let notification: Record<string, string> | undefined;
+  if (message.notification !== undefined) {
+    notification = {};
+    for (const [k, v] of Object.entries(message.notification)) if (typeof v === "string") notification[k] = v;
+  }
+  return {
+    messageId,
+    from: senderId,
+    sentTime: Date.now(),
+    data: message.data,
+    notification,
+    collapseKey: message.collapseKey,
+    ttlSeconds: message.ttlSeconds,
+    priority: message.priority,
+  };
+}
+
+function _pathOf(req: IncomingMessage): string {
+  return (req.url ?? "/").split("?")[0] ?? "/";
+}
+
+function _readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        reject(new _HttpFailure(fcmError(413, "INVALID_ARGUMENT", "Request payload size exceeds the limit.")));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function _parseObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text === "" ? "{}" : text);
+  } catch {
+    throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "Invalid JSON payload received."));
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "Expected a JSON object."));
+  }
+  return value as Record<string, unknown>;
+}
+
+function _stringMember(body: Record<string, unknown>, key: string): string | undefined {
+  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  return typeof value === "string" ? value : undefined;
+}
+
+function _sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json; charset=UTF-8", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function _writeEvent(res: ServerResponse, id: string | undefined, event: string, data: unknown): void {
+  res.write(`${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+}
+
+function _writeOutboxEntry(res: ServerResponse, entry: OutboxEntry): void {
+  const { eventId, kind, message, notificationId, payload } = entry;
+  _writeEvent(res, eventId, kind, { eventId, message, notificationId, payload });
+}

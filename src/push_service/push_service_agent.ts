@@ -1,0 +1,24 @@
+/**
+ * An agent for the official Admin SDK: it sends to the fixed FCM host over https, and this
+ * agent hands it a plain loopback connection to the local service instead. Backends use it as
+ * `initializeApp({ credential, projectId, httpAgent: pushServiceAgent(url) })`.
+ */
+
+import { Agent } from "node:https";
+import type { Socket } from "node:net";
+import { connect } from "node:net";
+
+export function pushServiceAgent(serviceUrl: string): Agent {
+  const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(serviceUrl);
+  if (match === null) throw new TypeError(`Push service URL must be http://127.0.0.1:<port>, got ${serviceUrl}`);
+  const port = Number(match[2]);
+  const agent = new Agent({ keepAlive: false });
+  // The request still says https; only the connection is replaced, so nothing leaves the machine.
+  (agent as unknown as { createConnection: () => Socket }).createConnection = () => connect(port, "127.0.0.1");
+  return agent;
+}
+
+/** A credential that hands the SDK the service's send key as its access token. */
+export function pushServiceCredential(key: string): { getAccessToken(): Promise<{ access_token: string; expires_in: number }> } {
+  return { getAccessToken: () => Promise.resolve({ access_token: key, expires_in: 3600 }) };
+}
