@@ -1,0 +1,73 @@
+/**
+ * The desktop's light or dark preference: `BRINDLEWYCK_COLOR_SCHEME=dark|light` when set, else the
+ * freedesktop appearance setting (`org.freedesktop.appearance color-scheme`: 1 prefers dark,
+ * 2 prefers light, 0 no preference) read through gdbus, else light.
+ */
+
+import type { ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { onPath } from "./desktop_environment.ts";
+
+export type Brightness = "light" | "dark";
+
+const portal = ["--session", "--dest", "org.freedesktop.portal.Desktop", "--object-path", "/org/freedesktop/portal/desktop"];
+
+function _fromSetting(env: NodeJS.ProcessEnv): Brightness | undefined {
+  const value = env.BRINDLEWYCK_COLOR_SCHEME?.trim().toLowerCase();
+  if (value === "dark" || value === "light") return value;
+  if (value !== undefined && value !== "") {
+    throw new Error(`BRINDLEWYCK_COLOR_SCHEME must be "dark" or "light", got ${JSON.stringify(env.BRINDLEWYCK_COLOR_SCHEME)}`);
+  }
+  return undefined;
+}
+
+function _portalReachable(env: NodeJS.ProcessEnv): boolean {
+  return (env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "" && onPath("gdbus", env);
+}
+
+/** gdbus prints the variant as e.g. "(<<uint32 1>>,)" or, from a signal, "... <uint32 1>)". */
+export function parseColorSchemeValue(text: string): Brightness | undefined {
+  const match = /uint32 (\d+)/.exec(text);
+  if (match === null) return undefined;
+  return match[1] === "1" ? "dark" : "light";
+}
+
+export async function readColorScheme(env: NodeJS.ProcessEnv): Promise<Brightness> {
+  const set = _fromSetting(env);
+  if (set !== undefined) return set;
+  if (!_portalReachable(env)) return "light";
+  return new Promise((resolve) => {
+    execFile(
+      "gdbus",
+      ["call", ...portal, "--method", "org.freedesktop.portal.Settings.Read", "org.freedesktop.appearance", "color-scheme"],
+      { encoding: "utf8", timeout: 3000, env },
+      (error, stdout) => {
+        resolve(error === null ? (parseColorSchemeValue(stdout) ?? "light") : "light");
+      },
+    );
+  });
+}
+
+/** Calls back on each change of the appearance setting; a fixed setting of ours never changes. Returns the stop function. */
+export function watchColorScheme(env: NodeJS.ProcessEnv, onChange: (brightness: Brightness) => void): () => void {
+  if (_fromSetting(env) !== undefined || !_portalReachable(env)) return () => undefined;
+  const monitor: ChildProcess = spawn("gdbus", ["monitor", ...portal], { stdio: ["ignore", "pipe", "ignore"], env });
+  monitor.on("error", () => undefined);
+  let buffered = "";
+  monitor.stdout?.setEncoding("utf8");
+  monitor.stdout?.on("data", (text: string) => {
+    buffered += text;
+    const lines = buffered.split("\n");
+    buffered = lines.pop() ?? "";
+    for (const line of lines) {
+      if (!line.includes("SettingChanged") || !line.includes("'org.freedesktop.appearance', 'color-scheme'")) continue;
+      const brightness = parseColorSchemeValue(line);
+      if (brightness !== undefined) onChange(brightness);
+    }
+  });
+  monitor.unref();
+  (monitor.stdout as { unref?: () => void } | null)?.unref?.();
+  return () => {
+    if (monitor.exitCode === null && monitor.pid !== undefined) monitor.kill();
+  };
+}

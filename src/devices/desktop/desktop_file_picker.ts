@@ -1,0 +1,68 @@
+import { execFile } from "node:child_process";
+import { statSync } from "node:fs";
+import { basename, isAbsolute, resolve } from "node:path";
+import type { FilePicker, PickedFile, PickFilesRequest } from "../../platform/file_picker.ts";
+import { hasDisplay, onPath } from "./desktop_environment.ts";
+
+const imagePatterns = "*.png *.jpg *.jpeg *.gif *.webp *.bmp *.heic";
+
+export interface DesktopFilePickerOptions {
+  /** Read for `BRINDLEWYCK_PICK_FILE` (the answer, for headless runs) and `BRINDLEWYCK_PICK_COMMAND`. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The desktop's file dialog (zenity), one image at a time. Headless runs and tests answer through
+ * the environment: `BRINDLEWYCK_PICK_FILE=<path>` picks that file, `BRINDLEWYCK_PICK_COMMAND` runs
+ * a command (split on spaces, no shell) that prints the path, or nothing to cancel.
+ *
+ * The request's compression is the picker's affair: desktop files go to the page as they are,
+ * never re-encoded, so the quality setting has nothing to act on here.
+ */
+export class DesktopFilePicker implements FilePicker {
+  constructor(private readonly options: DesktopFilePickerOptions) {}
+
+  async pickFiles(request: PickFilesRequest): Promise<readonly PickedFile[] | undefined> {
+    if (request.type !== "image") throw new TypeError(`Expected an image pick request, got type ${String(request.type)}`);
+    const env = this.options.env;
+    const fixed = env.BRINDLEWYCK_PICK_FILE;
+    let answer: string | undefined;
+    if (fixed !== undefined && fixed !== "") answer = fixed;
+    else if (env.BRINDLEWYCK_PICK_COMMAND !== undefined && env.BRINDLEWYCK_PICK_COMMAND !== "") {
+      const [command, ...args] = env.BRINDLEWYCK_PICK_COMMAND.split(" ").filter((a) => a !== "");
+      answer = await _run(command!, args);
+    } else if (hasDisplay(env) && onPath("zenity", env)) {
+      answer = await _run("zenity", [
+        "--file-selection",
+        "--title=Choose a picture",
+        `--file-filter=Images | ${imagePatterns}`,
+        ...(request.allowMultiple ? ["--multiple", "--separator=\n"] : []),
+      ]);
+    } else {
+      throw new Error("No file dialog: no display with zenity, and neither BRINDLEWYCK_PICK_FILE nor BRINDLEWYCK_PICK_COMMAND is set");
+    }
+    if (answer === undefined) return undefined;
+    const paths = request.allowMultiple ? answer.split("\n").filter((p) => p !== "") : [answer];
+    return paths.map((p) => _picked(p));
+  }
+}
+
+function _picked(path: string): PickedFile {
+  const full = isAbsolute(path) ? path : resolve(path);
+  if (!statSync(full).isFile()) throw new Error(`The picked path is not a file: ${full}`);
+  return { name: basename(full), path: full };
+}
+
+/** The command's first output line, or undefined when it printed none or exited non-zero (zenity's cancel is 1). */
+function _run(command: string, args: readonly string[]): Promise<string | undefined> {
+  return new Promise((resolvePick, reject) => {
+    execFile(command, args, { encoding: "utf8", maxBuffer: 1 << 16 }, (error, stdout) => {
+      if (error !== null && typeof error.code !== "number") {
+        reject(new Error(`The file picker command ${command} could not run: ${error.message}`));
+        return;
+      }
+      const line = stdout.replace(/\r?\n$/, "");
+      resolvePick(error !== null || line === "" ? undefined : line);
+    });
+  });
+}

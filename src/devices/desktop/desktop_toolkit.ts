@@ -1,0 +1,161 @@
+import type { SystemLog } from "../../platform/system_log.ts";
+import type { AppConfig, Router, RouterConfig, RootErrorHook, Theme, UiToolkit } from "../../platform/ui_toolkit.ts";
+import type { PageEvent } from "../common/page_router.ts";
+import { PageRouter, startLocation } from "../common/page_router.ts";
+import type { Brightness } from "./desktop_color_scheme.ts";
+import type { Rgba } from "./desktop_window.ts";
+import { themeBackground } from "./desktop_window.ts";
+
+/** What the toolkit draws on: the app's window (see DesktopWindow). */
+export interface DesktopSurface {
+  setBackground(color: Rgba): Promise<void>;
+  setColorScheme(brightness: Brightness): Promise<void>;
+  bringToFront(): Promise<void>;
+}
+
+export interface DesktopToolkitOptions {
+  /** The location the app was started with; a plain start is "/". */
+  readonly launchLocation: string;
+  readonly surface: DesktopSurface;
+  readonly brightness: Brightness;
+  /** Where the toolkit reports its own drawing failures (never the app's). */
+  readonly log: SystemLog;
+}
+
+const frameMs = 16;
+
+/**
+ * The desktop's UI toolkit: the shared page router over one Chromium window. Later links come
+ * in through {@link deliverLink}, the system's brightness through {@link setSystemBrightness}.
+ */
+export class DesktopToolkit implements UiToolkit {
+  readonly pageEvents: PageEvent[] = [];
+  #initialized = false;
+  #app: AppConfig | undefined;
+  #router: PageRouter | undefined;
+  #brightness: Brightness;
+  #shown: Rgba;
+  #animation = 0;
+  #hook: ((error: unknown) => void) | undefined;
+
+  constructor(private readonly options: DesktopToolkitOptions) {
+    this.#brightness = options.brightness;
+    this.#shown = themeBackground[options.brightness];
+  }
+
+  get brightness(): Brightness {
+    return this.#brightness;
+  }
+
+  ensureInitialized(): void {
+    this.#initialized = true;
+  }
+
+  setRootErrorHook(hook: RootErrorHook): void {
+    this.#requireInitialized();
+    if (this.#hook !== undefined) {
+      process.off("uncaughtException", this.#hook);
+      process.off("unhandledRejection", this.#hook);
+    }
+    const listener = (error: unknown): void => {
+      hook(error, error instanceof Error ? error.stack : undefined);
+    };
+    this.#hook = listener;
+    process.on("uncaughtException", listener);
+    process.on("unhandledRejection", listener);
+  }
+
+  /** Takes the toolkit's process handlers away again (in-process tests end the app without ending the process). */
+  releaseRootErrorHook(): void {
+    if (this.#hook === undefined) return;
+    process.off("uncaughtException", this.#hook);
+    process.off("unhandledRejection", this.#hook);
+    this.#hook = undefined;
+  }
+
+  lightTheme(): Theme {
+    return { brightness: "light", useMaterial3: true };
+  }
+
+  darkTheme(): Theme {
+    return { brightness: "dark", useMaterial3: true };
+  }
+
+  createRouter(config: RouterConfig): Router {
+    return { config };
+  }
+
+  runApp(app: AppConfig): void {
+    this.#requireInitialized();
+    if (this.#app !== undefined) throw new Error("runApp was called twice; the desktop toolkit shows one app");
+    this.#app = app;
+    this.#router = new PageRouter(app.router.config, (event) => {
+      this.pageEvents.push(event);
+    });
+    const brightness = this.#themeBrightness();
+    this.#draw(this.options.surface.setColorScheme(brightness));
+    this.#draw(this.options.surface.setBackground(this.#shown));
+    // The first frame builds the start page; what it throws is uncaught, as in any frame.
+    setImmediate(() => {
+      this.#router?.go(startLocation(this.options.launchLocation));
+    });
+  }
+
+  /** A link handed to the running app: shown through the router like any location, the window brought forward. */
+  deliverLink(location: string): void {
+    const router = this.#router;
+    if (router === undefined) throw new Error("A link arrived before the app was displayed");
+    this.#draw(this.options.surface.bringToFront());
+    router.go(location);
+  }
+
+  /** The desktop's preference changed: the theme follows with the app's theme animation. */
+  setSystemBrightness(brightness: Brightness): void {
+    if (brightness === this.#brightness) return;
+    this.#brightness = brightness;
+    const app = this.#app;
+    if (app === undefined) return;
+    const target = this.#themeBrightness();
+    this.#draw(this.options.surface.setColorScheme(target));
+    this.#animateBackground(themeBackground[target], app.themeAnimation.durationMs);
+    this.#router?.rebuild();
+  }
+
+  #themeBrightness(): Brightness {
+    const app = this.#app;
+    if (app === undefined) return this.#brightness;
+    return (this.#brightness === "dark" ? app.darkTheme : app.theme).brightness;
+  }
+
+  /** Linear steps, one a frame, from the colour shown now to the target; a newer change takes over. */
+  #animateBackground(to: Rgba, durationMs: number): void {
+    const from = this.#shown;
+    const run = ++this.#animation;
+    const steps = Math.max(1, Math.round(durationMs / frameMs));
+    let step = 0;
+    const frame = (): void => {
+      if (run !== this.#animation) return;
+      step++;
+      const t = step / steps;
+      this.#shown = _mix(from, to, t);
+      this.#draw(this.options.surface.setBackground(this.#shown));
+      if (step < steps) setTimeout(frame, durationMs / steps);
+    };
+    frame();
+  }
+
+  #draw(drawing: Promise<void>): void {
+    drawing.catch((error: unknown) => {
+      this.options.log.write(`toolkit: drawing failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  #requireInitialized(): void {
+    if (!this.#initialized) throw new Error("The toolkit is not bound to the platform: call ensureInitialized first");
+  }
+}
+
+function _mix(from: Rgba, to: Rgba, t: number): Rgba {
+  const at = (a: number, b: number): number => Math.round(a + (b - a) * t);
+  return { r: at(from.r, to.r), g: at(from.g, to.g), b: at(from.b, to.b), a: from.a + (to.a - from.a) * t };
+}

@@ -1,0 +1,129 @@
+import { execFile, spawn } from "node:child_process";
+import type { CdpSession } from "./cdp/connection.ts";
+import type { LaunchOptions, UrlHandler } from "../../platform/url_handler.ts";
+import type { Uri } from "../../platform/uri.ts";
+import { tryParseUri, uriToString } from "../../platform/uri.ts";
+
+/** Schemes whose URLs may go to another desktop app: they carry an address, never a file or code. */
+export const defaultHandedOutSchemes: readonly string[] = Object.freeze(["mailto", "tel", "sms", "geo"]);
+
+/** Never handed out, whatever the allow-list says: they name local content or run code. */
+const neverHandedOut: ReadonlySet<string> = new Set(["file", "content", "data", "blob", "javascript", "intent", "filesystem", "about", "chrome", "vbscript"]);
+
+export interface DesktopUrlHandlerOptions {
+  /** The browser connection's root session, for in-app browser views. */
+  readonly browser: CdpSession;
+  /** Opens a URL with the desktop's handler; the URL is appended as one argument. Default `xdg-open`. */
+  readonly openCommand?: readonly string[];
+  /** Prints the desktop's handler of a MIME type, appended as one argument; empty output is none. */
+  readonly handlerQueryCommand?: readonly string[];
+  readonly handedOutSchemes?: readonly string[];
+  readonly windowSize?: { readonly width: number; readonly height: number };
+}
+
+export class DesktopUrlHandlerError extends Error {
+  override name = "DesktopUrlHandlerError";
+}
+
+/** An in-app browser view opened by the handler: its own window in its own browser context. */
+export interface InAppBrowserView {
+  readonly url: string;
+  readonly targetId: string;
+  readonly browserContextId: string;
+}
+
+/**
+ * http and https open in an in-app browser view: a separate Chromium window in a browser context
+ * of its own, so it shares no cookies or storage with the app and the app's web view ignores it.
+ * Other schemes go to the desktop's handler, for the allow-listed schemes only, and only when
+ * the desktop has a handler registered for the scheme.
+ */
+export class DesktopUrlHandler implements UrlHandler {
+  readonly opened: InAppBrowserView[] = [];
+  readonly #openCommand: readonly string[];
+  readonly #queryCommand: readonly string[];
+  readonly #schemes: ReadonlySet<string>;
+
+  constructor(private readonly options: DesktopUrlHandlerOptions) {
+    this.#openCommand = options.openCommand ?? ["xdg-open"];
+    this.#queryCommand = options.handlerQueryCommand ?? ["xdg-mime", "query", "default"];
+    this.#schemes = new Set((options.handedOutSchemes ?? defaultHandedOutSchemes).map((s) => s.toLowerCase()));
+    if (this.#openCommand.length === 0 || this.#queryCommand.length === 0) {
+      throw new TypeError("DesktopUrlHandler needs a non-empty open command and handler query command");
+    }
+  }
+
+  async canLaunchUrl(url: string): Promise<boolean> {
+    const uri = tryParseUri(url);
+    if (uri === undefined) return false;
+    if (_isWeb(uri)) return true;
+    if (!this.#mayHandOut(uri)) return false;
+    return this.#hasDesktopHandler(uri.scheme);
+  }
+
+  async launchUrl(url: string, _options: LaunchOptions): Promise<boolean> {
+    const uri = tryParseUri(url);
+    if (uri === undefined) throw new DesktopUrlHandlerError(`Cannot open ${JSON.stringify(url)}: it is not a URI`);
+    const text = uriToString(uri);
+    if (_isWeb(uri)) {
+      await this.#openInAppBrowserView(text);
+      return true;
+    }
+    if (!this.#mayHandOut(uri) || !(await this.#hasDesktopHandler(uri.scheme))) {
+      throw new DesktopUrlHandlerError(`No desktop app opens ${uri.scheme}: URLs`);
+    }
+    await this.#runOpenCommand(text);
+    return true;
+  }
+
+  #mayHandOut(uri: Uri): boolean {
+    return !neverHandedOut.has(uri.scheme) && this.#schemes.has(uri.scheme);
+  }
+
+  async #openInAppBrowserView(url: string): Promise<void> {
+    const browser = this.options.browser;
+    const size = this.options.windowSize ?? { width: 412, height: 915 };
+    const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: false });
+    const { targetId } = await browser.send("Target.createTarget", {
+      url,
+      browserContextId,
+      newWindow: true,
+      width: size.width,
+      height: size.height,
+    });
+    this.opened.push({ url, targetId, browserContextId });
+    // The view's context goes with its window, taking its cookies and storage along.
+    const off = browser.on("Target.targetDestroyed", (event) => {
+      if (event.targetId !== targetId) return;
+      off();
+      void browser.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+    });
+  }
+
+  #hasDesktopHandler(scheme: string): Promise<boolean> {
+    const [command, ...args] = this.#queryCommand;
+    return new Promise((resolve) => {
+      execFile(command!, [...args, `x-scheme-handler/${scheme}`], { encoding: "utf8", timeout: 10_000 }, (error, stdout) => {
+        resolve(error === null && stdout.trim() !== "");
+      });
+    });
+  }
+
+  #runOpenCommand(url: string): Promise<void> {
+    const [command, ...args] = this.#openCommand;
+    return new Promise((resolve, reject) => {
+      const child = spawn(command!, [...args, url], { stdio: "ignore", shell: false });
+      child.once("error", (error) => {
+        reject(new DesktopUrlHandlerError(`${command!} could not run: ${error.message}`));
+      });
+      child.once("exit", (code, signal) => {
+        if (code === 0) resolve();
+        else reject(new DesktopUrlHandlerError(`${command!} did not open the URL (${signal ?? `exit status ${code}`})`));
+      });
+    });
+  }
+}
+
+function _isWeb(uri: Uri): boolean {
+  return (uri.scheme === "http" || uri.scheme === "https") && uri.host !== undefined && uri.host !== "";
+}

@@ -1,0 +1,59 @@
+import type { CdpSession } from "./cdp/connection.ts";
+import type { Brightness } from "./desktop_color_scheme.ts";
+
+export interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+/** The two default themes' background colours, shown behind the page while it has none of its own. */
+export const themeBackground: Readonly<Record<Brightness, Rgba>> = Object.freeze({
+  light: Object.freeze({ r: 0xfe, g: 0xf7, b: 0xff, a: 1 }),
+  dark: Object.freeze({ r: 0x14, g: 0x12, b: 0x18, a: 1 }),
+});
+
+/**
+ * The app's window as the toolkit draws on it: its own DevTools session on the app's page
+ * target, beside the web view's, so that theming never touches the web view's state.
+ */
+export class DesktopWindow {
+  private constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+  ) {}
+
+  /** Attaches to the page target of the browser's default context (the app window Chromium opened). */
+  static async attach(browser: CdpSession): Promise<DesktopWindow> {
+    const [{ targetInfos }, contexts] = await Promise.all([
+      browser.send("Target.getTargets"),
+      browser.send("Target.getBrowserContexts"),
+    ]);
+    const others = new Set(contexts.browserContextIds);
+    const page = targetInfos.find(
+      (t) =>
+        t.type === "page" &&
+        (contexts.defaultBrowserContextId === undefined
+          ? t.browserContextId === undefined || !others.has(t.browserContextId)
+          : t.browserContextId === contexts.defaultBrowserContextId),
+    );
+    if (page === undefined) throw new Error("Chromium has no page target for the app window");
+    const { sessionId } = await browser.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+    return new DesktopWindow(browser.connection.session(sessionId), page.targetId);
+  }
+
+  async setBackground(color: Rgba): Promise<void> {
+    await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  async setColorScheme(brightness: Brightness): Promise<void> {
+    await this.session.send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: brightness }],
+    });
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send("Page.bringToFront");
+  }
+}

@@ -1,0 +1,301 @@
+/**
+ * The desktop device's launch file: Chromium plays the web view, the bundled demo service plays
+ * the web service unless a real home host is set. The only place that knows this binding runs.
+ *
+ *   node --import tsx src/devices/desktop/launch.ts [location] [--headless|--headed] [--profile <dir>] [--home-host <host>]
+ *
+ * With an instance already running on the profile, the location is handed to it and this one ends.
+ */
+
+import { mkdir, readFile } from "node:fs/promises";
+import { join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { main } from "../../app/main_prod.ts";
+import type { BuildSettings } from "../../config/build_settings.ts";
+import { applyBuildSettings, buildSettings, defaultBuildSettings } from "../../config/build_settings.ts";
+import type { SystemLog } from "../../platform/system_log.ts";
+import { registerPlatform } from "../../platform/registry.ts";
+import type { ChromiumBrowser } from "./chromium_browser.ts";
+import { launchChromium } from "./chromium_browser.ts";
+import { ChromiumWebViewComponent } from "./chromium_web_view.ts";
+import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
+import { hasDisplay } from "./desktop_environment.ts";
+import { DesktopFilePicker } from "./desktop_file_picker.ts";
+import { DesktopPermissionService } from "./desktop_permission_service.ts";
+import { DesktopProcess } from "./desktop_process.ts";
+import { DesktopRandom } from "./desktop_random.ts";
+import { DesktopStandInLocalNotifications, DesktopStandInPushMessaging } from "./desktop_stand_ins.ts";
+import { DesktopTimer } from "./desktop_timer.ts";
+import { DesktopToolkit } from "./desktop_toolkit.ts";
+import type { DesktopUrlHandlerOptions } from "./desktop_url_handler.ts";
+import { DesktopUrlHandler } from "./desktop_url_handler.ts";
+import { DesktopWindow } from "./desktop_window.ts";
+import type { DemoService } from "./demo_service/demo_service.ts";
+import { startDemoService } from "./demo_service/demo_service.ts";
+import type { LinkListener } from "./link_socket.ts";
+import { linkSocketPath, listenForLinks, sendLink } from "./link_socket.ts";
+
+export const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const phoneWindow = Object.freeze({ width: 412, height: 915 });
+
+export interface DesktopAppOptions {
+  /** The app's own folder: browser data, demo certificate, link socket, permission log. */
+  readonly profileDir: string;
+  /** The launch location; a plain start is "/". */
+  readonly location?: string;
+  /** Default: headless when there is no display. */
+  readonly headless?: boolean;
+  /** Build-setting overrides; a home host among them is a real service, and no demo service starts. */
+  readonly settings?: Partial<BuildSettings>;
+  /** The desktop's environment (display, colour scheme, picker settings). Default: this process's. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly extraChromiumArgs?: readonly string[];
+  readonly urlHandler?: Pick<DesktopUrlHandlerOptions, "openCommand" | "handlerQueryCommand" | "handedOutSchemes">;
+  /** Where the app's own output goes (notifications, where it is). Default: stdout. */
+  readonly print?: (line: string) => void;
+  /** The system log. Default: stderr. */
+  readonly log?: SystemLog;
+}
+
+export interface DesktopApp {
+  readonly profileDir: string;
+  readonly homeUrl: string;
+  readonly headless: boolean;
+  readonly browser: ChromiumBrowser;
+  readonly demo: DemoService | undefined;
+  readonly toolkit: DesktopToolkit;
+  readonly urlHandler: DesktopUrlHandler;
+  readonly window: DesktopWindow;
+  readonly linkSocket: string;
+  /** Ends the app without ending the process: browser, demo service, link socket and process hooks. */
+  close(): Promise<void>;
+}
+
+export const stderrLog: SystemLog = {
+  write(message) {
+    process.stderr.write(`${message}\n`);
+  },
+};
+
+/** Starts the whole app in this process and calls `main`; one app per process. */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const profileDir = resolve(options.profileDir);
+  const headless = options.headless ?? !hasDisplay(env);
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+
+  applyBuildSettings(options.settings ?? {});
+  const homeHost = buildSettings().homeHost;
+  const realService = options.settings?.homeHost !== undefined;
+
+  const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
+  let closing = false;
+  let browser: ChromiumBrowser | undefined;
+  try {
+    browser = await launchChromium({
+      profileDir: join(profileDir, "chromium"),
+      headless,
+      windowSize: phoneWindow,
+      appUrl: "about:blank",
+      extraArgs: ["--lang=en-US", "--ozone-platform-hint=auto", ...(demo?.chromiumArgs ?? []), ...(options.extraChromiumArgs ?? [])],
+    });
+  } catch (error) {
+    await demo?.close();
+    throw error;
+  }
+  const theBrowser = browser;
+  const window = await DesktopWindow.attach(theBrowser.connection.browser);
+  const toolkit = new DesktopToolkit({
+    launchLocation: options.location ?? "/",
+    surface: window,
+    brightness: await readColorScheme(env),
+    log,
+  });
+  const stopWatching = watchColorScheme(env, (brightness) => {
+    toolkit.setSystemBrightness(brightness);
+  });
+  const urlHandler = new DesktopUrlHandler({ browser: theBrowser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
+
+  registerPlatform(
+    {
+      toolkit,
+      pushMessaging: new DesktopStandInPushMessaging(),
+      permissions: new DesktopPermissionService(join(profileDir, "permissions.log")),
+      timer: new DesktopTimer(),
+      process: new DesktopProcess(() => theBrowser.pid),
+      random: new DesktopRandom(),
+    },
+    {
+      filePicker: () => new DesktopFilePicker({ env }),
+      localNotifications: () => new DesktopStandInLocalNotifications(print),
+      urlHandler: () => urlHandler,
+      webView: () => new ChromiumWebViewComponent(theBrowser, { report: (message) => log.write(message) }),
+    },
+    log,
+  );
+
+  // A browser that ends while the app runs takes the app's screen with it: that is a failure.
+  void theBrowser.exited.then(({ code, signal }) => {
+    if (!closing) throw new Error(`Chromium (pid ${theBrowser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
+  });
+
+  let links: LinkListener;
+  try {
+    links = await listenForLinks(profileDir, (link) => {
+      toolkit.deliverLink(link);
+    });
+  } catch (error) {
+    closing = true;
+    await theBrowser.close();
+    await demo?.close();
+    throw error;
+  }
+
+  main();
+
+  return {
+    profileDir,
+    homeUrl: `https://${homeHost}/`,
+    headless,
+    browser: theBrowser,
+    demo,
+    toolkit,
+    urlHandler,
+    window,
+    linkSocket: links.path,
+    async close() {
+      closing = true;
+      stopWatching();
+      await links.close();
+      await theBrowser.close();
+      await demo?.close();
+      toolkit.releaseRootErrorHook();
+    },
+  };
+}
+
+const buildSettingKeys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
+
+/** A settings file's build-setting overrides: own members of known names with the default's type; anything else is refused. */
+export function parseSettingsFile(text: string, source: string): Partial<BuildSettings> {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new TypeError(`${source} must hold a JSON object, got ${Array.isArray(parsed) ? "an array" : typeof parsed}`);
+  }
+  const overrides: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!(buildSettingKeys as string[]).includes(key)) throw new TypeError(`${source}: unknown build setting ${JSON.stringify(key)}`);
+    const expected = defaultBuildSettings[key as keyof BuildSettings];
+    if (typeof value !== typeof expected || value === null) {
+      throw new TypeError(`${source}: ${key} must be a ${typeof expected}, got ${value === null ? "null" : typeof value}`);
+    }
+    if (key === "firebaseOptions") {
+      const options: Record<string, string> = {};
+      for (const [name, fallback] of Object.entries(defaultBuildSettings.firebaseOptions)) {
+        const given: unknown = Object.hasOwn(value as object, name) ? (value as Record<string, unknown>)[name] : fallback;
+        if (typeof given !== "string") throw new TypeError(`${source}: firebaseOptions.${name} must be a string`);
+        options[name] = given;
+      }
+      overrides[key] = Object.freeze(options);
+    } else overrides[key] = value;
+  }
+  if (typeof overrides.homeHost === "string" && !/^[a-z0-9.-]+(:\d+)?$/i.test(overrides.homeHost)) {
+    throw new TypeError(`${source}: homeHost must be a host name, got ${JSON.stringify(overrides.homeHost)}`);
+  }
+  return overrides;
+}
+
+const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]
+
+  location             where to start, e.g. https://brindlewyck.example/news/42 (default: the home page);
+                       with the app already running on the profile, the link is handed to it
+  --headless           no window (default when neither DISPLAY nor WAYLAND_DISPLAY is set)
+  --headed             a window, even without a display variable
+  --profile <dir>      the app's profile folder (default: .profile/ in the project, or BRINDLEWYCK_PROFILE)
+  --home-host <host>   a real service's home host: no demo service is started
+  --help
+
+Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_CHROMIUM,
+BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND.`;
+
+export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
+  const configured = env.BRINDLEWYCK_PROFILE;
+  return configured !== undefined && configured !== "" ? resolve(configured) : join(projectRoot, ".profile");
+}
+
+/** How to hand the running app a link, as a command line to copy. */
+export function deliverLinkCommand(profileDir: string): string {
+  const profile = resolve(profileDir) === join(projectRoot, ".profile") ? "" : ` --profile ${JSON.stringify(profileDir)}`;
+  return `node --import tsx ${relative(process.cwd(), join(projectRoot, "src/devices/desktop/deliver_link.ts")) || "deliver_link.ts"}${profile} <url>`;
+}
+
+async function _cli(argv: readonly string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      headless: { type: "boolean" },
+      headed: { type: "boolean" },
+      profile: { type: "string" },
+      "home-host": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help === true) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (positionals.length > 1) throw new TypeError(`Expected at most one location, got ${positionals.length}: ${positionals.join(" ")}`);
+  if (values.headless === true && values.headed === true) throw new TypeError("--headless and --headed exclude each other");
+  const location = positionals[0];
+  const profileDir = values.profile === undefined ? defaultProfileDir(process.env) : resolve(values.profile);
+
+  const delivered = await sendLink(profileDir, location ?? "/");
+  if (delivered.kind === "delivered") {
+    process.stdout.write(`The app is already running on ${profileDir}; handed it ${location ?? "/"}\n`);
+    return;
+  }
+  if (delivered.kind === "refused") throw new Error(`The running app refused the link: ${delivered.reason}`);
+
+  let settings: Partial<BuildSettings> = {};
+  const settingsFile = process.env.BRINDLEWYCK_SETTINGS;
+  if (settingsFile !== undefined && settingsFile !== "") {
+    settings = parseSettingsFile(await readFile(settingsFile, "utf8"), settingsFile);
+  }
+  if (values["home-host"] !== undefined) settings = { ...settings, ...parseSettingsFile(JSON.stringify({ homeHost: values["home-host"] }), "--home-host") };
+
+  const app = await startDesktopApp({
+    profileDir,
+    ...(location === undefined ? {} : { location }),
+    ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
+    settings,
+  });
+  const lines = [
+    `Brindlewyck is running ${app.headless ? "headless (no display)" : "in a phone-sized window"}.`,
+    `  Home page:      ${app.homeUrl}${app.demo === undefined ? "" : `  (bundled demo service on https://127.0.0.1:${app.demo.port})`}`,
+    `  Profile folder: ${app.profileDir}`,
+    `  Browser:        Chromium, pid ${app.browser.pid}`,
+    `  Link socket:    ${linkSocketPath(app.profileDir)}`,
+    `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
+    `              or: run this launch again with the link as its location`,
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+
+  const stop = (): void => {
+    void app.close().then(() => {
+      new DesktopProcess(() => undefined).exit(0);
+    });
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  _cli(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
