@@ -190,6 +190,15 @@ describe("web view configuration", () => {
     assert.notEqual(device.controller.delegate, undefined);
   });
 
+  it("refuses to load a URL without a scheme, loading nothing", async (t) => {
+    const device = await bootDevice(t);
+    await assert.rejects(device.controller.loadUrl("brindlewyck.example/news"), {
+      name: "ArgumentError",
+      message: "Missing scheme in uri: brindlewyck.example/news",
+    });
+    assert.equal(device.controller.url, home);
+  });
+
   it("asks for the microphone only after the camera answer", async (t) => {
     const device = await bootDevice(t, { permissions: { answers: {} } });
     assert.deepEqual(device.permissions.asked, ["camera"]);

@@ -45,6 +45,16 @@ export interface SimulatedWebViewOptions {
  * downloads, permission requests and file choosers all start here.
  */
 export class SimulatedWebViewController implements WebViewController {
+  /** The settings every new web view is made with. */
+  readonly settings = Object.freeze({
+    domStorage: true,
+    supportMultipleWindows: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    useWideViewPort: true,
+    loadWithOverviewMode: true,
+    builtInZoomControls: true,
+    displayZoomControls: false,
+  });
   javaScriptEnabled = false;
   userAgent: string;
   delegate: NavigationDelegate | undefined;

@@ -1,0 +1,160 @@
+// Property-based fuzz of the app's decisions on the simulated device: generated URL texts,
+// routes, payloads and tokens, checked against the rules they must keep. Prints a summary and
+// exits non-zero on the first counterexample.
+import { createContext, runInContext } from "node:vm";
+import fc from "fast-check";
+import { decideNavigation, jsStringLiteral, pageUrlForLocation, routeUrl } from "../src/app/main.ts";
+import { SimulatedDevice } from "../src/devices/simulated/simulated_device.ts";
+import { authorityOf, parseUri, tryParseUri, UriParseError, uriToString } from "../src/platform/uri.ts";
+
+const runs = Number(process.env.FUZZ_RUNS ?? 100_000);
+const seed = Number(process.env.FUZZ_SEED ?? 20261220);
+const homeHost = "brindlewyck.example";
+
+const urlChars = fc.constantFrom(
+  ..."abcXYZ019-._~:/?#[]@!$&'()*+,;=% \\\"<>^`{|}\u00fc\u2028\n\t".split(""),
+  "brindlewyck.example",
+  "BRINDLEWYCK.EXAMPLE",
+  "https://",
+  "http://",
+  ":443",
+  ":80",
+  "@",
+  "%2F",
+  "%zz",
+  "..",
+  "javascript:",
+  "file:",
+  "mailto:",
+);
+const urlText = fc.oneof(
+  fc.webUrl({ withQueryParameters: true, withFragments: true, validSchemes: ["http", "https", "ftp", "mailto"] }),
+  fc.array(urlChars, { maxLength: 24 }).map((parts) => parts.join("")),
+  fc.tuple(fc.constantFrom("https://", "http://", "HTTPS://", "javascript://", ""), fc.constantFrom(homeHost, `u@${homeHost}`, `${homeHost}:443`, `${homeHost}:8443`, `m.${homeHost}`, "evil.example"), fc.string({ maxLength: 12 })).map(([s, h, p]) => `${s}${h}/${p}`),
+  fc.string({ maxLength: 40, unit: "grapheme" }),
+);
+
+function expectedAllowed(url: string): boolean {
+  const uri = tryParseUri(url);
+  return uri !== undefined && (uri.scheme === "http" || uri.scheme === "https") && authorityOf(uri) === homeHost;
+}
+
+async function main(): Promise<void> {
+  const device = await new SimulatedDevice({ urlHandler: { schemes: ["http", "https", "mailto", "tel"] } }).boot();
+  const checks: [string, () => Promise<void> | void][] = [
+    [
+      "URI facility: only UriParseError, and printing is stable",
+      () =>
+        fc.assert(
+          fc.property(urlText, (text) => {
+            let uri;
+            try {
+              uri = parseUri(text);
+            } catch (error) {
+              if (!(error instanceof UriParseError)) throw error;
+              return;
+            }
+            const printed = uriToString(uri);
+            if (uriToString(parseUri(printed)) !== printed) throw new Error(`unstable: ${printed}`);
+          }),
+          { numRuns: runs, seed },
+        ),
+    ],
+    [
+      "decideNavigation agrees with the home-host test and never fails",
+      () =>
+        fc.assert(
+          fc.asyncProperty(urlText, async (url) => {
+            const decision = await decideNavigation({ url, isMainFrame: true });
+            if ((decision === "allow") !== expectedAllowed(url)) throw new Error(`${decision} for ${url}`);
+          }),
+          { numRuns: runs, seed },
+        ),
+    ],
+    [
+      "pageUrlForLocation: the location itself only for https home-host locations, else the home page",
+      () =>
+        fc.assert(
+          fc.property(urlText, (location) => {
+            const url = pageUrlForLocation(location);
+            if (url.scheme !== "https" || authorityOf(url) !== homeHost) throw new Error(`left home: ${uriToString(url)}`);
+          }),
+          { numRuns: runs, seed },
+        ),
+    ],
+    [
+      "routeUrl: every route stays on the home host over https, with no query or fragment",
+      () =>
+        fc.assert(
+          fc.property(fc.oneof(urlText, fc.string({ unit: "binary", maxLength: 30 })), (route) => {
+            const url = routeUrl(route);
+            const reparsed = parseUri(uriToString(url));
+            if (reparsed.scheme !== "https" || authorityOf(reparsed) !== homeHost) throw new Error(`left home: ${route}`);
+            if (reparsed.query !== undefined || reparsed.fragment !== undefined) throw new Error(`query/fragment: ${route}`);
+          }),
+          { numRuns: runs, seed },
+        ),
+    ],
+    [
+      "notification taps: any payload loads only home-host pages and never ends the app",
+      () =>
+        fc.assert(
+          fc.asyncProperty(
+            fc.oneof(
+              fc.json(),
+              fc.string({ maxLength: 30 }),
+              fc.dictionary(fc.string({ maxLength: 8 }), fc.oneof(fc.string(), urlText, fc.integer())).map((d) => JSON.stringify(d)),
+              fc.record({ route: fc.oneof(urlText, fc.string({ unit: "binary", maxLength: 20 })) }).map((d) => JSON.stringify(d)),
+              fc.constant(undefined),
+            ),
+            async (payload) => {
+              const before = device.core.calls.length;
+              await device.notifications.deliverTap(payload);
+              const loads = device.core.calls.slice(before).filter((c) => c.operation === "loadUrl");
+              for (const url of loads.map((c) => String(c.args[0]))) {
+                if (authorityOf(parseUri(url)) !== homeHost) throw new Error(`tap left home: ${url}`);
+              }
+              if (device.exitCode !== undefined) throw new Error(`exited on ${String(payload)}`);
+            },
+          ),
+          { numRuns: runs, seed },
+        ),
+    ],
+    [
+      "tokens: the statement hands the page exactly the token",
+      () => {
+        const got: unknown[] = [];
+        const page = createContext({ window: { registerFcmToken: (t: unknown) => got.push(t) } });
+        return fc.assert(
+          fc.property(fc.string({ unit: "binary", maxLength: 40 }), (token) => {
+            got.length = 0;
+            runInContext(`window.registerFcmToken(${jsStringLiteral(token)});`, page);
+            if (got.length !== 1 || got[0] !== token) throw new Error(`token changed: ${JSON.stringify(token)}`);
+          }),
+          { numRuns: runs, seed },
+        );
+      },
+    ],
+  ];
+  let failed = 0;
+  for (const [name, check] of checks) {
+    const start = performance.now();
+    try {
+      await check();
+      console.log(`ok   ${name}: ${runs} cases in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    } catch (error) {
+      failed++;
+      console.log(`FAIL ${name}\n${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  await device.settle();
+  if (device.exitCode !== undefined || device.core.reports.some((r) => !r.startsWith("notification tap failed"))) {
+    failed++;
+    console.log(`FAIL the device reported: exit ${String(device.exitCode)}, ${device.core.reports.filter((r) => !r.startsWith("notification tap")).join("; ")}`);
+  }
+  device.shutdown();
+  console.log(`fuzz: ${checks.length - Math.min(failed, checks.length)} passed, ${failed} failed (seed ${seed})`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+await main();
