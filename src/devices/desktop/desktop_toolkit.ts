@@ -20,6 +20,8 @@ export interface DesktopToolkitOptions {
   readonly brightness: Brightness;
   /** Where the toolkit reports its own drawing failures (never the app's). */
   readonly log: SystemLog;
+  /** Runs an animation frame after a delay; default setTimeout. */
+  readonly scheduleFrame?: (delayMs: number, frame: () => void) => void;
 }
 
 const frameMs = 16;
@@ -139,9 +141,14 @@ export class DesktopToolkit implements UiToolkit {
       const t = step / steps;
       this.#shown = _mix(from, to, t);
       this.#draw(this.options.surface.setBackground(this.#shown));
-      if (step < steps) setTimeout(frame, durationMs / steps);
+      if (step < steps) this.#scheduleFrame(durationMs / steps, frame);
     };
     frame();
+  }
+
+  #scheduleFrame(delayMs: number, frame: () => void): void {
+    if (this.options.scheduleFrame !== undefined) this.options.scheduleFrame(delayMs, frame);
+    else setTimeout(frame, delayMs);
   }
 
   #draw(drawing: Promise<void>): void {

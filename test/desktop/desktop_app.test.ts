@@ -1,0 +1,157 @@
+// The whole app on headless Chromium against the bundled demo service, in this process: one app
+// for the file, driven through a DevTools session of the test's own on the app's page.
+
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { DesktopApp } from "../../src/devices/desktop/launch.ts";
+import { startDesktopApp } from "../../src/devices/desktop/launch.ts";
+import { sendLink } from "../../src/devices/desktop/link_socket.ts";
+import type { StubCommands } from "./desktop_fixture.ts";
+import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
+
+const home = "https://brindlewyck.example/";
+// A 1x1 PNG.
+const png = Buffer.from(
+  "89504e470d0a1a0a0000000d4948445200000001000000010806000000" + "1f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082",
+  "hex",
+);
+
+describe("desktop app on headless Chromium", () => {
+  let dir: string;
+  let app: DesktopApp;
+  let page: CdpSession;
+  let stubs: StubCommands;
+  let picture: string;
+  const printed: string[] = [];
+
+  /** Loads a location through the router, as a link from the system would, and waits for its page. */
+  async function show(url: string): Promise<void> {
+    app.toolkit.deliverLink(url);
+    await eventually(`the page ${url}`, () => loadedAt(page, url), [onLoad(page)]);
+  }
+
+  before(async () => {
+    dir = tempDir("bw-app-");
+    stubs = stubCommands(dir, ["mailto"]);
+    // Spaces and letters outside ASCII: the path must reach the page's file input intact.
+    const folder = join(dir, "Fotos für Oma");
+    mkdirSync(folder);
+    picture = join(folder, "Straße am Meer ü.png");
+    writeFileSync(picture, png);
+    app = await startDesktopApp({
+      profileDir: join(dir, "profile"),
+      headless: true,
+      env: { ...process.env, BRINDLEWYCK_PICK_FILE: picture, BRINDLEWYCK_COLOR_SCHEME: "dark" },
+      extraChromiumArgs: ["--use-fake-device-for-media-stream"],
+      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
+      print: (line) => printed.push(line),
+      log: { write: () => undefined },
+    });
+    const browser = app.browser.connection.browser;
+    const { sessionId } = await browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
+    page = app.browser.connection.session(sessionId);
+    await page.send("Page.enable");
+    await eventually("the home page", () => loadedAt(page, home), [onLoad(page)]);
+  });
+
+  after(async () => {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("sends the user agent with the app's token, in navigator.userAgent and the request header", async () => {
+    const agent = await evaluate<string>(page, "navigator.userAgent");
+    assert.match(agent, / Brindlewyck\/2\.0\.1$/);
+    assert.equal(app.demo?.stats().userAgents["/"], agent);
+  });
+
+  it("asked for camera then microphone at start-up, and the desktop granted both", async () => {
+    assert.equal(readFileSync(join(app.profileDir, "permissions.log"), "utf8"), "camera granted\nmicrophone granted\n");
+  });
+
+  it("lets a home-host page use camera and microphone", async () => {
+    await show(`${home}media`);
+    assert.equal(await evaluate<string>(page, "testMedia()"), "granted: audio, video");
+  });
+
+  it("gives a file input the one picked image, whose path has spaces and non-ASCII letters", async () => {
+    await show(`${home}upload`);
+    const chosen = await evaluate<string>(
+      page,
+      `new Promise((resolve) => {
+        const input = document.getElementById("picture");
+        input.addEventListener("change", () => resolve([...input.files].map((f) => f.name + " " + f.size).join("|")), { once: true });
+        input.click();
+      })`,
+      { userGesture: true },
+    );
+    assert.equal(chosen, `Straße am Meer ü.png ${statSync(picture).size}`);
+  });
+
+  it("opens a foreign https link in an in-app browser view of another context, the app staying on its page", async () => {
+    await show(home);
+    const browser = app.browser.connection.browser;
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    await evaluate(page, `document.querySelector('a[href="https://example.org/"]').click()`, { userGesture: true });
+    // Offline, the view shows an error page; the target keeps the URL it was opened with.
+    const view = await eventually(
+      "an in-app browser view",
+      async () => (await browser.send("Target.getTargets")).targetInfos.find((t) => t.type === "page" && t.url === "https://example.org/"),
+      [(wake) => browser.on("Target.targetCreated", wake), (wake) => browser.on("Target.targetInfoChanged", wake)],
+    );
+    const { targetInfo: appInfo } = await browser.send("Target.getTargetInfo", { targetId: app.window.targetId });
+    assert.notEqual(view.browserContextId, appInfo.browserContextId);
+    assert.deepEqual(
+      app.urlHandler.opened.map((v) => [v.url, v.targetId]),
+      [["https://example.org/", view.targetId]],
+    );
+    assert.equal(await loadedAt(page, home), true);
+    assert.equal(app.demo?.stats().requests["GET /"], 2, "the home page loaded twice: at start and by show(), never again");
+  });
+
+  it("hands a mailto link to the desktop's handler as one argument, and the page stays", async () => {
+    await evaluate(page, `document.querySelector('a[href^="mailto:"]').click()`, { userGesture: true });
+    const calls = await eventually("the desktop handler's call", () => (stubs.calls().length > 0 ? stubs.calls() : undefined), [
+      (wake) => {
+        const watcher = watch(stubs.recordPath, wake);
+        return () => watcher.close();
+      },
+    ]);
+    assert.deepEqual(calls, [["mailto:hello@brindlewyck.example?subject=Hello"]]);
+    assert.equal(await loadedAt(page, home), true);
+  });
+
+  it("posts a form once, its body arriving whole", async () => {
+    await show(`${home}form`);
+    await evaluate(
+      page,
+      `document.getElementById("name").value = "Zoë & Co";
+       document.getElementById("message").value = "line one\\nline two";
+       document.querySelector("#message-form button").click();`,
+      { userGesture: true },
+    );
+    await eventually("the form's answer", () => loadedAt(page, `${home}form`).then(async (at) => (at && (await evaluate<string>(page, "document.title")).startsWith("Message received") ? true : undefined)), [onLoad(page)]);
+    const stats = app.demo!.stats();
+    assert.equal(stats.requests["POST /form"], 1);
+    assert.deepEqual(stats.posts, [
+      { path: "/form", contentType: "application/x-www-form-urlencoded", body: "name=Zo%C3%AB+%26+Co&message=line+one%0D%0Aline+two" },
+    ]);
+    assert.equal(await evaluate<string>(page, `document.getElementById("post-count").textContent`), "1");
+  });
+
+  it("loads a link delivered through the profile's socket", async () => {
+    const url = `${home}news/42`;
+    assert.deepEqual(await sendLink(app.profileDir, url), { kind: "delivered" });
+    await eventually("the delivered page", () => loadedAt(page, url), [onLoad(page)]);
+    assert.equal(await evaluate<string>(page, `document.getElementById("news-id").textContent`), "42");
+  });
+
+  it("draws the dark theme behind the page when the desktop prefers dark", async () => {
+    assert.equal(app.toolkit.brightness, "dark");
+    assert.equal(await evaluate<boolean>(page, `matchMedia("(prefers-color-scheme: dark)").matches`), true);
+  });
+});
