@@ -1,0 +1,117 @@
+// The launch file as a user runs it: a child process on a temp profile, a second launch handing
+// it a link, and the failure policy when the browser dies under it.
+
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { request } from "node:https";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { DemoStats } from "../../src/devices/desktop/demo_service/demo_service.ts";
+import { eventually, tempDir } from "./desktop_fixture.ts";
+
+const root = new URL("../../", import.meta.url).pathname;
+const launch = join(root, "src/devices/desktop/launch.ts");
+const deliverLink = join(root, "src/devices/desktop/deliver_link.ts");
+const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "" };
+
+function run(file: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", file, ...args], { cwd: root, env, encoding: "utf8" }, (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
+    });
+  });
+}
+
+function demoStats(port: number, ca: string): Promise<DemoStats> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: "/__demo/stats", servername: "brindlewyck.example", ca }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as DemoStats);
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("launch file", () => {
+  let dir: string;
+  let profile: string;
+  let child: ChildProcess;
+  let stdout = "";
+  let exited: Promise<number | null>;
+
+  before(async () => {
+    dir = tempDir("bw-launch-");
+    profile = join(dir, "profile");
+    child = spawn(process.execPath, ["--import", "tsx", launch, "--headless", "--profile", profile], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    child.stdout!.setEncoding("utf8");
+    child.stderr!.resume();
+    await eventually(
+      "the launch's report of where the app is",
+      () => (stdout.includes("Deliver a link:") ? true : undefined),
+      [
+        (wake) => {
+          const onData = (text: string): void => {
+            stdout += text;
+            wake();
+          };
+          child.stdout!.on("data", onData);
+          return () => child.stdout!.off("data", onData);
+        },
+      ],
+    );
+  });
+
+  after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("prints where the app is and how to deliver a link", () => {
+    assert.match(stdout, /Home page: +https:\/\/brindlewyck\.example\/ +\(bundled demo service on https:\/\/127\.0\.0\.1:\d+\)/);
+    assert.ok(stdout.includes(`Profile folder: ${profile}\n`), stdout);
+    assert.match(stdout, /Deliver a link: node --import tsx \S*deliver_link\.ts --profile .+ <url>/);
+  });
+
+  it("hands a second launch's location to the running app, which loads it", async () => {
+    const second = await run(launch, ["--headless", "--profile", profile, "https://brindlewyck.example/news/5"]);
+    assert.equal(second.code, 0, second.stderr);
+    assert.match(second.stdout, /already running .*; handed it https:\/\/brindlewyck\.example\/news\/5/);
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(stdout)![1]);
+    const ca = readFileSync(join(profile, "demo-service", "brindlewyck.example.cert.pem"), "utf8");
+    // The service is in the child: nothing there signals this process, so ask it again a few times.
+    const loaded = await eventually("the page request at the demo service", async () => (await demoStats(port, ca)).requests["GET /news/5"], [
+      (wake) => {
+        const timer = setInterval(wake, 100);
+        return () => clearInterval(timer);
+      },
+    ]);
+    assert.equal(loaded, 1);
+  });
+
+  it("tells a link's sender when no app runs on the profile", async () => {
+    const result = await run(deliverLink, ["--profile", join(dir, "nobody"), "https://brindlewyck.example/about"]);
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /No app is running/);
+  });
+
+  it("ends with exit status 1 when the browser dies", async () => {
+    const pid = Number(/Chromium, pid (\d+)/.exec(stdout)![1]);
+    process.kill(pid, "SIGKILL");
+    assert.equal(await exited, 1);
+  });
+});
