@@ -48,6 +48,7 @@ describe("desktop app on headless Chromium", () => {
       env: { ...process.env, BRINDLEWYCK_PICK_FILE: picture, BRINDLEWYCK_COLOR_SCHEME: "dark" },
       extraChromiumArgs: ["--use-fake-device-for-media-stream"],
       urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
+      push: { dataDir: join(dir, "push"), port: 0 },
       print: (line) => printed.push(line),
       log: { write: () => undefined },
     });
@@ -148,6 +149,17 @@ describe("desktop app on headless Chromium", () => {
     assert.deepEqual(await sendLink(app.profileDir, url), { kind: "delivered" });
     await eventually("the delivered page", () => loadedAt(page, url), [onLoad(page)]);
     assert.equal(await evaluate<string>(page, `document.getElementById("news-id").textContent`), "42");
+  });
+
+  it("hands the push token of the local push service to each home-host page", async () => {
+    await show(`${home}about`);
+    const tokens = await evaluate<string[]>(
+      page,
+      `window.brindlewyckTokens ?? new Promise((resolve) =>
+        addEventListener("brindlewyck-token", () => resolve(window.brindlewyckTokens), { once: true }))`,
+    );
+    assert.equal(tokens.length, 1);
+    assert.match(tokens[0]!, /^\S{20,}$/);
   });
 
   it("draws the dark theme behind the page when the desktop prefers dark", async () => {

@@ -15,7 +15,7 @@ import { eventually, tempDir } from "./desktop_fixture.ts";
 const root = new URL("../../", import.meta.url).pathname;
 const launch = join(root, "src/devices/desktop/launch.ts");
 const deliverLink = join(root, "src/devices/desktop/deliver_link.ts");
-const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "" };
+let env: NodeJS.ProcessEnv = process.env;
 
 function run(file: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -49,6 +49,7 @@ describe("launch file", () => {
   before(async () => {
     dir = tempDir("bw-launch-");
     profile = join(dir, "profile");
+    env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
     child = spawn(process.execPath, ["--import", "tsx", launch, "--headless", "--profile", profile], {
       cwd: root,
       env,

@@ -25,6 +25,8 @@ import { DesktopFilePicker } from "./desktop_file_picker.ts";
 import { DesktopPermissionService } from "./desktop_permission_service.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { DesktopRandom } from "./desktop_random.ts";
+import type { DesktopPush } from "./desktop_push_messaging.ts";
+import { createDesktopPush } from "./desktop_push_messaging.ts";
 import { DesktopStandInLocalNotifications, DesktopStandInPushMessaging } from "./desktop_stand_ins.ts";
 import { DesktopTimer } from "./desktop_timer.ts";
 import { DesktopToolkit } from "./desktop_toolkit.ts";
@@ -35,6 +37,8 @@ import type { DemoService } from "./demo_service/demo_service.ts";
 import { startDemoService } from "./demo_service/demo_service.ts";
 import type { LinkListener } from "./link_socket.ts";
 import { linkSocketPath, listenForLinks, sendLink } from "./link_socket.ts";
+import type { RunningPushService } from "../../push_service/push_service.ts";
+import { ensurePushService } from "../../push_service/push_service_main.ts";
 
 export const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const phoneWindow = Object.freeze({ width: 412, height: 915 });
@@ -52,6 +56,12 @@ export interface DesktopAppOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly extraChromiumArgs?: readonly string[];
   readonly urlHandler?: Pick<DesktopUrlHandlerOptions, "openCommand" | "handlerQueryCommand" | "handedOutSchemes">;
+  /**
+   * The local push service: its data folder and port (default: the one `npm run push-service`
+   * runs, or a new one on its data folder), or "stand-in" for none (no token, no messages,
+   * notifications printed).
+   */
+  readonly push?: { readonly dataDir?: string; readonly port?: number } | "stand-in";
   /** Where the app's own output goes (notifications, where it is). Default: stdout. */
   readonly print?: (line: string) => void;
   /** The system log. Default: stderr. */
@@ -64,6 +74,8 @@ export interface DesktopApp {
   readonly headless: boolean;
   readonly browser: ChromiumBrowser;
   readonly demo: DemoService | undefined;
+  /** Undefined with the stand-ins. */
+  readonly pushService: RunningPushService | undefined;
   readonly toolkit: DesktopToolkit;
   readonly urlHandler: DesktopUrlHandler;
   readonly window: DesktopWindow;
@@ -92,9 +104,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const realService = options.settings?.homeHost !== undefined;
 
   const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
+  let pushService: RunningPushService | undefined;
+  let push: DesktopPush | undefined;
   let closing = false;
   let browser: ChromiumBrowser | undefined;
   try {
+    if (options.push !== "stand-in") {
+      pushService = await ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) });
+      push = createDesktopPush({ serviceUrl: pushService.url, profileDir, log: (line) => log.write(`push: ${line}`) });
+    }
     browser = await launchChromium({
       profileDir: join(profileDir, "chromium"),
       headless,
@@ -103,6 +121,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       extraArgs: ["--lang=en-US", "--ozone-platform-hint=auto", ...(demo?.chromiumArgs ?? []), ...(options.extraChromiumArgs ?? [])],
     });
   } catch (error) {
+    push?.close();
+    await pushService?.close();
     await demo?.close();
     throw error;
   }
@@ -122,7 +142,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   registerPlatform(
     {
       toolkit,
-      pushMessaging: new DesktopStandInPushMessaging(),
+      pushMessaging: push?.pushMessaging ?? new DesktopStandInPushMessaging(),
       permissions: new DesktopPermissionService(join(profileDir, "permissions.log")),
       timer: new DesktopTimer(),
       process: new DesktopProcess(() => theBrowser.pid),
@@ -130,7 +150,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     },
     {
       filePicker: () => new DesktopFilePicker({ env }),
-      localNotifications: () => new DesktopStandInLocalNotifications(print),
+      localNotifications: () => push?.localNotifications ?? new DesktopStandInLocalNotifications(print),
       urlHandler: () => urlHandler,
       webView: () => new ChromiumWebViewComponent(theBrowser, { report: (message) => log.write(message) }),
     },
@@ -150,6 +170,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   } catch (error) {
     closing = true;
     await theBrowser.close();
+    push?.close();
+    await pushService?.close();
     await demo?.close();
     throw error;
   }
@@ -162,6 +184,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     headless,
     browser: theBrowser,
     demo,
+    pushService,
     toolkit,
     urlHandler,
     window,
@@ -171,6 +194,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       stopWatching();
       await links.close();
       await theBrowser.close();
+      push?.close();
+      await pushService?.close();
       await demo?.close();
       toolkit.releaseRootErrorHook();
     },
@@ -218,8 +243,9 @@ const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location]
   --home-host <host>   a real service's home host: no demo service is started
   --help
 
-Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_CHROMIUM,
-BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND.`;
+Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
+BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
+BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
 
 export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
   const configured = env.BRINDLEWYCK_PROFILE;
@@ -230,6 +256,12 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
 export function deliverLinkCommand(profileDir: string): string {
   const profile = resolve(profileDir) === join(projectRoot, ".profile") ? "" : ` --profile ${JSON.stringify(profileDir)}`;
   return `node --import tsx ${relative(process.cwd(), join(projectRoot, "src/devices/desktop/deliver_link.ts")) || "deliver_link.ts"}${profile} <url>`;
+}
+
+function _port(text: string, source: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`${source} must be a port number, got ${JSON.stringify(text)}`);
+  return port;
 }
 
 async function _cli(argv: readonly string[]): Promise<void> {
@@ -267,8 +299,10 @@ async function _cli(argv: readonly string[]): Promise<void> {
   }
   if (values["home-host"] !== undefined) settings = { ...settings, ...parseSettingsFile(JSON.stringify({ homeHost: values["home-host"] }), "--home-host") };
 
+  const pushPort = process.env.BRINDLEWYCK_PUSH_PORT;
   const app = await startDesktopApp({
     profileDir,
+    ...(pushPort === undefined || pushPort === "" ? {} : { push: { port: _port(pushPort, "BRINDLEWYCK_PUSH_PORT") } }),
     ...(location === undefined ? {} : { location }),
     ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
     settings,
@@ -278,6 +312,7 @@ async function _cli(argv: readonly string[]): Promise<void> {
     `  Home page:      ${app.homeUrl}${app.demo === undefined ? "" : `  (bundled demo service on https://127.0.0.1:${app.demo.port})`}`,
     `  Profile folder: ${app.profileDir}`,
     `  Browser:        Chromium, pid ${app.browser.pid}`,
+    `  Push service:   ${app.pushService?.url ?? "none (stand-ins)"}`,
     `  Link socket:    ${linkSocketPath(app.profileDir)}`,
     `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
     `              or: run this launch again with the link as its location`,

@@ -33,6 +33,7 @@ const tokenScript = `
 window.registerFcmToken = function (token) {
   window.brindlewyckTokens = (window.brindlewyckTokens || []).concat(String(token));
   document.getElementById("fcm-token").textContent = String(token);
+  window.dispatchEvent(new Event("brindlewyck-token"));
 };
 `;
 
