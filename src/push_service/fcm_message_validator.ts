@@ -177,10 +177,11 @@ function _read(value: JsonValue, spec: Spec, path: string, violations: FieldViol
       const n = typeof value === "string" && /^-?[0-9]+$/.test(value) ? Number(value) : value;
       return typeof n === "number" && Number.isSafeInteger(n) ? n : _invalid(path, "TYPE_INT32", value, violations);
     }
-    case "enum":
-      return typeof value === "string" && spec.values.includes(value)
-        ? value
-        : _invalid(path, `type.googleapis.com/${spec.type}`, value, violations);
+    case "enum": {
+      // The API takes enum names in any case; the Admin SDK sends "high" for HIGH.
+      const name = typeof value === "string" ? value.toUpperCase() : undefined;
+      return name !== undefined && spec.values.includes(name) ? name : _invalid(path, `type.googleapis.com/${spec.type}`, value, violations);
+    }
     case "duration": {
       const m = typeof value === "string" ? durationPattern.exec(value) : null;
       if (m === null) return _invalid(path, "type.googleapis.com/google.protobuf.Duration", value, violations);

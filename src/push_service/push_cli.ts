@@ -20,6 +20,7 @@ function _call(url: string, key: string, method: string, path: string, body?: st
   return new Promise((resolve, reject) => {
     const req = request(`${url}${path}`, {
       method,
+      agent: false,
       headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
     }, (res) => {
       const chunks: Buffer[] = [];

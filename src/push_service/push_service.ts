@@ -116,8 +116,9 @@ class _PushService {
   async close(server: Server): Promise<void> {
     for (const connection of this.#connections.values()) connection.response.end();
     this.#connections.clear();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
+    await closed;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -431,6 +432,7 @@ class _PushService {
     }
     this.store.log("connect", `${installationId} session ${session} (${state})`);
     this.store.save();
+    this.log(`app ${installationId} connected (${state})`);
     _writeEvent(res, undefined, "ready", {});
 
     req.on("close", () => {
@@ -438,6 +440,7 @@ class _PushService {
         this.#connections.delete(installationId);
         this.store.log("disconnect", `${installationId} session ${session}`);
         this.store.save();
+        this.log(`app ${installationId} disconnected`);
       }
     });
   }
@@ -454,6 +457,7 @@ class _PushService {
               token: r.token,
               running: this.#connections.has(r.installationId),
               state: this.#connections.get(r.installationId)?.state,
+              unacknowledged: s.outbox.filter((e) => e.installationId === r.installationId).length,
             })),
           });
           return;

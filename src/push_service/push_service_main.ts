@@ -14,7 +14,7 @@ export function defaultPushDataDir(): string {
 /** Whether a push service answers at the URL. */
 export function pushServiceAlive(url: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = request(`${url}/health`, { method: "GET", timeout: 2000 }, (res) => {
+    const req = request(`${url}/health`, { method: "GET", timeout: 2000, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve(res.statusCode === 200 && Buffer.concat(chunks).toString().includes("brindlewyck-push")));

@@ -92,6 +92,7 @@ export class PushChannel {
     const req = request({
       host: this.#host,
       port: this.#port,
+      agent: false,
       method: "GET",
       path: `/app/v1/events?session=${this.session}&state=${state}`,
       headers: { ...this.#headers(), accept: "text/event-stream" },
@@ -187,9 +188,11 @@ export class PushChannel {
     const failure = (message: string): PushChannelError => new PushChannelError(method, message);
     const text = JSON.stringify(body);
     return new Promise((resolve, reject) => {
+      // A fresh connection each time: a kept-alive one may be dead after a service restart.
       const req = request({
         host: this.#host,
         port: this.#port,
+        agent: false,
         method: "POST",
         path: `/app/v1/${method}`,
         headers: { ...this.#headers(), "content-type": "application/json", "content-length": Buffer.byteLength(text) },

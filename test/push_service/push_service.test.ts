@@ -1,0 +1,501 @@
+import assert from "node:assert/strict";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { App } from "firebase-admin/app";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getMessaging } from "firebase-admin/messaging";
+import { pushServiceAgent, pushServiceCredential } from "../../src/push_service/push_service_agent.ts";
+import { runPushCli } from "../../src/push_service/push_cli.ts";
+import type { TestApp, TestService } from "./push_test_kit.ts";
+import { dev, http, projectOptions, Recorder, removeDir, send, settled, startApp, startTestService, stopApp, trayOf } from "./push_test_kit.ts";
+
+const unknownToken = "fAAAAAAAAAAAAAAAAAAAAA:APA91b-this-token-was-never-issued-by-the-service";
+
+function message(token: string, fields: string): string {
+  return `{"message":{"token":${JSON.stringify(token)},${fields}}}`;
+}
+
+describe("the Admin SDK sends to the service", () => {
+  let t: TestService;
+  let app: TestApp;
+  let admin: App;
+  let token: string;
+
+  before(async () => {
+    t = await startTestService();
+    app = await startApp(t);
+    token = (await app.messaging.getToken()) ?? "";
+    admin = initializeApp(
+      { credential: pushServiceCredential(t.key()) as never, projectId: projectOptions.projectId, httpAgent: pushServiceAgent(t.service.url) },
+      "push-service-test",
+    );
+  });
+  after(async () => {
+    await deleteApp(admin);
+    app.push.close();
+    await t.stop();
+    removeDir(t.dir);
+  });
+
+  it("and a connected client in the foreground receives the message, data in order", async () => {
+    const name = await getMessaging(admin).send({
+      token,
+      notification: { title: "Hello", body: "From the SDK" },
+      data: { route: "/news/42", b: "2", a: "1" },
+      android: { priority: "high", ttl: 60_000 },
+    });
+    assert.match(name, new RegExp(`^projects/${projectOptions.projectId}/messages/.+`));
+    await app.foreground.until((m) => m.length === 1);
+    const got = app.foreground.items[0]!;
+    assert.deepEqual([...got.data], [["route", "/news/42"], ["b", "2"], ["a", "1"]]);
+    assert.deepEqual(got.notification, { title: "Hello", body: "From the SDK" });
+  });
+
+  it("maps the service's errors to the SDK's codes", async () => {
+    const messaging = getMessaging(admin);
+    await assert.rejects(messaging.send({ token: unknownToken, data: { a: "1" } }), { code: "messaging/registration-token-not-registered" });
+    await assert.rejects(messaging.send({ token, data: { from: "me" } }), { code: "messaging/invalid-argument" });
+    await assert.rejects(messaging.send({ token: "short-but-not-a-token with space", data: {} }), { code: "messaging/invalid-argument" });
+    const otherProject = initializeApp(
+      { credential: pushServiceCredential(t.key()) as never, projectId: "another-project", httpAgent: pushServiceAgent(t.service.url) },
+      "push-service-test-other",
+    );
+    try {
+      await assert.rejects(getMessaging(otherProject).send({ token, data: { a: "1" } }), { code: "messaging/mismatched-credential" });
+    } finally {
+      await deleteApp(otherProject);
+    }
+    const wrongKey = initializeApp(
+      { credential: pushServiceCredential("bwpk_wrong"), projectId: projectOptions.projectId, httpAgent: pushServiceAgent(t.service.url) },
+      "push-service-test-wrong-key",
+    );
+    try {
+      await assert.rejects(getMessaging(wrongKey).send({ token, data: { a: "1" } }), { code: "messaging/third-party-auth-error" });
+    } finally {
+      await deleteApp(wrongKey);
+    }
+  });
+
+  it("dry runs answer the fixed name and deliver nothing", async () => {
+    const before = app.foreground.items.length;
+    assert.equal(await getMessaging(admin).send({ token, data: { dry: "1" } }, true), `projects/${projectOptions.projectId}/messages/fake_message_id`);
+    await getMessaging(admin).send({ token, data: { marker: "after-dry-run" } });
+    await app.foreground.until((m) => m.length > before);
+    assert.equal(app.foreground.items[before]!.data.get("marker"), "after-dry-run");
+  });
+});
+
+describe("the send endpoint's own answers", () => {
+  let t: TestService;
+  let app: TestApp;
+  let token: string;
+
+  before(async () => {
+    t = await startTestService();
+    app = await startApp(t);
+    token = (await app.messaging.getToken()) ?? "";
+  });
+  after(async () => {
+    app.push.close();
+    await t.stop();
+    removeDir(t.dir);
+  });
+
+  const path = `/v1/projects/${projectOptions.projectId}/messages:send`;
+
+  it("answers 401 UNAUTHENTICATED for a missing or wrong bearer key, before reading the body", async () => {
+    for (const headers of [{}, { authorization: "Bearer nope" }, { authorization: `Basic ${t.key()}` }]) {
+      const answer = await http(t.service.url, "POST", path, headers, "not json");
+      assert.equal(answer.status, 401);
+      assert.deepEqual(Object.keys((answer.json as { error: object }).error), ["code", "message", "status"]);
+      assert.equal((answer.json as { error: { status: string } }).error.status, "UNAUTHENTICATED");
+    }
+  });
+
+  it("answers 404 UNREGISTERED and 403 SENDER_ID_MISMATCH in the FcmError shape", async () => {
+    const unknown = await send(t, message(unknownToken, `"data":{"a":"1"}`));
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(unknown.json, {
+      error: {
+        code: 404,
+        message: "Requested entity was not found.",
+        status: "NOT_FOUND",
+        details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }],
+      },
+    });
+    const mismatch = await send(t, message(token, `"data":{"a":"1"}`), "some-other-project");
+    assert.equal(mismatch.status, 403);
+    assert.equal((mismatch.json as { error: { status: string } }).error.status, "PERMISSION_DENIED");
+    assert.deepEqual((mismatch.json as { error: { details: unknown[] } }).error.details, [
+      { "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "SENDER_ID_MISMATCH" },
+    ]);
+  });
+
+  it("answers JSON 404 for other paths and methods, and 400 for a body that is not JSON", async () => {
+    for (const [method, p] of [["GET", path], ["POST", "/v1/projects/p/messages:batchSend"], ["GET", "/"]] as const) {
+      const answer = await http(t.service.url, method, p, { authorization: `Bearer ${t.key()}` });
+      assert.equal(answer.status, 404);
+      assert.equal((answer.json as { error: { status: string } }).error.status, "NOT_FOUND");
+    }
+    const notJson = await send(t, "{message:");
+    assert.equal(notJson.status, 400);
+    assert.equal((notJson.json as { error: { status: string } }).error.status, "INVALID_ARGUMENT");
+  });
+
+  it("keeps integer-like data keys in the order they were sent", async () => {
+    const before = app.foreground.items.length;
+    const answer = await send(t, message(token, `"data":{"z":"1","10":"2","2":"3","__proto__":"4"}`));
+    assert.equal(answer.status, 200);
+    await app.foreground.until((m) => m.length > before);
+    assert.deepEqual([...app.foreground.items[before]!.data.keys()], ["z", "10", "2", "__proto__"]);
+  });
+});
+
+describe("the app channel and the tray page are for local clients only", () => {
+  let t: TestService;
+  let app: TestApp;
+
+  before(async () => {
+    t = await startTestService();
+    app = await startApp(t);
+    await app.messaging.getToken();
+  });
+  after(async () => {
+    app.push.close();
+    await t.stop();
+    removeDir(t.dir);
+  });
+
+  it("refuses a foreign Host, a missing device header and a wrong device secret", async () => {
+    const host = `127.0.0.1:${t.service.port}`;
+    const device = `Device ${app.push.installationId}:${"x".repeat(43)}`;
+    const cases: readonly [Record<string, string>, number, string][] = [
+      // A page reached through a rebound DNS name carries its own Host.
+      [{ host: `evil.example:${t.service.port}`, "x-brindlewyck-device": "1", authorization: device }, 403, "foreign host"],
+      // A simple cross-origin request cannot carry a custom header.
+      [{ host, authorization: device }, 403, "no device header"],
+      // Another process that knows the installation id but not its secret.
+      [{ host, "x-brindlewyck-device": "1", authorization: device }, 401, "wrong device secret"],
+      [{ host, "x-brindlewyck-device": "1" }, 401, "no credentials"],
+    ];
+    for (const [headers, status, why] of cases) {
+      const answer = await http(t.service.url, "POST", "/app/v1/register", headers, JSON.stringify({ projectId: "p", senderId: "1" }));
+      assert.equal(answer.status, status, why);
+    }
+    const page = await http(t.service.url, "GET", "/tray", { host: "attacker.example" });
+    assert.equal(page.status, 403);
+  });
+
+  it("opens a tray entry only with the page's own form token", async () => {
+    await app.push.setForeground(false);
+    const token = (await app.messaging.getToken()) ?? "";
+    assert.equal((await send(t, message(token, `"notification":{"title":"Tray me"},"data":{"route":"/t"}`))).status, 200);
+    const [entry] = (await trayOf(t)).tray;
+    assert.ok(entry !== undefined);
+    const page = await http(t.service.url, "GET", "/tray", { host: `localhost:${t.service.port}` });
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers["content-security-policy"]), /frame-ancestors 'none'/);
+    assert.ok(page.text.includes("Tray me"));
+    const formToken = /name="token" value="([^"]+)"/.exec(page.text)?.[1] ?? "";
+    const post = (form: string, origin?: string): Promise<{ status: number }> =>
+      http(t.service.url, "POST", "/tray/open", {
+        host: `localhost:${t.service.port}`,
+        "content-type": "application/x-www-form-urlencoded",
+        ...(origin !== undefined ? { origin } : {}),
+      }, form);
+    assert.equal((await post(`entry=${entry.entryId}`)).status, 403);
+    assert.equal((await post(`token=${formToken}&entry=${entry.entryId}`, "https://attacker.example")).status, 403);
+    assert.equal((await post(`token=${formToken}&entry=${entry.entryId}`)).status, 303);
+    await app.opened.until((m) => m.length === 1);
+    assert.equal(app.opened.items[0]!.data.get("route"), "/t");
+  });
+});
+
+describe("delivery follows FCM's rules", () => {
+  let t: TestService;
+
+  before(async () => {
+    t = await startTestService();
+  });
+  after(async () => {
+    await t.stop();
+    removeDir(t.dir);
+  });
+
+  it("foreground: every message to every listener once; background: notification to the tray, data-only dropped", async () => {
+    const app = await startApp(t, "rules-1");
+    const second = new Recorder<string>();
+    app.messaging.onMessage((m) => second.push(String(m.data.get("n"))));
+    const token = (await app.messaging.getToken()) ?? "";
+    await send(t, message(token, `"data":{"n":"1"}`));
+    await send(t, message(token, `"notification":{"title":"shown in app"},"data":{"n":"2"}`));
+    await app.foreground.until((m) => m.length === 2);
+
+    await app.push.setForeground(false);
+    await send(t, message(token, `"data":{"n":"3"}`));
+    await send(t, message(token, `"notification":{"title":"to the tray"},"data":{"n":"4"}`));
+    await app.push.setForeground(true);
+    await send(t, message(token, `"data":{"n":"5"}`));
+    await app.foreground.until((m) => m.length === 3);
+    // The stream is ordered: had 3 or 4 reached the app, they would have come before 5.
+    assert.deepEqual(app.foreground.items.map((m) => m.data.get("n")), ["1", "2", "5"]);
+    await second.until((n) => n.length === 3);
+    assert.deepEqual(second.items, ["1", "2", "5"]);
+    const tray = (await trayOf(t)).tray.filter((e) => e.installationId === app.push.installationId);
+    assert.deepEqual(tray.map((e) => e.message.notification?.["title"]), ["to the tray"]);
+    await stopApp(t, app);
+  });
+
+  it("a message nobody listens to is dropped, not kept for a later listener", async () => {
+    const bare = (await import("../../src/devices/desktop/desktop_push_messaging.ts")).createDesktopPush({
+      serviceUrl: t.service.url,
+      profileDir: join(t.dir, "rules-2"),
+      dbusAddress: null,
+    });
+    await bare.pushMessaging.initializeApp(projectOptions);
+    const messaging = bare.pushMessaging.messaging();
+    await messaging.getInitialMessage();
+    const token = (await messaging.getToken()) ?? "";
+    await t.log.until((l) => l.some((x) => x.includes(`${bare.installationId} connected`)));
+    await send(t, message(token, `"data":{"n":"unheard"}`));
+    await settled(t, bare.installationId);
+    const later: string[] = [];
+    const heard = new Promise<void>((resolve) => {
+      messaging.onMessage((m) => {
+        later.push(String(m.data.get("n")));
+        resolve();
+      });
+    });
+    await send(t, message(token, `"data":{"n":"heard"}`));
+    await heard;
+    assert.deepEqual(later, ["heard"]);
+    bare.close();
+  });
+
+  it("not running: notification to the tray, data-only dropped; opening it starts the next launch, once", async () => {
+    const first = await startApp(t, "rules-3");
+    const token = (await first.messaging.getToken()) ?? "";
+    await stopApp(t, first);
+    await send(t, message(token, `"data":{"n":"dropped"}`));
+    await send(t, message(token, `"notification":{"title":"Open me","body":"b"},"data":{"route":"/news/42","n":"x"}`));
+    const entries = (await trayOf(t)).tray.filter((e) => e.installationId === first.push.installationId);
+    assert.equal(entries.length, 1);
+    assert.deepEqual((await dev(t, "POST", "open", { entryId: entries[0]!.entryId })).json, { outcome: "initial" });
+
+    const second = await startApp(t, "rules-3");
+    assert.deepEqual([...(second.initial?.data ?? [])], [["route", "/news/42"], ["n", "x"]]);
+    assert.deepEqual(second.initial?.notification, { title: "Open me", body: "b" });
+    assert.equal(await second.messaging.getInitialMessage(), undefined);
+    assert.equal(second.foreground.items.length, 0);
+    await stopApp(t, second);
+
+    const third = await startApp(t, "rules-3");
+    assert.equal(third.initial, undefined);
+    await stopApp(t, third);
+  });
+
+  it("a tray entry opened while the app runs arrives on the opened stream", async () => {
+    const app = await startApp(t, "rules-4", false);
+    const token = (await app.messaging.getToken()) ?? "";
+    await send(t, message(token, `"notification":{"title":"bg"},"data":{"route":"/bg"}`));
+    const entry = (await trayOf(t)).tray.find((e) => e.installationId === app.push.installationId);
+    assert.deepEqual((await dev(t, "POST", "open", { entryId: entry?.entryId })).json, { outcome: "opened" });
+    await app.opened.until((m) => m.length === 1);
+    assert.equal(app.opened.items[0]!.data.get("route"), "/bg");
+    assert.equal(app.foreground.items.length, 0);
+    assert.equal((await trayOf(t)).tray.some((e) => e.entryId === entry?.entryId), false);
+    await stopApp(t, app);
+  });
+
+  it("a notification tag replaces the tray entry of the same tag", async () => {
+    const app = await startApp(t, "rules-5");
+    const token = (await app.messaging.getToken()) ?? "";
+    await stopApp(t, app);
+    await send(t, message(token, `"notification":{"title":"v1"},"android":{"notification":{"tag":"score"}}`));
+    await send(t, message(token, `"notification":{"title":"v2"},"android":{"notification":{"tag":"score"}}`));
+    await send(t, message(token, `"notification":{"title":"other"}`));
+    const titles = (await trayOf(t)).tray.filter((e) => e.installationId === app.push.installationId).map((e) => e.message.notification?.["title"]);
+    assert.deepEqual(titles, ["v2", "other"]);
+  });
+});
+
+describe("reconnects lose and duplicate nothing", () => {
+  it("the same session gets what it did not acknowledge; a new session's predecessor is handled as not running", async () => {
+    const t = await startTestService();
+    try {
+      const app = await startApp(t, "sse");
+      const token = (await app.messaging.getToken()) ?? "";
+      app.push.close();
+      await t.log.until((l) => l.some((x) => x.includes(`${app.push.installationId} disconnected`)));
+      // A raw client of the same installation that reads events without acknowledging them.
+      const profile = JSON.parse(readFileSync(join(t.dir, "sse", "push_installation.json"), "utf8")) as { installationId: string; deviceSecret: string };
+      const headers = { "x-brindlewyck-device": "1", authorization: `Device ${profile.installationId}:${profile.deviceSecret}` };
+      const { request } = await import("node:http");
+      const openStream = (session: string, until: (text: string) => boolean): Promise<string> =>
+        new Promise((resolve, reject) => {
+          const req = request(`${t.service.url}/app/v1/events?session=${session}`, { headers }, (res) => {
+            let text = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => {
+              text += c;
+              if (until(text)) {
+                req.destroy();
+                resolve(text);
+              }
+            });
+          });
+          req.on("error", (e) => (e.message.includes("socket hang up") ? undefined : reject(e)));
+          req.end();
+        });
+      const disconnected = (n: number) => t.log.until((l) => l.filter((x) => x.includes(`${profile.installationId} disconnected`)).length >= n);
+
+      const seen1 = openStream("session-aaaaaaaa", (s) => s.includes("unacked-data") && s.includes("unacked-note"));
+      await t.log.until((l) => l.filter((x) => x.includes(`${profile.installationId} connected`)).length >= 2);
+      await send(t, message(token, `"data":{"k":"unacked-data"}`));
+      await send(t, message(token, `"notification":{"title":"unacked-note"}`));
+      await seen1;
+      await disconnected(2);
+
+      const again = await openStream("session-aaaaaaaa", (s) => s.includes("event: ready"));
+      assert.equal((again.match(/event: message/g) ?? []).length, 2);
+
+      await disconnected(3);
+      const fresh = await openStream("session-bbbbbbbb", (s) => s.includes("event: ready"));
+      assert.equal((fresh.match(/event: message/g) ?? []).length, 0);
+      const titles = (await trayOf(t)).tray.map((e) => e.message.notification?.["title"]);
+      assert.deepEqual(titles, ["unacked-note"]);
+    } finally {
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+
+  it("a client rides out a service restart: acknowledged messages are not resent, new ones arrive once", async () => {
+    const t = await startTestService();
+    try {
+      const app = await startApp(t, "restart");
+      const token = (await app.messaging.getToken()) ?? "";
+      await send(t, message(token, `"data":{"n":"1"}`));
+      await app.foreground.until((m) => m.length === 1);
+      await settled(t, app.push.installationId);
+      await t.restart();
+      await t.log.until((l) => l.filter((x) => x.includes(`${app.push.installationId} connected`)).length >= 2);
+      await send(t, message(token, `"data":{"n":"2"}`));
+      await app.foreground.until((m) => m.length >= 2);
+      await send(t, message(token, `"data":{"n":"3"}`));
+      await app.foreground.until((m) => m.length >= 3);
+      assert.deepEqual(app.foreground.items.map((m) => m.data.get("n")), ["1", "2", "3"]);
+      app.push.close();
+    } finally {
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+});
+
+describe("state outlives restarts", () => {
+  it("keeps the token across service and client restarts, and the tray across a service restart", async () => {
+    const t = await startTestService();
+    try {
+      const first = await startApp(t, "keep");
+      const token = (await first.messaging.getToken()) ?? "";
+      assert.match(token, /^[A-Za-z0-9_-]{22}:[A-Za-z0-9_:-]+$/);
+      assert.ok(token.length >= 150 && token.length <= 170, `token length ${token.length}`);
+      assert.equal(token.split(":")[0], first.push.installationId);
+      await stopApp(t, first);
+      await send(t, message(token, `"notification":{"title":"kept"}`));
+      await t.restart();
+      assert.deepEqual((await trayOf(t)).tray.map((e) => e.message.notification?.["title"]), ["kept"]);
+      const second = await startApp(t, "keep");
+      assert.equal(await second.messaging.getToken(), token);
+      await stopApp(t, second);
+    } finally {
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+
+  it("a revoked token is unregistered and the next registration gives a new one", async () => {
+    const t = await startTestService();
+    try {
+      const app = await startApp(t, "revoke");
+      const token = (await app.messaging.getToken()) ?? "";
+      assert.equal((await dev(t, "POST", "revoke", { token })).status, 200);
+      const answer = await send(t, message(token, `"data":{"a":"1"}`));
+      assert.equal(answer.status, 404);
+      const renewed = await app.messaging.getToken();
+      assert.ok(renewed !== undefined && renewed !== token);
+      assert.equal(await app.messaging.getToken(), renewed);
+      await stopApp(t, app);
+    } finally {
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+});
+
+describe("the send key", () => {
+  it("is owner-only, announced once at first start, and never in the log", async () => {
+    const { startPushService } = await import("../../src/push_service/push_service.ts");
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const dir = mkdtempSync(join(tmpdir(), "push-key-"));
+    const dataDir = join(dir, "data");
+    const lines: string[] = [];
+    const announced: string[] = [];
+    try {
+      for (let run = 0; run < 2; run++) {
+        const s = await startPushService({ dataDir, port: 0, log: (l) => lines.push(l), announceKey: (l) => announced.push(l) });
+        const key = readFileSync(join(dataDir, "send_key"), "utf8").trim();
+        // A refused request and a good one, so the log has something to say.
+        await http(s.url, "POST", `/v1/projects/p/messages:send`, { authorization: `Bearer ${key}x` }, "{}");
+        await http(s.url, "POST", `/v1/projects/p/messages:send`, { authorization: `Bearer ${key}` }, "{");
+        await s.close();
+      }
+      const key = readFileSync(join(dataDir, "send_key"), "utf8").trim();
+      assert.equal(statSync(join(dataDir, "send_key")).mode & 0o777, 0o600);
+      assert.equal(statSync(join(dataDir, "push_state.json")).mode & 0o777, 0o600);
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+      assert.deepEqual(announced, [`export BRINDLEWYCK_PUSH_KEY=${key}`]);
+      assert.ok(lines.length > 0);
+      for (const line of lines) assert.ok(!line.includes(key), `key in log line: ${line}`);
+      assert.ok(!readFileSync(join(dataDir, "push_state.json"), "utf8").includes(key));
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
+describe("the push CLI", () => {
+  it("sends with title, body, route and data in order, lists the tray and opens an entry", async () => {
+    const t = await startTestService();
+    const saved = process.env["BRINDLEWYCK_PUSH_DATA"];
+    process.env["BRINDLEWYCK_PUSH_DATA"] = join(t.dir, "service");
+    try {
+      const app = await startApp(t, "cli");
+      await app.messaging.getToken();
+      const out: string[] = [];
+      const code = await runPushCli(["--title", "News", "--body", "Read it", "--route", "/news/42", "--data", "10=ten", "--data", "a=b=c"], (l) => out.push(l));
+      assert.equal(code, 0, out.join("\n"));
+      await app.foreground.until((m) => m.length === 1);
+      assert.deepEqual([...app.foreground.items[0]!.data], [["route", "/news/42"], ["10", "ten"], ["a", "b=c"]]);
+
+      await app.push.setForeground(false);
+      assert.equal(await runPushCli(["--title", "Later", "--route", "/later"], () => undefined), 0);
+      const listed: string[] = [];
+      assert.equal(await runPushCli(["tray"], (l) => listed.push(l)), 0);
+      const entryId = /"entryId": "([^"]+)"/.exec(listed.join("\n"))?.[1] ?? "";
+      assert.equal(await runPushCli(["open", entryId], () => undefined), 0);
+      await app.opened.until((m) => m.length === 1);
+      assert.equal(app.opened.items[0]!.data.get("route"), "/later");
+      assert.equal(await runPushCli(["open", "t-no-such-entry"], () => undefined), 1);
+      app.push.close();
+    } finally {
+      if (saved === undefined) delete process.env["BRINDLEWYCK_PUSH_DATA"];
+      else process.env["BRINDLEWYCK_PUSH_DATA"] = saved;
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+});

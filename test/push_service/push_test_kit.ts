@@ -1,0 +1,159 @@
+/** A push service in a temporary folder, desktop clients on it, and ways to wait for what they see. */
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
+import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
+import type { FirebaseOptions, MessagingClient, RemoteMessage } from "../../src/platform/push_messaging.ts";
+import { readSendKey } from "../../src/push_service/push_keys.ts";
+import type { RunningPushService } from "../../src/push_service/push_service.ts";
+import { startPushService } from "../../src/push_service/push_service.ts";
+
+export const projectOptions: FirebaseOptions = {
+  apiKey: "AIzaTest0000000000000000000000000000000",
+  appId: "1:111111111111:android:aaaaaaaaaaaaaaaaaaaaaa",
+  messagingSenderId: "111111111111",
+  projectId: "brindlewyck-test",
+  storageBucket: "brindlewyck-test.firebasestorage.app",
+};
+
+/** Resolves when a predicate over a growing list holds; checked on every push. */
+export class Recorder<T> {
+  readonly items: T[] = [];
+  readonly #waiters: { test: (items: readonly T[]) => boolean; resolve: () => void }[] = [];
+
+  push(item: T): void {
+    this.items.push(item);
+    for (const w of [...this.#waiters]) {
+      if (w.test(this.items)) {
+        this.#waiters.splice(this.#waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  }
+
+  until(test: (items: readonly T[]) => boolean): Promise<void> {
+    if (test(this.items)) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push({ test, resolve }));
+  }
+}
+
+export interface TestService {
+  readonly dir: string;
+  service: RunningPushService;
+  readonly log: Recorder<string>;
+  key(): string;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(dir = mkdtempSync(join(tmpdir(), "push-service-"))): Promise<TestService> {
+  const log = new Recorder<string>();
+  const dataDir = join(dir, "service");
+  let service = await startPushService({ dataDir, port: 0, log: (line) => log.push(line) });
+  const t: TestService = {
+    dir,
+    service,
+    log,
+    key: () => readSendKey(dataDir),
+    async restart() {
+      const port = service.port;
+      await service.close();
+      service = await startPushService({ dataDir, port, log: (line) => log.push(line) });
+      t.service = service;
+    },
+    async stop() {
+      await service.close();
+    },
+  };
+  return t;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface TestApp {
+  readonly push: DesktopPush;
+  readonly messaging: MessagingClient;
+  readonly foreground: Recorder<RemoteMessage>;
+  readonly opened: Recorder<RemoteMessage>;
+}
+
+/** An app process: initialised, listening on both streams, connected (its initial-message question answered). */
+export async function startApp(t: TestService, profile = "profile", foreground = true): Promise<TestApp & { initial: RemoteMessage | undefined }> {
+  const connected = t.log.items.filter((l) => l.includes("connected (")).length;
+  const push = createDesktopPush({ serviceUrl: t.service.url, profileDir: join(t.dir, profile), dbusAddress: null, foreground });
+  await push.pushMessaging.initializeApp(projectOptions);
+  const messaging = push.pushMessaging.messaging();
+  const app = { push, messaging, foreground: new Recorder<RemoteMessage>(), opened: new Recorder<RemoteMessage>() };
+  messaging.onMessage((m) => app.foreground.push(m));
+  messaging.onMessageOpenedApp((m) => app.opened.push(m));
+  const initial = await messaging.getInitialMessage();
+  await t.log.until((items) => items.filter((l) => l.includes("connected (")).length > connected);
+  return { ...app, initial };
+}
+
+/** Closes the app and waits until the service has seen it go. */
+export async function stopApp(t: TestService, app: TestApp): Promise<void> {
+  const gone = t.log.items.filter((l) => l.includes(`${app.push.installationId} disconnected`)).length;
+  app.push.close();
+  await t.log.until((items) => items.filter((l) => l.includes(`${app.push.installationId} disconnected`)).length > gone);
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+  readonly json: unknown;
+}
+
+/** A raw HTTP request, so that tests choose every header, Host included. */
+export function http(url: string, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}${path}`, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+export function send(t: TestService, body: string, project = projectOptions.projectId): Promise<HttpAnswer> {
+  return http(t.service.url, "POST", `/v1/projects/${project}/messages:send`, { authorization: `Bearer ${t.key()}`, "content-type": "application/json" }, body);
+}
+
+export function dev(t: TestService, method: string, action: string, body?: unknown): Promise<HttpAnswer> {
+  return http(t.service.url, method, `/dev/v1/${action}`, { authorization: `Bearer ${t.key()}` }, body === undefined ? undefined : JSON.stringify(body));
+}
+
+export interface TrayView {
+  readonly tray: { entryId: string; installationId: string; message: { notification?: Record<string, string>; data: [string, string][] } }[];
+  readonly notifications: { id: number; title?: string; payload?: string }[];
+}
+
+export async function trayOf(t: TestService): Promise<TrayView> {
+  return (await dev(t, "GET", "tray")).json as TrayView;
+}
+
+/** Until the app has acknowledged everything the service sent it, so it has handed all of it on. */
+export async function settled(t: TestService, installationId: string): Promise<void> {
+  for (;;) {
+    const { registrations } = (await dev(t, "GET", "registrations")).json as { registrations: { installationId: string; unacknowledged: number }[] };
+    if ((registrations.find((r) => r.installationId === installationId)?.unacknowledged ?? 0) === 0) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
