@@ -27,7 +27,7 @@ describe("the Admin SDK sends to the service", () => {
     app = await startApp(t);
     token = (await app.messaging.getToken()) ?? "";
     admin = initializeApp(
-      { credential: pushServiceCredential(t.key()) as never, projectId: projectOptions.projectId, httpAgent: pushServiceAgent(t.service.url) },
+      { credential: pushServiceCredential(t.key()), projectId: projectOptions.projectId, httpAgent: pushServiceAgent(t.service.url) },
       "push-service-test",
     );
   });
@@ -58,7 +58,7 @@ describe("the Admin SDK sends to the service", () => {
     await assert.rejects(messaging.send({ token, data: { from: "me" } }), { code: "messaging/invalid-argument" });
     await assert.rejects(messaging.send({ token: "short-but-not-a-token with space", data: {} }), { code: "messaging/invalid-argument" });
     const otherProject = initializeApp(
-      { credential: pushServiceCredential(t.key()) as never, projectId: "another-project", httpAgent: pushServiceAgent(t.service.url) },
+      { credential: pushServiceCredential(t.key()), projectId: "another-project", httpAgent: pushServiceAgent(t.service.url) },
       "push-service-test-other",
     );
     try {
