@@ -1,0 +1,218 @@
+import assert from "node:assert/strict";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { notificationChannel, notificationDetails } from "../../src/app/firebase_messaging_extension.ts";
+import { connectDbusNotifications } from "../../src/devices/desktop/desktop_dbus_notifications.ts";
+import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
+import type { DesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
+import type { LocalNotificationsPlugin } from "../../src/platform/local_notifications.ts";
+import type { TestService } from "./push_test_kit.ts";
+import { dev, projectOptions, Recorder, removeDir, send, startTestService, trayOf } from "./push_test_kit.ts";
+
+const python = "/usr/bin/python3";
+const serverScript = new URL("./fixtures/notification_server.py", import.meta.url).pathname;
+
+function _whyNoDbus(): string | undefined {
+  if (spawnSync("dbus-run-session", ["--version"]).status !== 0) return "dbus-run-session is not installed";
+  if (!existsSync(python)) return `${python} is missing`;
+  const probe = spawnSync(python, ["-c", "import dbus, dbus.mainloop.glib; from gi.repository import GLib"]);
+  if (probe.status !== 0) return "python3 has no dbus or gi module (Debian: python3-dbus python3-gi)";
+  return undefined;
+}
+const noDbus = _whyNoDbus();
+
+type ServerLine = { call?: string; id?: number; replaces?: number; summary?: string; body?: string; actions?: string[]; urgency?: number; ready?: string; done?: string };
+
+/** A private session bus (dbus-run-session) with the test notification server on it. */
+class TestNotificationServer {
+  readonly lines = new Recorder<ServerLine>();
+  readonly #child: ChildProcessWithoutNullStreams;
+  readonly #exited: Promise<void>;
+
+  constructor(args: readonly string[] = []) {
+    this.#child = spawn("dbus-run-session", ["--", python, serverScript, ...args]);
+    this.#exited = new Promise((resolve) => this.#child.once("exit", () => resolve()));
+    let buffer = "";
+    this.#child.stdout.setEncoding("utf8");
+    this.#child.stdout.on("data", (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf("\n")) >= 0) {
+        this.lines.push(JSON.parse(buffer.slice(0, end)) as ServerLine);
+        buffer = buffer.slice(end + 1);
+      }
+    });
+  }
+
+  async address(): Promise<string> {
+    await this.lines.until((l) => l.some((x) => x.ready !== undefined));
+    return this.lines.items.find((x) => x.ready !== undefined)?.ready ?? "";
+  }
+
+  calls(name: string): ServerLine[] {
+    return this.lines.items.filter((l) => l.call === name);
+  }
+
+  async click(id: number): Promise<void> {
+    this.#child.stdin.write(`click ${id}\n`);
+    await this.lines.until((l) => l.some((x) => x.done === "click" && x.id === id));
+  }
+
+  /** Closing stdin ends the server, and dbus-run-session ends its bus with it. */
+  async stop(): Promise<void> {
+    this.#child.stdin.end();
+    await this.#exited;
+  }
+}
+
+interface Desktop {
+  readonly push: DesktopPush;
+  readonly plugin: LocalNotificationsPlugin;
+  readonly taps: Recorder<string | undefined>;
+  readonly logged: string[];
+}
+
+async function startDesktop(t: TestService, profile: string, dbusAddress: string | null, failTaps = false): Promise<Desktop> {
+  const logged: string[] = [];
+  const push = createDesktopPush({ serviceUrl: t.service.url, profileDir: join(t.dir, profile), dbusAddress, log: (l) => logged.push(l) });
+  await push.pushMessaging.initializeApp(projectOptions);
+  await push.pushMessaging.messaging().getInitialMessage();
+  const plugin = push.localNotifications.create();
+  const taps = new Recorder<string | undefined>();
+  await plugin.initialize({ android: { defaultIcon: "@mipmap/launcher_icon" } }, (payload) => {
+    taps.push(payload);
+    if (failTaps) throw new TypeError("tap handler broke");
+  });
+  await plugin.android()?.createNotificationChannel(notificationChannel);
+  return { push, plugin, taps, logged };
+}
+
+describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
+  let t: TestService;
+  let server: TestNotificationServer;
+  let address: string;
+
+  before(async () => {
+    t = await startTestService();
+    server = new TestNotificationServer();
+    address = await server.address();
+  });
+  after(async () => {
+    await server.stop();
+    await t.stop();
+    removeDir(t.dir);
+  });
+
+  it("posts with the default action, replaces by id, and taps come back with the payload and cancel", async () => {
+    const d = await startDesktop(t, "dbus-1", address);
+    try {
+      await d.plugin.show(7, "Title", "Body", notificationDetails, '{"route":"/news/42"}');
+      await d.plugin.show(7, "Title 2", "Body 2", notificationDetails, '{"route":"/news/43"}');
+      await d.plugin.show(8, "Other", undefined, notificationDetails, "{}");
+      const notes = server.calls("Notify");
+      assert.deepEqual(notes.map((n) => [n.summary, n.replaces, n.actions]), [
+        ["Title", 0, ["default", "Open"]],
+        ["Title 2", notes[0]!.id, ["default", "Open"]],
+        ["Other", 0, ["default", "Open"]],
+      ]);
+      assert.equal(notes[2]!.body, "");
+      await server.click(notes[0]!.id!);
+      await d.taps.until((p) => p.length === 1);
+      assert.deepEqual(d.taps.items, ['{"route":"/news/43"}']);
+      await server.lines.until((l) => l.some((x) => x.call === "CloseNotification" && x.id === notes[0]!.id));
+      // Tray page fallback not used while a server exists.
+      assert.equal((await trayOf(t)).notifications.length, 0);
+    } finally {
+      d.push.close();
+    }
+  });
+
+  it("a tap handler's failure goes to the log and back to the service, not to the app", async () => {
+    const d = await startDesktop(t, "dbus-2", address, true);
+    try {
+      await d.plugin.show(1, "Fails", "on tap", notificationDetails, "{}");
+      const id = server.calls("Notify").at(-1)!.id!;
+      await server.click(id);
+      await d.taps.until((p) => p.length === 1);
+      for (;;) {
+        const log = ((await dev(t, "GET", "log")).json as { log: { event: string; detail: string }[] }).log;
+        if (log.some((e) => e.event === "tap-result" && e.detail.includes("tap handler broke"))) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.ok(d.logged.some((l) => l.includes("TypeError: tap handler broke")));
+    } finally {
+      d.push.close();
+    }
+  });
+
+  it("shows a push that went to the tray in the background, and its click opens it in the app", async () => {
+    const d = await startDesktop(t, "dbus-3", address);
+    try {
+      const messaging = d.push.pushMessaging.messaging();
+      const opened = new Recorder<string>();
+      messaging.onMessageOpenedApp((m) => opened.push(String(m.data.get("route"))));
+      const token = (await messaging.getToken()) ?? "";
+      await d.push.setForeground(false);
+      const before = server.calls("Notify").length;
+      await send(t, `{"message":{"token":"${token}","notification":{"title":"Background"},"data":{"route":"/bg"}}}`);
+      await server.lines.until(() => server.calls("Notify").length > before);
+      const shown = server.calls("Notify").at(-1)!;
+      assert.equal(shown.summary, "Background");
+      await server.click(shown.id!);
+      await opened.until((r) => r.length === 1);
+      assert.deepEqual(opened.items, ["/bg"]);
+      assert.equal((await trayOf(t)).tray.length, 0);
+    } finally {
+      d.push.close();
+    }
+  });
+
+  it("keeps channels in the profile: an existing channel is left unchanged", async () => {
+    const d = await startDesktop(t, "dbus-4", address);
+    try {
+      await d.plugin.android()?.createNotificationChannel({ ...notificationChannel, name: "Renamed" });
+      const kept = JSON.parse(readFileSync(join(t.dir, "dbus-4", "notification_channels.json"), "utf8")) as { id: string; name: string }[];
+      assert.deepEqual(kept.map((c) => [c.id, c.name]), [[notificationChannel.id, notificationChannel.name]]);
+      await assert.rejects(d.plugin.show(2 ** 31, "t", "b", notificationDetails, "{}"), RangeError);
+    } finally {
+      d.push.close();
+    }
+  });
+});
+
+describe("desktop notifications without a notification server", { skip: noDbus }, () => {
+  it("finds none on a bus where nobody owns the name, and none without a bus", async () => {
+    const server = new TestNotificationServer(["--no-name"]);
+    try {
+      assert.equal(await connectDbusNotifications(await server.address()), undefined);
+      assert.equal(await connectDbusNotifications(""), undefined);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("desktop notifications on the tray page", () => {
+  it("posts to the service, replaces by id, and a tap from the page comes back with the payload", async () => {
+    const t = await startTestService();
+    const d = await startDesktop(t, "page", null);
+    try {
+      await d.plugin.show(5, "First", "b", notificationDetails, '{"route":"/a"}');
+      await d.plugin.show(5, "Second", "b", notificationDetails, '{"route":"/b"}');
+      const { notifications } = await trayOf(t);
+      assert.deepEqual(notifications.map((n) => [n.id, n.title]), [[5, "Second"]]);
+      assert.deepEqual((await dev(t, "POST", "open", { entryId: `n:${d.push.installationId}:5` })).json, { outcome: "tapped" });
+      await d.taps.until((p) => p.length === 1);
+      assert.deepEqual(d.taps.items, ['{"route":"/b"}']);
+      // Auto-cancel: the tapped notification is gone.
+      assert.equal((await trayOf(t)).notifications.length, 0);
+    } finally {
+      d.push.close();
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+});
