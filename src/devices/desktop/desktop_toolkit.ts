@@ -39,6 +39,8 @@ export class DesktopToolkit implements UiToolkit {
   #shown: Rgba;
   #animation = 0;
   #hook: ((error: unknown) => void) | undefined;
+  /** Links that arrived before the first frame, shown after it in order of arrival. */
+  #early: string[] | undefined = [];
 
   constructor(private readonly options: DesktopToolkitOptions) {
     this.#brightness = options.brightness;
@@ -99,16 +101,19 @@ export class DesktopToolkit implements UiToolkit {
     this.#draw(this.options.surface.setBackground(this.#shown));
     // The first frame builds the start page; what it throws is uncaught, as in any frame.
     setImmediate(() => {
-      this.#router?.go(startLocation(this.options.launchLocation));
+      const router = this.#router!;
+      const early = this.#early ?? [];
+      this.#early = undefined;
+      router.go(startLocation(this.options.launchLocation));
+      for (const location of early) router.go(location);
     });
   }
 
   /** A link handed to the running app: shown through the router like any location, the window brought forward. */
   deliverLink(location: string): void {
-    const router = this.#router;
-    if (router === undefined) throw new Error("A link arrived before the app was displayed");
     this.#draw(this.options.surface.bringToFront());
-    router.go(location);
+    if (this.#early !== undefined) this.#early.push(location);
+    else this.#router!.go(location);
   }
 
   /** The desktop's preference changed: the theme follows with the app's theme animation. */

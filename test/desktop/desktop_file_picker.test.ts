@@ -1,0 +1,57 @@
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
+import { DesktopFilePicker } from "../../src/devices/desktop/desktop_file_picker.ts";
+import { tempDir } from "./desktop_fixture.ts";
+
+const request: PickFilesRequest = {
+  type: "image",
+  allowMultiple: false,
+  allowedExtensions: undefined,
+  allowCompression: true,
+  compressionQuality: 30,
+  withData: false,
+};
+
+const dir = tempDir("bw-pick-");
+after(() => rm(dir, { recursive: true, force: true }));
+const picture = join(dir, "mein Bild – ü.png");
+writeFileSync(picture, "not really a png");
+
+function script(name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe("desktop file picker", () => {
+  const noDisplay = { PATH: process.env.PATH };
+  const cases: [why: string, env: NodeJS.ProcessEnv, expected: { name: string; path: string }[] | undefined][] = [
+    ["the fixed answer of a headless run, spaces and all", { ...noDisplay, BRINDLEWYCK_PICK_FILE: picture }, [{ name: "mein Bild – ü.png", path: picture }]],
+    ["a command that prints the path", { ...noDisplay, BRINDLEWYCK_PICK_COMMAND: script("pick", `printf '%s\\n' '${picture}'`) }, [{ name: "mein Bild – ü.png", path: picture }]],
+    ["a command that prints nothing is a cancel", { ...noDisplay, BRINDLEWYCK_PICK_COMMAND: script("cancel", "true") }, undefined],
+    ["a dialog that exits 1 (zenity's cancel) is a cancel", { ...noDisplay, BRINDLEWYCK_PICK_COMMAND: script("zenity-cancel", "exit 1") }, undefined],
+  ];
+  for (const [why, env, expected] of cases) {
+    it(why, async () => {
+      assert.deepEqual(await new DesktopFilePicker({ env }).pickFiles(request), expected);
+    });
+  }
+
+  it("passes the command's arguments without a shell", async () => {
+    const echo = script("echo-arg", `printf '%s\\n' "$1"`);
+    const env = { ...noDisplay, BRINDLEWYCK_PICK_COMMAND: `${echo} ;touch ${dir}/pwned` };
+    // A shell would run touch; without one, ";touch" is just the first argument, and no file.
+    await assert.rejects(new DesktopFilePicker({ env }).pickFiles(request), /ENOENT/);
+    assert.equal(existsSync(join(dir, "pwned")), false);
+  });
+
+  it("refuses a picked path that is no file, and says so when it has no way to ask", async () => {
+    await assert.rejects(new DesktopFilePicker({ env: { ...noDisplay, BRINDLEWYCK_PICK_FILE: dir } }).pickFiles(request), /not a file/);
+    await assert.rejects(new DesktopFilePicker({ env: noDisplay }).pickFiles(request), /No file dialog/);
+  });
+});

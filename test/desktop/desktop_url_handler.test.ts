@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
+import { after, describe, it } from "node:test";
+import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import { DesktopUrlHandler } from "../../src/devices/desktop/desktop_url_handler.ts";
+import type { LaunchOptions } from "../../src/platform/url_handler.ts";
+import { stubCommands, tempDir } from "./desktop_fixture.ts";
+
+const options: LaunchOptions = {
+  mode: "platformDefault",
+  webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+  showTitle: false,
+};
+
+/** The browser's root session as the handler uses it: records commands, answers with made-up ids. */
+function fakeBrowser() {
+  const sent: [string, unknown][] = [];
+  const browser = {
+    send(method: string, params?: unknown) {
+      sent.push([method, params]);
+      if (method === "Target.createBrowserContext") return Promise.resolve({ browserContextId: "ctx-1" });
+      if (method === "Target.createTarget") return Promise.resolve({ targetId: "target-1" });
+      return Promise.resolve({});
+    },
+    on: () => () => undefined,
+  };
+  return { browser: browser as unknown as CdpSession, sent };
+}
+
+const dir = tempDir("bw-url-");
+after(() => rm(dir, { recursive: true, force: true }));
+
+describe("desktop URL handler", () => {
+  // The desktop has handlers for mailto and, dangerously, for file and javascript.
+  const stubs = stubCommands(dir, ["mailto", "file", "javascript", "data", "intent"]);
+
+  const cases: [why: string, url: string, canLaunch: boolean][] = [
+    ["mailto is allow-listed and the desktop has a mail app", "mailto:hello@brindlewyck.example", true],
+    ["schemes compare lower-cased after parsing", "MAILTO:hello@brindlewyck.example", true],
+    ["tel is allow-listed but no desktop app takes it", "tel:+15555550123", false],
+    ["an unlisted scheme is never handed out", "steam://run/1", false],
+    ["file: names local files: never, whatever the desktop offers", "file:///etc/passwd", false],
+    ["javascript: is code", "javascript:alert(1)", false],
+    ["data: is content, not an address", "data:text/html,<p>x</p>", false],
+    ["intent: could start any app", "intent://scan/#Intent;scheme=zxing;end", false],
+    ["text that isn't a URI", "mailto :x", false],
+    ["http opens in the in-app browser view", "http://example.org/", true],
+    ["https opens in the in-app browser view", "https://example.org/a?b#c", true],
+  ];
+
+  for (const [why, url, canLaunch] of cases) {
+    it(why, async () => {
+      const { browser } = fakeBrowser();
+      // Even an allow-list that names the dangerous schemes cannot hand them out.
+      const handler = new DesktopUrlHandler({
+        browser,
+        openCommand: stubs.openCommand,
+        handlerQueryCommand: stubs.handlerQueryCommand,
+        handedOutSchemes: ["mailto", "tel", "sms", "geo", "file", "javascript", "data", "intent"],
+      });
+      assert.equal(await handler.canLaunchUrl(url), canLaunch);
+    });
+  }
+
+  it("hands a URL to the desktop's handler as one argument, and refuses the never-handed-out without running it", async () => {
+    const { browser } = fakeBrowser();
+    const handler = new DesktopUrlHandler({ browser, openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand, handedOutSchemes: ["mailto", "file"] });
+    await handler.launchUrl("mailto:a@b.example?subject=Two words; rm -rf ~", options);
+    await assert.rejects(handler.launchUrl("file:///etc/passwd", options), /No desktop app opens file: URLs/);
+    await assert.rejects(handler.launchUrl("javascript:alert(1)", options), /No desktop app opens javascript: URLs/);
+    assert.deepEqual(stubs.calls(), [["mailto:a@b.example?subject=Two%20words;%20rm%20-rf%20~"]]);
+  });
+
+  it("fails when the desktop's handler does not open the URL", async () => {
+    const { browser } = fakeBrowser();
+    const handler = new DesktopUrlHandler({ browser, openCommand: ["false"], handlerQueryCommand: stubs.handlerQueryCommand });
+    await assert.rejects(handler.launchUrl("mailto:a@b.example", options), /did not open the URL \(exit status 1\)/);
+  });
+
+  it("opens a web URL in a new window of a browser context of its own", async () => {
+    const { browser, sent } = fakeBrowser();
+    const handler = new DesktopUrlHandler({ browser, openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand });
+    assert.equal(await handler.launchUrl("https://example.org/", options), true);
+    assert.deepEqual(sent, [
+      ["Target.createBrowserContext", { disposeOnDetach: false }],
+      ["Target.createTarget", { url: "https://example.org/", browserContextId: "ctx-1", newWindow: true, width: 412, height: 915 }],
+    ]);
+    assert.deepEqual(handler.opened, [{ url: "https://example.org/", targetId: "target-1", browserContextId: "ctx-1" }]);
+  });
+});
