@@ -1,7 +1,8 @@
 /**
  * `npm run push -- …`: drives the push service by hand.
  *   --title T --body B [--route /news/42] [--data k=v]… [--token T] [--project P] [--validate-only]
- *   tray | open <entry-id> | revoke <token> | tokens | log | state <installation-id> foreground|background | key
+ *   tray | open <entry-id> | revoke <token> | tokens | log | foreground|background [<installation-id>]
+ *   link <url> [--profile <dir>] | key
  */
 
 import { request } from "node:http";
@@ -48,6 +49,11 @@ interface RegistrationRow {
   readonly running: boolean;
 }
 
+async function _registrations(url: string, key: string): Promise<RegistrationRow[]> {
+  const answer = await _call(url, key, "GET", "/dev/v1/registrations");
+  return (answer.body as { registrations?: RegistrationRow[] }).registrations ?? [];
+}
+
 export async function runPushCli(args: readonly string[], out: (line: string) => void): Promise<number> {
   const dataDir = process.env["BRINDLEWYCK_PUSH_DATA"] ?? defaultPushDataDir();
   const url = process.env["BRINDLEWYCK_PUSH_URL"] ?? listeningUrl(dataDir) ?? `http://127.0.0.1:${defaultPushPort}`;
@@ -77,11 +83,32 @@ export async function runPushCli(args: readonly string[], out: (line: string) =>
       return show(await _call(url, key, "POST", "/dev/v1/open", JSON.stringify({ entryId: rest[0] ?? "" })));
     case "revoke":
       return show(await _call(url, key, "POST", "/dev/v1/revoke", JSON.stringify({ token: rest[0] ?? "" })));
-    case "state":
-      return show(await _call(url, key, "POST", "/dev/v1/state", JSON.stringify({ installationId: rest[0] ?? "", state: rest[1] ?? "" })));
-    case "link":
-      out("link delivery needs the desktop app's link socket, which this service does not reach");
-      return 1;
+    case "foreground":
+    case "background": {
+      // Plays the window going to the back or the front, for the running app (or the one named).
+      const rows = await _registrations(url, key);
+      const chosen = rest[0] ?? rows.find((r) => r.running)?.installationId;
+      if (chosen === undefined) {
+        out("no app is running");
+        return 1;
+      }
+      return show(await _call(url, key, "POST", "/dev/v1/state", JSON.stringify({ installationId: chosen, state: command })));
+    }
+    case "link": {
+      const link = rest.find((a, i) => !a.startsWith("--") && rest[i - 1] !== "--profile");
+      if (link === undefined) {
+        out("usage: link <url> [--profile <dir>]");
+        return 1;
+      }
+      const profileFlag = rest.indexOf("--profile");
+      // Only this command reaches into the desktop app: its link socket lives in the app profile.
+      const { defaultProfileDir } = await import("../devices/desktop/launch.ts");
+      const { sendLink } = await import("../devices/desktop/link_socket.ts");
+      const profileDir = profileFlag >= 0 ? (rest[profileFlag + 1] ?? "") : defaultProfileDir(process.env);
+      const result = await sendLink(profileDir, link);
+      out(result.kind === "refused" ? `refused: ${result.reason}` : result.kind === "delivered" ? `delivered ${link}` : `no app is running on ${profileDir}`);
+      return result.kind === "delivered" ? 0 : 1;
+    }
     default:
       if (command !== undefined && !command.startsWith("--")) {
         out(`unknown command ${command}`);
@@ -115,8 +142,7 @@ export async function runPushCli(args: readonly string[], out: (line: string) =>
     }
   }
   if (token === undefined || project === undefined) {
-    const answer = await _call(url, key, "GET", "/dev/v1/registrations");
-    const rows = (answer.body as { registrations?: RegistrationRow[] }).registrations ?? [];
+    const rows = await _registrations(url, key);
     const pick = rows.filter((r) => r.token !== undefined && (token === undefined || r.token === token));
     const chosen = pick.find((r) => r.running) ?? pick[pick.length - 1];
     if (chosen === undefined) { out("no registered app: start the app first, or pass --token and --project"); return 1; }
