@@ -42,6 +42,8 @@ import { ensurePushService } from "../../push_service/push_service_main.ts";
 
 export const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const phoneWindow = Object.freeze({ width: 412, height: 915 });
+// Chromium opens no app window (--app) for about:blank; an empty document that loads nothing will do.
+const appWindowUrl = "data:text/html,<title>Brindlewyck</title>";
 
 export interface DesktopAppOptions {
   /** The app's own folder: browser data, demo certificate, link socket, permission log. */
@@ -117,8 +119,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       profileDir: join(profileDir, "chromium"),
       headless,
       windowSize: phoneWindow,
-      appUrl: "about:blank",
-      extraArgs: ["--lang=en-US", "--ozone-platform-hint=auto", ...(demo?.chromiumArgs ?? []), ...(options.extraChromiumArgs ?? [])],
+      appUrl: appWindowUrl,
+      extraArgs: [
+        "--lang=en-US",
+        "--ozone-platform-hint=auto",
+        // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
+        ...(headless ? [] : ["--test-type"]),
+        ...(demo?.chromiumArgs ?? []),
+        ...(options.extraChromiumArgs ?? []),
+      ],
     });
   } catch (error) {
     push?.close();
