@@ -35,12 +35,21 @@ export async function ensurePushService(options: { dataDir?: string; port?: numb
   if (known !== undefined && (await pushServiceAlive(known))) {
     return { url: known, port: Number(/:([0-9]+)$/.exec(known)?.[1] ?? 0), dataDir, close: () => Promise.resolve() };
   }
-  return startPushService({
-    dataDir,
-    port: options.port ?? defaultPushPort,
-    ...(options.log !== undefined ? { log: options.log } : {}),
-    ...(process.stderr.isTTY ? { announceKey: (line: string) => process.stderr.write(`\nBackends send with:\n  ${line}\n\n`) } : {}),
-  });
+  const start = (port: number): Promise<RunningPushService> =>
+    startPushService({
+      dataDir,
+      port,
+      ...(options.log !== undefined ? { log: options.log } : {}),
+      ...(process.stderr.isTTY ? { announceKey: (line: string) => process.stderr.write(`\nBackends send with:\n  ${line}\n\n`) } : {}),
+    });
+  if (options.port !== undefined) return start(options.port);
+  try {
+    return await start(defaultPushPort);
+  } catch (error) {
+    // Something else holds the usual port; listening.json tells the CLI and backends where we went.
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return start(0);
+  }
 }
 
 async function _main(): Promise<void> {

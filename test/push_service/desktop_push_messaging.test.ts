@@ -1,0 +1,147 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { PushChannelError } from "../../src/devices/desktop/desktop_push_channel.ts";
+import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
+import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
+import { projectOptions, Recorder, removeDir } from "./push_test_kit.ts";
+
+const flags = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+  providesAppNotificationSettings: false,
+};
+
+/** A stand-in service that answers the app channel as the test scripts it. */
+async function fakeService(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      return closed;
+    },
+  };
+}
+
+function tempProfile(): string {
+  return mkdtempSync(join(tmpdir(), "push-client-"));
+}
+
+describe("DesktopPushMessaging", () => {
+  it("refuses use before initialisation, and a second default app with another API key or bucket", async () => {
+    const dir = tempProfile();
+    const fake = await fakeService((_req, res) => res.end("{}"));
+    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    try {
+      assert.throws(() => push.pushMessaging.messaging(), /initializeApp/);
+      await push.pushMessaging.initializeApp(projectOptions);
+      const client = push.pushMessaging.messaging();
+      assert.equal(push.pushMessaging.messaging(), client);
+      await push.pushMessaging.initializeApp({ ...projectOptions });
+      await assert.rejects(push.pushMessaging.initializeApp({ ...projectOptions, apiKey: "AIzaOther" }), /already exists/);
+      await assert.rejects(push.pushMessaging.initializeApp({ ...projectOptions, storageBucket: "other.appspot.com" }), /already exists/);
+      assert.deepEqual(await client.requestPermission(flags), { authorizationStatus: "authorized" });
+      // The profile keeps the installation's secret for its owner only.
+      assert.equal(statSync(join(dir, "push_installation.json")).mode & 0o777, 0o600);
+    } finally {
+      push.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+
+  it("getToken: undefined when the service gives none, a PushChannelError when it cannot be reached", async () => {
+    const dir = tempProfile();
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write("event: ready\ndata: {}\n\n");
+        return;
+      }
+      res.end(JSON.stringify({ token: null }));
+    });
+    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    try {
+      await push.pushMessaging.initializeApp(projectOptions);
+      assert.equal(await push.pushMessaging.messaging().getToken(), undefined);
+    } finally {
+      push.close();
+      await fake.close();
+    }
+    const gone = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    try {
+      await gone.pushMessaging.initializeApp(projectOptions);
+      const messaging = gone.pushMessaging.messaging();
+      await assert.rejects(messaging.getToken(), (error: unknown) => error instanceof PushChannelError && error.method === "register");
+      // No service, so no message can have started the app.
+      assert.equal(await messaging.getInitialMessage(), undefined);
+    } finally {
+      gone.close();
+      removeDir(dir);
+    }
+  });
+
+  it("hands an event resent after a reconnect on once, and an initial message once per process", async () => {
+    const dir = tempProfile();
+    const acks = new Recorder<string>();
+    let connections = 0;
+    const event = (id: string, kind: string, data: [string, string][]): string =>
+      `id: ${id}\nevent: ${kind}\ndata: ${JSON.stringify({ eventId: id, message: { messageId: id, data, notification: { title: "t" } } })}\n\n`;
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        connections++;
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        if (connections === 1) {
+          res.write(event("e1", "initial", [["route", "/start"]]));
+          res.write(event("e2", "message", [["n", "1"]]));
+          res.write("event: ready\ndata: {}\n\n");
+          // The service went away before it had the acks: it will send both again.
+          res.end();
+        } else {
+          res.write(event("e2", "message", [["n", "1"]]));
+          res.write(event("e3", "message", [["n", "2"]]));
+          res.write("event: ready\ndata: {}\n\n");
+        }
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        if (req.url === "/app/v1/ack") for (const id of (JSON.parse(body) as { eventIds: string[] }).eventIds) acks.push(id);
+        res.end("{}");
+      });
+    });
+    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    try {
+      await push.pushMessaging.initializeApp(projectOptions);
+      const messaging = push.pushMessaging.messaging();
+      const got = new Recorder<RemoteMessage>();
+      messaging.onMessage((m) => got.push(m));
+      const initial = await messaging.getInitialMessage();
+      assert.equal(initial?.data.get("route"), "/start");
+      assert.equal(await messaging.getInitialMessage(), undefined);
+      await got.until((m) => m.length === 2);
+      // Every copy is acknowledged, so the service stops resending.
+      await acks.until((a) => a.filter((id) => id === "e2").length === 2 && a.includes("e3"));
+      assert.deepEqual(got.items.map((m) => m.data.get("n")), ["1", "2"]);
+    } finally {
+      push.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+});
