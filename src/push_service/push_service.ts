@@ -14,7 +14,7 @@ import type { FcmErrorAnswer } from "./fcm_errors.ts";
 import { fcmError, notFoundPath, senderIdMismatch, unauthenticated, unregistered } from "./fcm_errors.ts";
 import type { ValidatedMessage } from "./fcm_message_validator.ts";
 import { validateSendRequest } from "./fcm_message_validator.ts";
-import { deriveToken, hashDeviceSecret, installationIdPattern, loadOrCreateSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
+import { deriveToken, hashDeviceSecret, installationIdPattern, loadOrCreateSendKey, readSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
 import type { DeliveredMessage, OutboxEntry, PostedNotification, Registration, TrayEntry } from "./push_state_store.ts";
 import { PushStateStore, writeFileAtomic } from "./push_state_store.ts";
 import { renderTrayPage } from "./tray_page.ts";
@@ -57,12 +57,12 @@ class _HttpFailure extends Error {
 
 export async function startPushService(options: PushServiceOptions): Promise<RunningPushService> {
   const log = options.log ?? ((line: string) => process.stderr.write(`push-service: ${line}\n`));
-  const store = new PushStateStore(options.dataDir);
-  const { key, created } = loadOrCreateSendKey(options.dataDir);
-  const service = new _PushService(store, key, log);
+  let service: _PushService | undefined;
   const server = createServer((req, res) => {
-    void service.handle(req, res);
+    if (service === undefined) res.destroy();
+    else void service.handle(req, res);
   });
+  // Listen first: a start that fails on a busy port leaves no key made and never announced.
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => {
@@ -70,6 +70,16 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
       resolve();
     });
   });
+  let created: boolean;
+  try {
+    const store = new PushStateStore(options.dataDir);
+    const made = loadOrCreateSendKey(options.dataDir);
+    created = made.created;
+    service = new _PushService(store, made.key, log);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   service.port = port;
   const url = `http://127.0.0.1:${port}`;
@@ -77,13 +87,14 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
   log(`listening on ${url} (data in ${options.dataDir})`);
   if (created) {
     log(`made a new send key in ${join(options.dataDir, "send_key")}`);
-    options.announceKey?.(`export ${sendKeyEnvVar}=${key}`);
+    options.announceKey?.(`export ${sendKeyEnvVar}=${readSendKey(options.dataDir)}`);
   }
+  const running = service;
   return {
     url,
     port,
     dataDir: options.dataDir,
-    close: () => service.close(server),
+    close: () => running.close(server),
   };
 }
 
