@@ -1,60 +1,568 @@
-import type { ChromiumBrowser } from "./chromium_browser.ts";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import { tryParseUri } from "../../platform/uri.ts";
 import type {
   FileChooserParams,
+  NavigationDecision,
   NavigationDelegate,
   PagePermissionRequest,
+  PagePermissionResource,
   WebViewComponent,
   WebViewContent,
   WebViewController,
 } from "../../platform/web_view_component.ts";
+import { missingSchemeError } from "../../platform/web_view_component.ts";
+import type { CdpSession } from "./cdp/connection.ts";
+import type { ChromiumBrowser } from "./chromium_browser.ts";
+import { pagePermissionScript } from "./chromium_page_script.ts";
 
 export interface ChromiumWebViewOptions {
   /** Where the component reports what a page-finished callback threw; default: stderr. */
   readonly report?: (message: string) => void;
 }
 
-/** The app's one web view: the first page target of the browser's default context. */
+/**
+ * The app's web view on a connected Chromium: the first page target of the browser (the `--app`
+ * window when headed). Targets in other browser contexts are left alone.
+ */
 export class ChromiumWebViewComponent implements WebViewComponent {
   constructor(
     readonly browser: ChromiumBrowser,
     readonly options: ChromiumWebViewOptions = {},
   ) {}
 
+  /**
+   * DOM storage, multiple windows, windows opened by script and built-in zoom are Chromium's
+   * defaults. Caveats: wide viewport and overview mode have no desktop equivalent (the page lays
+   * out at the window's width); zoom buttons do not exist; popups are presented and, on allow,
+   * loaded in this web view rather than in a window of their own.
+   */
   createController(): ChromiumWebViewController {
     return new ChromiumWebViewController(this.browser, this.options);
   }
 }
 
+const bindingName = "__brindlewyckPermissionRequest";
+const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex")}`;
+
+const permissionNames: Readonly<Record<PagePermissionResource, Protocol.Browser.PermissionDescriptor | undefined>> = {
+  camera: { name: "camera" },
+  microphone: { name: "microphone" },
+  midiSysex: { name: "midi", sysex: true },
+  // Protected media identifiers exist on Android and ChromeOS only; nothing to set here.
+  protectedMediaId: undefined,
+};
+const pageKinds: ReadonlySet<string> = new Set(Object.keys(permissionNames));
+
+/** Schemes the browser loads itself; a main-frame navigation to any other is presented and never followed. */
+const loadedSchemes: ReadonlySet<string> = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"]);
+
+/** What became of a navigation (by loader id), decided when it started. */
+type LoaderFate = "present" | "pass";
+
+interface FrameSession {
+  readonly session: CdpSession;
+  /** Execution context id -> the origin the browser records for it. */
+  readonly origins: Map<number, string>;
+}
+
+/**
+ * Caveats on Chromium: protected media identifiers have no desktop permission (a grant lets the
+ * page's `requestMediaKeySystemAccess` go on, the key system decides); a non-network scheme
+ * (mailto:, tel:, custom) is presented and not followed by us, but a headed Chromium may still
+ * offer its own external-protocol dialog.
+ */
 export class ChromiumWebViewController implements WebViewController {
-  constructor(
-    readonly browser: ChromiumBrowser,
-    readonly options: ChromiumWebViewOptions,
-  ) {}
-  enableJavaScript(): Promise<void> {
-    throw new Error("not yet");
+  readonly #browser: ChromiumBrowser;
+  readonly #report: (message: string) => void;
+  readonly #ready: Promise<FrameSession>;
+  #appTargetId: string | undefined;
+  #contextId: string | undefined;
+  readonly #frames = new Map<string, FrameSession>();
+  #delegate: NavigationDelegate | undefined;
+  #permissionHandler: ((request: PagePermissionRequest) => void) | undefined;
+  #fileChooserHandler: ((params: FileChooserParams) => Promise<readonly string[]>) | undefined;
+  #userAgent: string | undefined;
+  #mainFrameId = "";
+  #mainUrl = "about:blank";
+  #mainOrigin = "";
+  /** URLs the main frame's page asked to navigate to, newest last; renderer-initiated navigations. */
+  #requested: string[] = [];
+  /** loadUrl calls whose navigation has not started yet, oldest first. */
+  #ownLoads: object[] = [];
+  readonly #loaders = new Map<string, LoaderFate>();
+
+  constructor(browser: ChromiumBrowser, options: ChromiumWebViewOptions) {
+    this.#browser = browser;
+    this.#report =
+      options.report ??
+      ((message) => {
+        process.stderr.write(`web view: ${message}\n`);
+      });
+    this.#ready = this.#attach();
+    // Operations report a failed start; nothing else waits on it.
+    this.#ready.catch(() => {});
   }
-  getUserAgent(): Promise<string> {
-    throw new Error("not yet");
+
+  async enableJavaScript(): Promise<void> {
+    const app = await this.#ready;
+    await app.session.send("Emulation.setScriptExecutionDisabled", { value: false });
   }
-  setUserAgent(_userAgent: string): Promise<void> {
-    throw new Error("not yet");
+
+  async getUserAgent(): Promise<string> {
+    await this.#ready;
+    if (this.#userAgent !== undefined) return this.#userAgent;
+    return (await this.#browser.connection.browser.send("Browser.getVersion")).userAgent;
   }
-  setNavigationDelegate(_delegate: NavigationDelegate): Promise<void> {
-    throw new Error("not yet");
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    await this.#ready;
+    this.#userAgent = userAgent;
+    await Promise.all([...this.#frames.values()].map((frame) => this.#applyUserAgent(frame.session)));
   }
-  setPermissionRequestHandler(_handler: (request: PagePermissionRequest) => void): Promise<void> {
-    throw new Error("not yet");
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    await this.#ready;
+    this.#delegate = delegate;
   }
-  setFileChooserHandler(_handler: (params: FileChooserParams) => Promise<readonly string[]>): Promise<void> {
-    throw new Error("not yet");
+
+  async setPermissionRequestHandler(handler: (request: PagePermissionRequest) => void): Promise<void> {
+    await this.#ready;
+    this.#permissionHandler = handler;
   }
-  loadUrl(_url: string): Promise<void> {
-    throw new Error("not yet");
+
+  async setFileChooserHandler(handler: (params: FileChooserParams) => Promise<readonly string[]>): Promise<void> {
+    await this.#ready;
+    this.#fileChooserHandler = handler;
   }
-  runJavaScript(_script: string): Promise<void> {
-    throw new Error("not yet");
+
+  async loadUrl(url: string): Promise<void> {
+    const parsed = tryParseUri(url);
+    if (parsed === undefined || parsed.scheme === "") throw missingSchemeError(url);
+    const app = await this.#ready;
+    // Registered before the navigation starts, so its start is told from the page's own.
+    const token = {};
+    this.#ownLoads.push(token);
+    try {
+      // errorText in the answer means the page shows the error page, which is a load all the same.
+      await app.session.send("Page.navigate", { url });
+    } finally {
+      const left = this.#ownLoads.indexOf(token);
+      if (left >= 0) this.#ownLoads.splice(left, 1);
+    }
   }
+
+  async runJavaScript(script: string): Promise<void> {
+    const app = await this.#ready;
+    await app.session.send("Runtime.evaluate", { expression: script });
+  }
+
   show(): WebViewContent {
     return { kind: "web-view", controller: this };
   }
+
+  /** The page target this controller drives, once attached. */
+  get targetId(): Promise<string> {
+    return this.#ready.then(() => this.#appTargetId!);
+  }
+
+  async #attach(): Promise<FrameSession> {
+    const root = this.#browser.connection.browser;
+    const firstPage = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
+      const stop = root.on("Target.attachedToTarget", (event) => {
+        if (event.targetInfo.type !== "page") return;
+        stop();
+        resolve(event);
+      });
+    });
+    root.on("Target.attachedToTarget", (event) => {
+      void this.#onPageAttached(event);
+    });
+    root.on("Target.detachedFromTarget", (event) => {
+      this.#frames.delete(event.sessionId);
+    });
+    await root.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    });
+    const first = await firstPage;
+    this.#appTargetId = first.targetInfo.targetId;
+    this.#contextId = first.targetInfo.browserContextId;
+    const browserContextId = this.#contextId;
+    const context = browserContextId === undefined ? {} : { browserContextId };
+    // Nothing is granted behind the app's back: every page-permission kind starts denied.
+    for (const permission of Object.values(permissionNames)) {
+      if (permission !== undefined) {
+        await root.send("Browser.setPermission", { permission, setting: "denied", ...context });
+      }
+    }
+    await root.send("Browser.setDownloadBehavior", {
+      behavior: "allow",
+      downloadPath: join(this.#browser.profileDir, "downloads"),
+      eventsEnabled: true,
+      ...context,
+    });
+    return this.#setUpApp(first.sessionId);
+  }
+
+  async #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.#browser.connection.session(event.sessionId);
+    const { targetInfo } = event;
+    if (targetInfo.targetId === this.#appTargetId || this.#appTargetId === undefined) return;
+    try {
+      if (targetInfo.type === "page" && targetInfo.browserContextId === this.#contextId) {
+        // A popup of the app: it was presented through Page.windowOpen. It must not load
+        // anything itself (a form's POST would be sent twice), and its opener waits until it runs.
+        await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+        session.on("Fetch.requestPaused", (paused) => {
+          void session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
+        });
+        await session.send("Runtime.runIfWaitingForDebugger");
+        await this.#browser.connection.browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      } else {
+        await session.send("Runtime.runIfWaitingForDebugger");
+        await this.#browser.connection.browser.send("Target.detachFromTarget", { sessionId: event.sessionId });
+      }
+    } catch (error) {
+      if (!this.#browser.connection.isClosed) this.#report(`could not release target ${targetInfo.url}: ${_message(error)}`);
+    }
+  }
+
+  async #setUpApp(sessionId: string): Promise<FrameSession> {
+    const frame = this.#frameSession(sessionId);
+    const { session } = frame;
+    session.on("Page.frameRequestedNavigation", (event) => {
+      this.#onRequestedNavigation(event);
+    });
+    session.on("Page.frameStartedNavigating", (event) => {
+      this.#onStartedNavigating(event);
+    });
+    session.on("Fetch.requestPaused", (event) => {
+      this.#onRequestPaused(session, event);
+    });
+    session.on("Page.windowOpen", (event) => {
+      if (this.#delegate === undefined) return;
+      void this.#present(event.url).then((decision) => {
+        if (decision === "allow") return this.#loadOwn(event.url);
+      });
+    });
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId !== undefined) return;
+      this.#mainFrameId = event.frame.id;
+      this.#mainUrl = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? "");
+      this.#mainOrigin = event.frame.securityOrigin;
+      // A page restored from the back-forward cache fires no load event.
+      if (event.type === "BackForwardCacheRestore") this.#pageFinished(this.#mainUrl);
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      this.#mainUrl = event.url;
+      if (event.navigationType === "fragment") this.#pageFinished(event.url);
+    });
+    session.on("Page.loadEventFired", () => {
+      this.#pageFinished(this.#mainUrl);
+    });
+    await session.send("Page.enable");
+    await session.send("Network.enable");
+    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.#mainFrameId = frameTree.frame.id;
+    this.#mainUrl = frameTree.frame.url;
+    this.#mainOrigin = frameTree.frame.securityOrigin;
+    await this.#setUpFrame(frame);
+    return frame;
+  }
+
+  #frameSession(sessionId: string): FrameSession {
+    const frame: FrameSession = { session: this.#browser.connection.session(sessionId), origins: new Map() };
+    this.#frames.set(sessionId, frame);
+    return frame;
+  }
+
+  /** What every document of the web view needs, in the page and in each out-of-process frame. */
+  async #setUpFrame(frame: FrameSession): Promise<void> {
+    const { session, origins } = frame;
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      origins.set(context.id, context.origin);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      origins.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      origins.clear();
+    });
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === bindingName) this.#onPermissionCall(frame, event);
+    });
+    session.on("Page.fileChooserOpened", (event) => {
+      void this.#onFileChooser(session, event);
+    });
+    session.on("Target.attachedToTarget", (event) => {
+      void this.#onFrameAttached(event);
+    });
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: bindingName });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pagePermissionScript(bindingName, answerName),
+      runImmediately: true,
+    });
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    if (this.#userAgent !== undefined) await this.#applyUserAgent(session);
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "iframe" }],
+    });
+    await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  async #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const frame = this.#frameSession(event.sessionId);
+    try {
+      await this.#setUpFrame(frame);
+    } catch (error) {
+      // A frame that went away while being set up.
+      this.#frames.delete(event.sessionId);
+      if (!this.#browser.connection.isClosed && !/No target|not found|detached/i.test(_message(error))) {
+        this.#report(`could not set up frame ${event.targetInfo.url}: ${_message(error)}`);
+      }
+    }
+  }
+
+  #applyUserAgent(session: CdpSession): Promise<void> {
+    return session.send("Emulation.setUserAgentOverride", { userAgent: this.#userAgent ?? "" });
+  }
+
+  // Navigation requests.
+
+  #onRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.frameId !== this.#mainFrameId) return;
+    const scheme = tryParseUri(event.url)?.scheme ?? "";
+    if (scheme !== "" && !loadedSchemes.has(scheme)) {
+      // The browser hands these to the system; the app decides instead.
+      if (this.#delegate !== undefined) void this.#present(event.url);
+      return;
+    }
+    this.#requested.push(event.url);
+    if (this.#requested.length > 8) this.#requested.shift();
+  }
+
+  #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.#mainFrameId) return;
+    if (event.navigationType !== "differentDocument") {
+      // Reloads and history navigations are the page's own: never presented.
+      this.#loaders.set(event.loaderId, "pass");
+      return;
+    }
+    const asked = this.#requested.lastIndexOf(event.url);
+    if (asked >= 0) {
+      this.#requested.splice(asked, 1);
+      this.#loaders.set(event.loaderId, "present");
+    } else {
+      // Started by the browser: a loadUrl, or the user's own navigation in a headed window.
+      this.#ownLoads.shift();
+      this.#loaders.set(event.loaderId, "pass");
+    }
+  }
+
+  #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const go = (): void => {
+      void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(this.#ignoreGone);
+    };
+    if (event.frameId !== this.#mainFrameId) {
+      go();
+      return;
+    }
+    const fate = event.networkId === undefined ? undefined : this.#loaders.get(event.networkId);
+    if (event.networkId !== undefined && event.redirectedRequestId === undefined) this.#loaders.delete(event.networkId);
+    // A redirect is presented whoever started the navigation; a main-frame document request
+    // without a navigation is a download (`<a download>`).
+    const presented = event.redirectedRequestId !== undefined || fate === "present" || fate === undefined;
+    if (!presented || this.#delegate === undefined) {
+      go();
+      return;
+    }
+    void this.#present(event.request.url).then((decision) => {
+      if (decision === "allow") go();
+      else {
+        void session
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+          .catch(this.#ignoreGone);
+      }
+    });
+  }
+
+  /** Asks the delegate; without one, everything is allowed. A rejection is left to the failure policy. */
+  #present(url: string): Promise<NavigationDecision> {
+    const delegate = this.#delegate;
+    if (delegate === undefined) return Promise.resolve("allow");
+    return delegate.onNavigationRequest({ url, isMainFrame: true });
+  }
+
+  /** A load of ours, as loadUrl makes it, for an allowed popup. */
+  async #loadOwn(url: string): Promise<void> {
+    const scheme = tryParseUri(url)?.scheme ?? "";
+    if (scheme === "") return;
+    await this.loadUrl(url);
+  }
+
+  #pageFinished(url: string): void {
+    const delegate = this.#delegate;
+    if (delegate === undefined) return;
+    const report = (error: unknown): void => {
+      this.#report(`page finished callback failed for ${url}: ${_message(error)}`);
+    };
+    try {
+      const result = delegate.onPageFinished(url);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  readonly #ignoreGone = (error: unknown): void => {
+    if (this.#browser.connection.isClosed) return;
+    // A request whose page navigated away or closed meanwhile.
+    if (/Invalid InterceptionId|No target|not found/i.test(_message(error))) return;
+    this.#report(_message(error));
+  };
+
+  // Page permissions.
+
+  #onPermissionCall(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): void {
+    const answer = (granted: boolean): Promise<void> =>
+      frame.session
+        .send("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(answerName)}]?.(${id}, ${String(granted)})`,
+          contextId: event.executionContextId,
+        })
+        .then(() => {}, this.#ignoreGone);
+    let id = 0;
+    let kinds: string[] = [];
+    try {
+      const payload: unknown = JSON.parse(event.payload);
+      if (typeof payload === "object" && payload !== null) {
+        const rawId: unknown = Object.hasOwn(payload, "id") ? (payload as { id: unknown }).id : undefined;
+        const rawKinds: unknown = Object.hasOwn(payload, "kinds") ? (payload as { kinds: unknown }).kinds : undefined;
+        if (typeof rawId === "number" && Number.isSafeInteger(rawId)) id = rawId;
+        if (Array.isArray(rawKinds)) kinds = rawKinds.filter((k): k is string => typeof k === "string");
+      }
+    } catch {
+      return;
+    }
+    const origin = frame.origins.get(event.executionContextId);
+    const resources = [...new Set(kinds)].filter((k): k is PagePermissionResource => pageKinds.has(k));
+    const handler = this.#permissionHandler;
+    if (origin === undefined || resources.length === 0 || handler === undefined) {
+      void answer(false);
+      return;
+    }
+    let answered = false;
+    const request: PagePermissionRequest = {
+      origin,
+      resources,
+      grant: async (granted) => {
+        if (answered) return;
+        answered = true;
+        await this.#grant(origin, granted.filter((r) => resources.includes(r)));
+        await answer(true);
+      },
+      deny: async () => {
+        if (answered) return;
+        answered = true;
+        await answer(false);
+      },
+    };
+    // A throw from the handler reaches the failure policy, outside the protocol's dispatch.
+    queueMicrotask(() => {
+      handler(request);
+    });
+  }
+
+  async #grant(origin: string, resources: readonly PagePermissionResource[]): Promise<void> {
+    const root = this.#browser.connection.browser;
+    const top = this.#mainOrigin;
+    // An embedded document's permission is recorded under the page that embeds it.
+    const where =
+      top === "" || top === origin ? { origin } : { origin: top, embeddedOrigin: origin };
+    const context = this.#contextId === undefined ? {} : { browserContextId: this.#contextId };
+    for (const resource of resources) {
+      const permission = permissionNames[resource];
+      if (permission !== undefined) {
+        await root.send("Browser.setPermission", { permission, setting: "granted", ...where, ...context });
+      }
+    }
+  }
+
+  // File chooser.
+
+  async #onFileChooser(session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    const backendNodeId = event.backendNodeId;
+    if (backendNodeId === undefined) return;
+    try {
+      const { object } = await session.send("DOM.resolveNode", { backendNodeId });
+      const objectId = object.objectId!;
+      const { result } = await session.send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration:
+          "function () { return { accept: this.getAttribute('accept') ?? '', capture: this.hasAttribute('capture') }; }",
+        returnByValue: true,
+      });
+      const attributes = result.value as { accept: string; capture: boolean };
+      const params: FileChooserParams = {
+        acceptTypes: attributes.accept
+          .split(",")
+          .map((t) => t.trim())
+          .filter((t) => t !== ""),
+        mode: event.mode === "selectMultiple" ? "openMultiple" : "open",
+        isCaptureEnabled: attributes.capture,
+        filenameHint: undefined,
+      };
+      let uris: readonly string[] = [];
+      const handler = this.#fileChooserHandler;
+      if (handler !== undefined) {
+        try {
+          uris = await handler(params);
+        } catch (error) {
+          this.#report(`file chooser failed: ${_message(error)}`);
+          uris = [];
+        }
+      }
+      const files = uris.map(_localPath).filter((p): p is string => p !== undefined);
+      if (files.length > 0) {
+        await session.send("DOM.setFileInputFiles", { files, backendNodeId });
+      } else {
+        // As when the user dismisses the dialog.
+        await session.send("Runtime.callFunctionOn", {
+          objectId,
+          functionDeclaration: "function () { this.value = ''; this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
+        });
+      }
+    } catch (error) {
+      this.#ignoreGone(error);
+    }
+  }
+}
+
+/** The local path of a file: URI, its segments percent-decoded; undefined for anything else. */
+function _localPath(uriText: string): string | undefined {
+  const uri = tryParseUri(uriText);
+  if (uri === undefined || uri.scheme !== "file" || (uri.host !== undefined && uri.host !== "" && uri.host !== "localhost")) {
+    return undefined;
+  }
+  try {
+    const path = uri.path.split("/").map(decodeURIComponent).join("/");
+    return path.startsWith("/") && !path.includes("\0") ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,549 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { ProtocolError } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import { launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
+import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser.ts";
+import { ChromiumWebViewComponent } from "../../src/devices/desktop/chromium_web_view.ts";
+import type { ChromiumWebViewController } from "../../src/devices/desktop/chromium_web_view.ts";
+import { fileUriFromPath } from "../../src/platform/uri.ts";
+import type {
+  FileChooserParams,
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationRequest,
+  PagePermissionRequest,
+} from "../../src/platform/web_view_component.ts";
+import { ArgumentError } from "../../src/platform/web_view_component.ts";
+import { WebViewTestPages } from "./web_view_test_pages.ts";
+
+/** Records what the web view presents and finishes; decides by a rule the test sets. */
+class RecordingDelegate implements NavigationDelegate {
+  readonly presented: NavigationRequest[] = [];
+  readonly finished: string[] = [];
+  decide: (url: string) => NavigationDecision = () => "allow";
+  #checks: (() => void)[] = [];
+
+  readonly onNavigationRequest = (request: NavigationRequest): Promise<NavigationDecision> => {
+    this.presented.push(request);
+    this.#changed();
+    return Promise.resolve(this.decide(request.url));
+  };
+
+  readonly onPageFinished = (url: string): void => {
+    this.finished.push(url);
+    this.#changed();
+  };
+
+  get presentedUrls(): string[] {
+    return this.presented.map((r) => r.url);
+  }
+
+  /** Resolves once the condition holds; checked after every callback. */
+  until(condition: () => boolean): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (!condition()) return;
+        this.#checks = this.#checks.filter((c) => c !== check);
+        resolve();
+      };
+      this.#checks.push(check);
+    });
+  }
+
+  finishedCount(url: string): number {
+    return this.finished.filter((u) => u === url).length;
+  }
+
+  #changed(): void {
+    for (const check of [...this.#checks]) check();
+  }
+}
+
+const profile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+const pages = new WebViewTestPages();
+let browser: ChromiumBrowser;
+let controller: ChromiumWebViewController;
+let page: CdpSession;
+let delegate: RecordingDelegate;
+const reports: string[] = [];
+
+/** Evaluates in the page's main frame as a user action would (with a gesture), awaiting a promise. */
+async function inPage<T = unknown>(expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+    expression,
+    userGesture: true,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.text} ${expression}`);
+  return result.value as T;
+}
+
+/** Loads the path through the controller and waits for its page-finished callback. */
+async function open(path: string): Promise<void> {
+  const url = pages.url(path);
+  const before = delegate.finishedCount(url);
+  await controller.loadUrl(url);
+  await delegate.until(() => delegate.finishedCount(url) > before);
+}
+
+/**
+ * Clicks a link the delegate allows and waits for its page: whatever the web view was told
+ * before (a cancel) has been carried out by then.
+ */
+async function settle(): Promise<void> {
+  const url = pages.url("/marker");
+  await inPage("document.body.insertAdjacentHTML('beforeend', '<a id=marker href=/marker>m</a>'); document.getElementById('marker').click()");
+  await delegate.until(() => delegate.finished.includes(url));
+}
+
+/** The main frame's request for the path failed (cancelled), as the page saw it. */
+function aborted(path: string): Promise<void> {
+  const url = pages.url(path);
+  return new Promise((resolve) => {
+    const ids = new Set<string>();
+    const stopSent = page.on("Network.requestWillBeSent", (e) => {
+      if (e.request.url === url) ids.add(e.requestId);
+    });
+    const stopFailed = page.on("Network.loadingFailed", (e) => {
+      if (!ids.has(e.requestId)) return;
+      stopSent();
+      stopFailed();
+      resolve();
+    });
+  });
+}
+
+before(async () => {
+  await pages.start();
+  browser = await launchChromium({ profileDir: profile, headless: true, extraArgs: pages.browserArgs() });
+  controller = new ChromiumWebViewComponent(browser, { report: (m) => reports.push(m) }).createController();
+  const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", {
+    targetId: await controller.targetId,
+    flatten: true,
+  });
+  page = browser.connection.session(sessionId);
+  await page.send("Network.enable");
+});
+
+after(async () => {
+  await browser?.close();
+  await pages.stop();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  delegate = new RecordingDelegate();
+  await controller.setNavigationDelegate(delegate);
+  await open("/start");
+  delegate.presented.length = 0;
+  pages.clear();
+  reports.length = 0;
+});
+
+describe("navigations a page starts", { timeout: 30_000 }, () => {
+  // [what the page does, the URL presented, the page it ends on when allowed]
+  const presented: [string, string, string, string][] = [
+    ["link", "document.getElementById('link').click()", "/next", "/next"],
+    ["link to the page itself (not a reload)", "document.getElementById('same').click()", "/start", "/start"],
+    ["form GET, query in the URL", "document.getElementById('get').submit()", "/search?q=a+b", "/search?q=a+b"],
+    ["script assignment", "location.href = '/scripted'", "/scripted", "/scripted"],
+    ["meta refresh (after its own page, which is presented too)", "location.href = '/meta'", "/after-meta", "/after-meta"],
+  ];
+  for (const [name, action, presentedPath, landing] of presented) {
+    it(`presents a ${name} and carries it out on allow`, async () => {
+      const count = delegate.finishedCount(pages.url(landing));
+      await inPage(action);
+      await delegate.until(() => delegate.finishedCount(pages.url(landing)) > count);
+      assert.ok(delegate.presentedUrls.includes(pages.url(presentedPath)), delegate.presentedUrls.join());
+      assert.equal(await inPage("location.href"), pages.url(landing));
+    });
+  }
+
+  it("presents a server redirect as a navigation of its own", async () => {
+    await inPage("document.getElementById('redirect').click()");
+    await delegate.until(() => delegate.finished.includes(pages.url("/after-redirect")));
+    assert.deepEqual(delegate.presentedUrls, [pages.url("/redirect"), pages.url("/after-redirect")]);
+    assert.deepEqual(delegate.presented.map((r) => r.isMainFrame), [true, true]);
+  });
+
+  it("sends a form's POST body once, unchanged, when allowed", async () => {
+    await inPage("document.getElementById('post').submit()");
+    await delegate.until(() => delegate.finished.includes(pages.url("/submit")));
+    assert.deepEqual(delegate.presentedUrls, [pages.url("/submit")]);
+    assert.deepEqual(
+      pages.requestsFor("/submit").map((r) => [r.method, r.body]),
+      [["POST", "q=x+%26+y&n=2"]],
+    );
+  });
+
+  it("presents a link an iframe aims at the top frame", async () => {
+    await open("/frames");
+    delegate.presented.length = 0;
+    await inPage("document.getElementById('inner').contentDocument.getElementById('top').click()");
+    await delegate.until(() => delegate.finished.includes(pages.url("/after-top")));
+    assert.deepEqual(delegate.presentedUrls, [pages.url("/after-top")]);
+  });
+
+  it("leaves URL and history unchanged on cancel and sends nothing", async () => {
+    delegate.decide = () => "cancel";
+    const length = await inPage<number>("history.length");
+    const cancelled = aborted("/cancelled");
+    await inPage("document.getElementById('cancelled').click()");
+    await cancelled;
+    assert.deepEqual(delegate.presentedUrls, [pages.url("/cancelled")]);
+    assert.equal(await inPage("location.href"), pages.url("/start"));
+    assert.equal(await inPage("history.length"), length);
+    assert.deepEqual(pages.requestsFor("/cancelled"), []);
+  });
+
+  it("cancels a redirect's target while keeping the page", async () => {
+    delegate.decide = (url) => (url.endsWith("/after-redirect") ? "cancel" : "allow");
+    const cancelled = aborted("/after-redirect");
+    await inPage("document.getElementById('redirect').click()");
+    await cancelled;
+    assert.equal(await inPage("location.href"), pages.url("/start"));
+    assert.deepEqual(pages.requestsFor("/after-redirect"), []);
+  });
+
+  // Popups are presented with their URL and, on allow, loaded in the one web view.
+  const popups: [string, string, string][] = [
+    ["target=_blank link", "document.getElementById('blank').click()", "/popup"],
+    // window.open blocks the page's script until the popup runs: called later, so the test's own call returns.
+    ["window.open", "setTimeout(() => window.open('/opened', 'named'))", "/opened"],
+    ["form with a target", "document.getElementById('post-blank').submit()", "/submit-popup"],
+  ];
+  for (const [name, action, path] of popups) {
+    it(`presents a ${name} and loads it here, closing the popup`, async () => {
+      await inPage(action);
+      await delegate.until(() => delegate.finished.includes(pages.url(path)));
+      assert.deepEqual(delegate.presentedUrls, [pages.url(path)]);
+      assert.equal(await inPage("location.href"), pages.url(path));
+      assert.deepEqual(
+        pages.requestsFor(path).map((r) => r.method),
+        ["GET"],
+        "loaded once, by the web view, never by the popup",
+      );
+      const { targetInfos } = await browser.connection.browser.send("Target.getTargets", { filter: [{ type: "page" }] });
+      assert.equal(targetInfos.length, 1);
+    });
+  }
+
+  it("presents a popup and opens nothing on cancel", async () => {
+    delegate.decide = () => "cancel";
+    await inPage("document.getElementById('blank').click()");
+    await delegate.until(() => delegate.presented.length === 1);
+    assert.equal(await inPage("location.href"), pages.url("/start"));
+  });
+
+  // Schemes the browser would hand to the system: presented, never followed.
+  for (const [id, url] of [
+    ["mail", "mailto:someone@example.com?subject=hi"],
+    ["tel", "tel:+15550100"],
+  ] as const) {
+    it(`presents a ${url.split(":")[0]} link and stays`, async () => {
+      delegate.decide = () => "cancel";
+      await inPage(`document.getElementById('${id}').click()`);
+      await delegate.until(() => delegate.presented.length === 1);
+      assert.deepEqual(delegate.presentedUrls, [url]);
+      assert.equal(await inPage("location.href"), pages.url("/start"));
+    });
+  }
+});
+
+describe("downloads", { timeout: 30_000 }, () => {
+  const downloads = join(profile, "downloads");
+
+  function downloadDone(): Promise<string> {
+    return new Promise((resolve) => {
+      let name = "";
+      const stopBegin = browser.connection.browser.on("Browser.downloadWillBegin", (e) => {
+        name = e.suggestedFilename;
+      });
+      const stop = browser.connection.browser.on("Browser.downloadProgress", (e) => {
+        if (e.state !== "completed") return;
+        stop();
+        stopBegin();
+        resolve(name);
+      });
+    });
+  }
+
+  // [link, presented path, file name]
+  for (const [id, path, file] of [
+    ["download", "/file.txt", "file.txt"],
+    ["attachment", "/attachment", "report.txt"],
+  ] as const) {
+    it(`presents ${id === "download" ? "an <a download>" : "an attachment response"} once and saves it on allow`, async () => {
+      rmSync(join(downloads, file), { force: true });
+      const done = downloadDone();
+      await inPage(`document.getElementById('${id}').click()`);
+      assert.equal(await done, file);
+      assert.deepEqual(delegate.presentedUrls, [pages.url(path)]);
+      assert.ok(existsSync(join(downloads, file)));
+      assert.equal(await inPage("location.href"), pages.url("/start"));
+    });
+
+    it(`fetches nothing of ${path} on cancel`, async () => {
+      delegate.decide = (url) => (url === pages.url(path) ? "cancel" : "allow");
+      await inPage(`document.getElementById('${id}').click()`);
+      await delegate.until(() => delegate.presented.length === 1);
+      await settle();
+      assert.deepEqual(delegate.presentedUrls, [pages.url(path), pages.url("/marker")]);
+      assert.deepEqual(pages.requestsFor(path), []);
+    });
+  }
+});
+
+describe("navigations that are never presented", { timeout: 30_000 }, () => {
+  it("loadUrl, hash link, pushState, reload, back and forward, sub-frame navigation", async () => {
+    await open("/next");
+    await inPage("document.body.innerHTML = '<a id=hash href=\"#part\">h</a>'; document.getElementById('hash').click()");
+    await delegate.until(() => delegate.finished.includes(pages.url("/next#part")));
+    await inPage("history.pushState({}, '', '/pushed')");
+    assert.equal(await inPage("location.href"), pages.url("/pushed"));
+
+    const reloaded = pages.url("/pushed");
+    await inPage("location.reload()");
+    await delegate.until(() => delegate.finishedCount(reloaded) === 1);
+
+    await inPage("history.go(-3)");
+    await delegate.until(() => delegate.finished.filter((u) => u === pages.url("/start")).length > 1);
+    await inPage("history.go(1)");
+    await delegate.until(() => delegate.finished.filter((u) => u === pages.url("/next")).length > 1);
+
+    await open("/frames");
+    await inPage("document.getElementById('inner').contentDocument.getElementById('sub').click()");
+    await pages.waitFor("/inner-next");
+
+    // A presented marker shows that nothing before it was presented.
+    await inPage("document.body.innerHTML = '<a id=m href=\"/marker\">m</a>'; document.getElementById('m').click()");
+    await delegate.until(() => delegate.presented.length > 0);
+    assert.deepEqual(delegate.presentedUrls, [pages.url("/marker")]);
+  });
+});
+
+describe("page finished", { timeout: 30_000 }, () => {
+  it("reports the URL of an error page and goes on after a failing callback", async () => {
+    const failing: NavigationDelegate = {
+      onNavigationRequest: delegate.onNavigationRequest,
+      onPageFinished: (url) => {
+        delegate.onPageFinished(url);
+        throw new Error("callback broke");
+      },
+    };
+    await controller.setNavigationDelegate(failing);
+    const unreachable = "http://127.0.0.1:9/nothing";
+    await controller.loadUrl(unreachable);
+    await delegate.until(() => delegate.finished.includes(unreachable));
+    assert.match(reports.join("\n"), /callback broke/);
+    const rejecting: NavigationDelegate = {
+      onNavigationRequest: delegate.onNavigationRequest,
+      onPageFinished: (url) => {
+        delegate.onPageFinished(url);
+        return Promise.reject(new Error("async callback broke"));
+      },
+    };
+    await controller.setNavigationDelegate(rejecting);
+    await controller.loadUrl(pages.url("/next"));
+    await delegate.until(() => delegate.finished.includes(pages.url("/next")));
+    await controller.runJavaScript("0");
+    assert.match(reports.join("\n"), /async callback broke/);
+  });
+});
+
+describe("controller operations", { timeout: 30_000 }, () => {
+  // [URL, why it is refused]
+  for (const [url, why] of [
+    ["no-scheme/path", "a relative reference"],
+    ["//127.0.0.1/x", "network-path reference, still no scheme"],
+    [":nothing", "does not parse at all"],
+  ] as const) {
+    it(`loadUrl refuses ${JSON.stringify(url)} (${why}) and loads nothing`, async () => {
+      await assert.rejects(controller.loadUrl(url), (error: unknown) => {
+        assert.ok(error instanceof ArgumentError);
+        assert.equal(error.message, `Missing scheme in uri: ${url}`);
+        return true;
+      });
+      assert.equal(await inPage("location.href"), pages.url("/start"));
+      assert.deepEqual(pages.requests, []);
+    });
+  }
+
+  it("runs JavaScript in the page", async () => {
+    await controller.runJavaScript("document.title = 'from the app'");
+    assert.equal(await inPage("document.title"), "from the app");
+  });
+
+  it("reads the default agent and sends the one set, in the header and in navigator.userAgent", async () => {
+    const original = await controller.getUserAgent();
+    assert.match(original, /Chrome\/\d+/);
+    const agent = `${original} Brindlewyck/2.0.1`;
+    await controller.setUserAgent(agent);
+    assert.equal(await controller.getUserAgent(), agent);
+    await open("/agent");
+    assert.equal(pages.requestsFor("/agent")[0]?.userAgent, agent);
+    assert.equal(await inPage("navigator.userAgent"), agent);
+  });
+});
+
+describe("page permissions", { timeout: 30_000 }, () => {
+  const seen: PagePermissionRequest[] = [];
+  let answer: (request: PagePermissionRequest) => void = (r) => void r.deny();
+  before(async () => {
+    await controller.setPermissionRequestHandler((request) => {
+      seen.push(request);
+      answer(request);
+    });
+  });
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  it("gives the home page the camera when the handler grants it", async () => {
+    answer = (r) => void r.grant(r.resources);
+    assert.equal(await inPage("ask('camera')"), "video");
+    assert.deepEqual(
+      seen.map((r) => [r.origin, r.resources]),
+      [[pages.origin, ["camera"]]],
+    );
+    // The browser's record holds exactly what was granted: that kind, for that origin.
+    const state = (name: string) => `navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`;
+    assert.equal(await inPage(state("camera")), "granted");
+    assert.equal(await inPage(state("microphone")), "denied");
+  });
+
+  it("asks once for camera and microphone together", async () => {
+    answer = (r) => void r.grant(r.resources);
+    assert.equal(await inPage("ask('camera+microphone')"), "audio,video");
+    assert.deepEqual(seen.map((r) => r.resources), [["camera", "microphone"]]);
+  });
+
+  // Each kind a cross-site frame asks for arrives with the frame's origin; denied, the page sees NotAllowedError.
+  for (const [kind, resource] of [
+    ["microphone", "microphone"],
+    ["midiSysex", "midiSysex"],
+    ["protectedMediaId", "protectedMediaId"],
+  ] as const) {
+    it(`presents a cross-site frame's ${kind} request with the frame's origin and refuses it on deny`, async () => {
+      answer = (r) => void r.deny();
+      await open("/embeds-other");
+      assert.equal(await inPage(`askFrame('${kind}')`), "NotAllowedError");
+      assert.deepEqual(
+        seen.map((r) => [r.origin, r.resources]),
+        [[pages.otherOrigin, [resource]]],
+      );
+    });
+  }
+
+  it("grants a cross-site frame its microphone under the embedding page", async () => {
+    answer = (r) => void r.grant(r.resources);
+    await open("/embeds-other");
+    assert.equal(await inPage("askFrame('microphone')"), "audio");
+    assert.deepEqual(seen.map((r) => r.origin), [pages.otherOrigin]);
+  });
+
+  it("does not present a request that names none of the kinds", async () => {
+    assert.equal(await inPage("ask('none')"), "TypeError");
+    assert.deepEqual(seen, []);
+  });
+});
+
+describe("page permissions without a handler", { timeout: 30_000 }, () => {
+  it("denies every request", async () => {
+    // A controller of its own: the shared one has a handler by now.
+    const otherProfile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+    const own = await launchChromium({ profileDir: otherProfile, headless: true, extraArgs: pages.browserArgs() });
+    try {
+      const bare = new ChromiumWebViewComponent(own).createController();
+      const recorder = new RecordingDelegate();
+      await bare.setNavigationDelegate(recorder);
+      await bare.loadUrl(pages.url("/start"));
+      await recorder.until(() => recorder.finished.includes(pages.url("/start")));
+      const { result } = await own.connection.browser.send("Target.attachToTarget", {
+        targetId: await bare.targetId,
+        flatten: true,
+      }).then(({ sessionId }) =>
+        own.connection.session(sessionId).send("Runtime.evaluate", {
+          expression: "ask('camera')",
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        }),
+      );
+      assert.equal(result.value, "NotAllowedError");
+    } finally {
+      await own.close();
+      await rm(otherProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
+});
+
+describe("file chooser", { timeout: 30_000 }, () => {
+  const dir = join(profile, "picked files", "Bilder – ünïcödé");
+  const file = join(dir, "mein Foto ä.png");
+  const params: FileChooserParams[] = [];
+  let answer: () => Promise<readonly string[]> = () => Promise.resolve([]);
+  before(async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, "not really a png");
+    await controller.setFileChooserHandler((p) => {
+      params.push(p);
+      return answer();
+    });
+  });
+  beforeEach(() => {
+    params.length = 0;
+  });
+
+  it("gives the input the file named by a file URI, spaces and non-ASCII letters included", async () => {
+    answer = () => Promise.resolve([fileUriFromPath(file)]);
+    assert.deepEqual(await inPage("chooseFile('file')"), { event: "change", names: ["mein Foto ä.png"] });
+    assert.deepEqual(params, [{ acceptTypes: ["image/*", ".png"], mode: "open", isCaptureEnabled: true, filenameHint: undefined }]);
+  });
+
+  // Both end as a dismissed dialog: no file and the input's cancel event.
+  for (const [name, result] of [
+    ["an empty list", () => Promise.resolve([])],
+    ["a failing handler", () => Promise.reject(new Error("picker broke"))],
+  ] as const) {
+    it(`gives no file for ${name}`, async () => {
+      answer = result;
+      assert.deepEqual(await inPage("chooseFile('files')"), { event: "cancel", names: [] });
+      assert.equal(params[0]?.mode, "openMultiple");
+    });
+  }
+});
+
+describe("the browser dying", { timeout: 30_000 }, () => {
+  it("rejects pending calls and tells the owner", async () => {
+    const otherProfile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+    const own = await launchChromium({ profileDir: otherProfile, headless: true });
+    try {
+      const doomed = new ChromiumWebViewComponent(own).createController();
+      await doomed.enableJavaScript();
+      const pending = doomed.loadUrl(pages.url("/hang"));
+      await pages.waitFor("/hang");
+      let told = false;
+      own.connection.onClose(() => {
+        told = true;
+      });
+      process.kill(own.pid, "SIGKILL");
+      await assert.rejects(pending, (error: unknown) => error instanceof ProtocolError && error.method === "Page.navigate");
+      await own.connection.closed;
+      assert.ok(told);
+      await assert.rejects(doomed.runJavaScript("1"), ProtocolError);
+      assert.equal((await own.exited).signal, "SIGKILL");
+    } finally {
+      await own.close();
+      await rm(otherProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
+});
+

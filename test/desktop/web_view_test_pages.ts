@@ -1,0 +1,211 @@
+// Pages for driving a real web view: a plain HTTP server on 127.0.0.1 that records every request.
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+  readonly userAgent: string | undefined;
+}
+
+/** Host name that a test browser maps to 127.0.0.1 (`--host-resolver-rules`), so its frames are cross-site. */
+export const otherSiteHost = "frame.test";
+
+const page = (title: string, body: string): string =>
+  `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${body}</body>`;
+
+const startBody = `
+<a id="link" href="/next">next</a>
+<a id="same" href="/start">same</a>
+<a id="hash" href="#part">hash</a>
+<a id="mail" href="mailto:someone@example.com?subject=hi">mail</a>
+<a id="tel" href="tel:+15550100">tel</a>
+<a id="download" href="/file.txt" download>download</a>
+<a id="attachment" href="/attachment">attachment</a>
+<a id="blank" href="/popup" target="_blank">blank</a>
+<a id="redirect" href="/redirect">redirect</a>
+<a id="meta" href="/meta">meta</a>
+<a id="cancelled" href="/cancelled">cancelled</a>
+<form id="get" action="/search"><input name="q" value="a b"></form>
+<form id="post" method="post" action="/submit"><input name="q" value="x &amp; y"><input name="n" value="2"></form>
+<form id="post-blank" method="post" action="/submit-popup" target="_blank"><input name="q" value="z"></form>
+<input id="file" type="file" accept="image/*, .png" capture>
+<input id="files" type="file" multiple>
+<script>
+  // The outcome of the next file chooser, as the page sees it.
+  function chooseFile(id) {
+    const input = document.getElementById(id);
+    const result = new Promise((resolve) => {
+      const done = (event) => resolve({ event: event.type, names: [...input.files].map((f) => f.name) });
+      input.addEventListener("change", done, { once: true });
+      input.addEventListener("cancel", done, { once: true });
+    });
+    input.click();
+    return result;
+  }
+</script>`;
+
+const mediaScript = `
+<script>
+  async function ask(kind) {
+    try {
+      if (kind === "camera") return (await navigator.mediaDevices.getUserMedia({ video: true })).getTracks().map((t) => t.kind).join();
+      if (kind === "microphone") return (await navigator.mediaDevices.getUserMedia({ audio: true })).getTracks().map((t) => t.kind).join();
+      if (kind === "camera+microphone") return (await navigator.mediaDevices.getUserMedia({ video: true, audio: true })).getTracks().map((t) => t.kind).sort().join();
+      if (kind === "midiSysex") return (await navigator.requestMIDIAccess({ sysex: true })) ? "midi" : "";
+      if (kind === "protectedMediaId") return (await navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cenc"], videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.42E01E"' }] }])).keySystem;
+      if (kind === "none") return String(await navigator.mediaDevices.getUserMedia({}));
+    } catch (error) {
+      return error.name;
+    }
+  }
+  addEventListener("message", async (event) => {
+    if (event.data && event.data.ask) event.source.postMessage({ answer: await ask(event.data.ask) }, "*");
+  });
+</script>`;
+
+function route(path: string, otherPort: number): { status?: number; headers?: Record<string, string>; body: string } | "hang" {
+  const query = path.indexOf("?");
+  const name = query < 0 ? path : path.slice(0, query);
+  switch (name) {
+    case "/start":
+      return { body: page("start", startBody + mediaScript) };
+    case "/redirect":
+      return { status: 302, headers: { location: "/after-redirect" }, body: "" };
+    case "/meta":
+      return { body: `<!doctype html><meta http-equiv="refresh" content="0; url=/after-meta"><title>meta</title>` };
+    case "/attachment":
+      return { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="report.txt"' }, body: "report" };
+    case "/file.txt":
+      return { headers: { "content-type": "text/plain" }, body: "file" };
+    case "/frames":
+      return { body: page("frames", `<iframe id="inner" src="/inner"></iframe>`) };
+    case "/inner":
+      return {
+        body: page("inner", `<a id="top" href="/after-top" target="_top">top</a><a id="sub" href="/inner-next">sub</a>`),
+      };
+    case "/embeds-other":
+      return {
+        body: page(
+          "embeds",
+          `<iframe id="other" allow="camera; microphone; midi" src="http://${otherSiteHost}:${otherPort}/media"></iframe>
+<script>
+  function askFrame(kind) {
+    return new Promise((resolve) => {
+      addEventListener("message", (event) => { if (event.data && "answer" in event.data) resolve(event.data.answer); }, { once: true });
+      document.getElementById("other").contentWindow.postMessage({ ask: kind }, "*");
+    });
+  }
+</script>`,
+        ),
+      };
+    case "/media":
+      return { body: page("media", mediaScript) };
+    case "/hang":
+      return "hang";
+    default:
+      return { body: page(name, `<p>${name}</p>`) };
+  }
+}
+
+/** Two listeners on 127.0.0.1 with the same pages: `origin` and, for cross-site frames, `otherPort`. */
+export class WebViewTestPages {
+  readonly requests: RecordedRequest[] = [];
+  #servers: Server[] = [];
+  #waiters: { path: string; resolve: (r: RecordedRequest) => void }[] = [];
+  #hanging: ServerResponse[] = [];
+  port = 0;
+  otherPort = 0;
+
+  async start(): Promise<void> {
+    const listen = async (): Promise<number> => {
+      const server = createServer((req, res) => {
+        this.#handle(req, res);
+      });
+      this.#servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return (server.address() as AddressInfo).port;
+    };
+    this.port = await listen();
+    this.otherPort = await listen();
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get otherOrigin(): string {
+    return `http://${otherSiteHost}:${this.otherPort}`;
+  }
+
+  url(path: string): string {
+    return this.origin + path;
+  }
+
+  /** Flags a test browser needs for the cross-site frame (a secure context, so it may ask for media). */
+  browserArgs(): string[] {
+    return [
+      `--host-resolver-rules=MAP ${otherSiteHost} 127.0.0.1`,
+      `--unsafely-treat-insecure-origin-as-secure=${this.otherOrigin}`,
+      "--use-fake-device-for-media-stream",
+    ];
+  }
+
+  requestsFor(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** The next request for the path (or one already recorded since `clear`). */
+  waitFor(path: string): Promise<RecordedRequest> {
+    const seen = this.requests.find((r) => r.path === path);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve) => this.#waiters.push({ path, resolve }));
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.#hanging) res.destroy();
+    await Promise.all(
+      this.#servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.closeAllConnections();
+            server.close(() => resolve());
+          }),
+      ),
+    );
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const path = req.url ?? "/";
+      if (path === "/favicon.ico") {
+        res.writeHead(404).end();
+        return;
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? "",
+        path,
+        body: Buffer.concat(chunks).toString("utf8"),
+        userAgent: req.headers["user-agent"],
+      };
+      this.requests.push(recorded);
+      for (const waiter of this.#waiters.filter((w) => w.path === path)) waiter.resolve(recorded);
+      this.#waiters = this.#waiters.filter((w) => w.path !== path);
+      const answer = route(path, this.otherPort);
+      if (answer === "hang") {
+        this.#hanging.push(res);
+        return;
+      }
+      res.writeHead(answer.status ?? 200, { "content-type": "text/html; charset=utf-8", ...answer.headers });
+      res.end(answer.body);
+    });
+  }
+}
