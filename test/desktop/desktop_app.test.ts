@@ -2,13 +2,14 @@
 // for the file, driven through a DevTools session of the test's own on the app's page.
 
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/launch.ts";
 import { startDesktopApp } from "../../src/devices/desktop/launch.ts";
+import { reportText } from "../../src/devices/desktop/demo_service/demo_pages.ts";
 import { sendLink } from "../../src/devices/desktop/link_socket.ts";
 import type { StubCommands } from "./desktop_fixture.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
@@ -123,6 +124,19 @@ describe("desktop app on headless Chromium", () => {
       },
     ]);
     assert.deepEqual(calls, [["mailto:hello@brindlewyck.example?subject=Hello"]]);
+    assert.equal(await loadedAt(page, home), true);
+  });
+
+  it("saves an attachment into the profile's downloads, the page staying", async () => {
+    const saved = join(app.profileDir, "chromium", "downloads", "brindlewyck-report.txt");
+    await evaluate(page, `document.querySelector('a[href^="/download/"]').click()`, { userGesture: true });
+    const text = await eventually("the downloaded file", () => (existsSync(saved) ? readFileSync(saved, "utf8") : undefined), [
+      (wake) => {
+        const watcher = watch(join(app.profileDir, "chromium", "downloads"), wake);
+        return () => watcher.close();
+      },
+    ]);
+    assert.equal(text, reportText);
     assert.equal(await loadedAt(page, home), true);
   });
 

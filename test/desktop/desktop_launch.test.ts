@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { execFile, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
@@ -39,10 +39,53 @@ function demoStats(port: number, ca: string): Promise<DemoStats> {
   });
 }
 
+interface Launched {
+  readonly child: ChildProcess;
+  readonly stdout: string;
+  readonly exited: Promise<number | null>;
+}
+
+/** Starts the launch file and waits for its report of where the app is. */
+async function start(args: readonly string[], childEnv: NodeJS.ProcessEnv): Promise<Launched> {
+  const child = spawn(process.execPath, ["--import", "tsx", launch, ...args], { cwd: root, env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let stdout = "";
+  child.stdout.setEncoding("utf8");
+  child.stderr.resume();
+  await eventually("the launch's report of where the app is", () => (stdout.includes("Deliver a link:") ? true : undefined), [
+    (wake) => {
+      const onData = (text: string): void => {
+        stdout += text;
+        wake();
+      };
+      child.stdout.on("data", onData);
+      return () => child.stdout.off("data", onData);
+    },
+    (wake) => {
+      const onExit = (): void => {
+        wake();
+        assert.fail(`the launch ended early:\n${stdout}`);
+      };
+      child.once("exit", onExit);
+      return () => child.off("exit", onExit);
+    },
+  ]);
+  return { child, stdout, exited };
+}
+
+async function stop(launched: Launched | undefined): Promise<void> {
+  if (launched === undefined) return;
+  const { child, exited } = launched;
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill("SIGKILL");
+    await exited;
+  }
+}
+
 describe("launch file", () => {
   let dir: string;
   let profile: string;
-  let child: ChildProcess;
+  let launched: Launched | undefined;
   let stdout = "";
   let exited: Promise<number | null>;
 
@@ -50,35 +93,12 @@ describe("launch file", () => {
     dir = tempDir("bw-launch-");
     profile = join(dir, "profile");
     env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
-    child = spawn(process.execPath, ["--import", "tsx", launch, "--headless", "--profile", profile], {
-      cwd: root,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-    child.stdout!.setEncoding("utf8");
-    child.stderr!.resume();
-    await eventually(
-      "the launch's report of where the app is",
-      () => (stdout.includes("Deliver a link:") ? true : undefined),
-      [
-        (wake) => {
-          const onData = (text: string): void => {
-            stdout += text;
-            wake();
-          };
-          child.stdout!.on("data", onData);
-          return () => child.stdout!.off("data", onData);
-        },
-      ],
-    );
+    launched = await start(["--headless", "--profile", profile], env);
+    ({ stdout, exited } = launched);
   });
 
   after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGKILL");
-      await exited;
-    }
+    await stop(launched);
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -114,5 +134,35 @@ describe("launch file", () => {
     const pid = Number(/Chromium, pid (\d+)/.exec(stdout)![1]);
     process.kill(pid, "SIGKILL");
     assert.equal(await exited, 1);
+  });
+});
+
+describe("launch file with a real service's settings", () => {
+  let dir: string;
+  let launched: Launched | undefined;
+
+  after(async () => {
+    await stop(launched);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("starts no demo service for a real home host, and ends with status 0 when asked to stop", async () => {
+    dir = tempDir("bw-real-");
+    const settings = join(dir, "settings.json");
+    writeFileSync(settings, JSON.stringify({ homeHost: "app.invalid" }));
+    const profile = join(dir, "profile");
+    launched = await start(["--profile", profile], {
+      ...process.env,
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      BRINDLEWYCK_SETTINGS: settings,
+      BRINDLEWYCK_PUSH_DATA: join(dir, "push"),
+      BRINDLEWYCK_PUSH_PORT: "0",
+    });
+    assert.match(launched.stdout, /running headless/);
+    assert.match(launched.stdout, /Home page: +https:\/\/app\.invalid\/\n/);
+    assert.equal(existsSync(join(profile, "demo-service")), false);
+    launched.child.kill("SIGTERM");
+    assert.equal(await launched.exited, 0);
   });
 });

@@ -69,12 +69,27 @@ export class DesktopToolkit implements UiToolkit {
     process.on("unhandledRejection", listener);
   }
 
-  /** Takes the toolkit's process handlers away again (in-process tests end the app without ending the process). */
-  releaseRootErrorHook(): void {
-    if (this.#hook === undefined) return;
-    process.off("uncaughtException", this.#hook);
-    process.off("unhandledRejection", this.#hook);
-    this.#hook = undefined;
+  /**
+   * The app is being ended on purpose: what its pending work fails with from now on (calls into
+   * a browser being closed) goes to the log, not to the app's hook. Returns the function that
+   * takes the toolkit's process handlers away altogether.
+   */
+  quiesce(): () => void {
+    const quiet = (error: unknown): void => {
+      this.options.log.write(`after close: ${error instanceof Error ? error.message : String(error)}`);
+    };
+    if (this.#hook !== undefined) {
+      process.off("uncaughtException", this.#hook);
+      process.off("unhandledRejection", this.#hook);
+    }
+    this.#hook = quiet;
+    process.on("uncaughtException", quiet);
+    process.on("unhandledRejection", quiet);
+    return () => {
+      process.off("uncaughtException", quiet);
+      process.off("unhandledRejection", quiet);
+      if (this.#hook === quiet) this.#hook = undefined;
+    };
   }
 
   lightTheme(): Theme {

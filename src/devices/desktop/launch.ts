@@ -200,13 +200,16 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     linkSocket: links.path,
     async close() {
       closing = true;
+      const release = toolkit.quiesce();
       stopWatching();
       await links.close();
       await theBrowser.close();
       push?.close();
       await pushService?.close();
       await demo?.close();
-      toolkit.releaseRootErrorHook();
+      // The calls the browser's end cut short fail on the next turns of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
     },
   };
 }
@@ -322,6 +325,7 @@ async function _cli(argv: readonly string[]): Promise<void> {
     `  Profile folder: ${app.profileDir}`,
     `  Browser:        Chromium, pid ${app.browser.pid}`,
     `  Push service:   ${app.pushService?.url ?? "none (stand-ins)"}`,
+    `  Downloads:      ${join(app.browser.profileDir, "downloads")}`,
     `  Link socket:    ${linkSocketPath(app.profileDir)}`,
     `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
     `              or: run this launch again with the link as its location`,
