@@ -24,7 +24,7 @@ export function renderTrayPage(
   const posted = notifications.map((n) =>
     _item(`n:${n.installationId}:${n.id}`, n.title, n.body, `notification ${n.id}${isRunning(n.installationId) ? "" : " · app not running"}`, pageToken),
   );
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Brindlewyck push tray</title>
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="5"><title>Brindlewyck push tray</title>
 <style>body{font:15px system-ui,sans-serif;margin:2em;max-width:40em}ul{list-style:none;padding:0}button{display:block;width:100%;text-align:left;margin:.4em 0;padding:.6em;border:1px solid #bbb;border-radius:6px;background:#fafafa;cursor:pointer}button span,button small{display:block}small{color:#666}</style></head>
 <body><h1>Tray</h1><ul>${trayItems.join("") || "<li>Empty.</li>"}</ul>
 <h2>Notifications</h2><ul>${posted.join("") || "<li>None.</li>"}</ul></body></html>`;

@@ -467,6 +467,40 @@ describe("the send key", () => {
   });
 });
 
+describe("npm run push-service", () => {
+  it("runs on its own, keeps the key out of its output when that is not a terminal, and stops on SIGTERM", async () => {
+    const { spawn } = await import("node:child_process");
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const dir = mkdtempSync(join(tmpdir(), "push-main-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "src/push_service/push_service_main.ts", "--port", "0", "--data", join(dir, "data")], {
+      cwd: new URL("../..", import.meta.url).pathname,
+    });
+    let output = "";
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onData = (chunk: Buffer): void => {
+          output += chunk.toString();
+          if (output.includes("npm run push -- key")) resolve();
+        };
+        child.stdout.on("data", onData);
+        child.stderr.on("data", onData);
+        child.once("exit", () => reject(new Error(`push service ended early: ${output}`)));
+      });
+      const url = /listening on (http:\/\/127\.0\.0\.1:[0-9]+)/.exec(output)?.[1] ?? "";
+      assert.equal((await http(url, "GET", "/health")).status, 200);
+    } finally {
+      child.kill("SIGTERM");
+      assert.equal(await exited, 0);
+    }
+    const key = readFileSync(join(dir, "data", "send_key"), "utf8").trim();
+    assert.ok(key.length > 40);
+    assert.ok(!output.includes(key));
+    removeDir(dir);
+  });
+});
+
 describe("the push CLI", () => {
   it("sends with title, body, route and data in order, lists the tray and opens an entry", async () => {
     const t = await startTestService();

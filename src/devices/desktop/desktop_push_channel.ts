@@ -185,7 +185,12 @@ export class PushChannel {
 
   /** A POST on the app channel; rejects with a PushChannelError on a network failure or an error status. */
   post(method: string, body: unknown): Promise<Record<string, unknown>> {
-    const failure = (message: string): PushChannelError => new PushChannelError(method, message);
+    // Made here, so that its stack shows the caller rather than the socket's callback.
+    const error = new PushChannelError(method, "no answer");
+    const failure = (message: string): PushChannelError => {
+      error.message = `${method}: ${message}`;
+      return error;
+    };
     const text = JSON.stringify(body);
     return new Promise((resolve, reject) => {
       // A fresh connection each time: a kept-alive one may be dead after a service restart.
@@ -216,7 +221,7 @@ export class PushChannel {
           resolve(parsed as Record<string, unknown>);
         });
       });
-      req.on("error", (error) => reject(failure(error.message)));
+      req.on("error", (cause) => reject(failure(cause.message)));
       req.end(text);
     });
   }
