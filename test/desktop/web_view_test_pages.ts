@@ -47,6 +47,24 @@ const startBody = `
   }
 </script>`;
 
+/** A page function asking for the kinds at once; "granted" when every call succeeded. A request naming none of the four asks for no media at all. */
+export const askKindsFunction = `async (kinds) => {
+  const calls = [];
+  const media = { video: kinds.includes("camera"), audio: kinds.includes("microphone") };
+  if (media.video || media.audio) calls.push(() => navigator.mediaDevices.getUserMedia(media));
+  if (kinds.includes("midiSysex")) calls.push(() => navigator.requestMIDIAccess({ sysex: true }));
+  if (kinds.includes("protectedMediaId")) {
+    calls.push(() => navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cenc"], videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.42E01E"' }] }]));
+  }
+  if (calls.length === 0) calls.push(() => navigator.mediaDevices.getUserMedia({}));
+  try {
+    for (const call of calls) await call();
+    return "granted";
+  } catch {
+    return "denied";
+  }
+}`;
+
 const mediaScript = `
 <script>
   async function ask(kind) {
@@ -61,8 +79,10 @@ const mediaScript = `
       return error.name;
     }
   }
+  const askKinds = ${askKindsFunction};
   addEventListener("message", async (event) => {
     if (event.data && event.data.ask) event.source.postMessage({ answer: await ask(event.data.ask) }, "*");
+    if (event.data && event.data.askMany) event.source.postMessage({ answer: await askKinds(event.data.askMany) }, "*");
   });
 </script>`;
 
