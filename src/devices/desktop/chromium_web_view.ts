@@ -27,6 +27,8 @@ export interface ChromiumWebViewOptions {
  * window when headed). Targets in other browser contexts are left alone.
  */
 export class ChromiumWebViewComponent implements WebViewComponent {
+  #created = false;
+
   constructor(
     readonly browser: ChromiumBrowser,
     readonly options: ChromiumWebViewOptions = {},
@@ -39,6 +41,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
    * loaded in this web view rather than in a window of their own.
    */
   createController(): ChromiumWebViewController {
+    // The browser has one app window; a second controller would intercept the same page.
+    if (this.#created) throw new Error("ChromiumWebViewComponent drives one web view; createController was already called");
+    this.#created = true;
     return new ChromiumWebViewController(this.browser, this.options);
   }
 }
@@ -209,25 +214,32 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    // Only targets our auto-attach holds at their start are ours to release; a session someone
+    // else opened with Target.attachToTarget is never waiting and is left alone.
+    if (!event.waitingForDebugger) return;
     const session = this.#browser.connection.session(event.sessionId);
+    const root = this.#browser.connection.browser;
     const { targetInfo } = event;
-    if (targetInfo.targetId === this.#appTargetId || this.#appTargetId === undefined) return;
     try {
-      if (targetInfo.type === "page" && targetInfo.browserContextId === this.#contextId) {
-        // A popup of the app: it was presented through Page.windowOpen. It must not load
-        // anything itself (a form's POST would be sent twice), and its opener waits until it runs.
-        await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      await this.#ready;
+      if (targetInfo.targetId === this.#appTargetId) return;
+      const popup = targetInfo.browserContextId === this.#contextId && targetInfo.openerId !== undefined;
+      if (popup) {
+        // Presented through Page.windowOpen. It must not load anything itself (a form's POST
+        // would be sent twice), and its opener waits until it runs.
         session.on("Fetch.requestPaused", (paused) => {
           void session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
         });
+        await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
         await session.send("Runtime.runIfWaitingForDebugger");
-        await this.#browser.connection.browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+        await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
       } else {
+        // Another browser context (the in-app browser view) or a window not opened by a page.
         await session.send("Runtime.runIfWaitingForDebugger");
-        await this.#browser.connection.browser.send("Target.detachFromTarget", { sessionId: event.sessionId });
+        await root.send("Target.detachFromTarget", { sessionId: event.sessionId });
       }
     } catch (error) {
-      if (!this.#browser.connection.isClosed) this.#report(`could not release target ${targetInfo.url}: ${_message(error)}`);
+      if (!this.#browser.connection.isClosed) this.#ignoreGone(error);
     }
   }
 
@@ -341,7 +353,8 @@ export class ChromiumWebViewController implements WebViewController {
   // Navigation requests.
 
   #onRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (event.frameId !== this.#mainFrameId) return;
+    // New windows are presented through Page.windowOpen.
+    if (event.frameId !== this.#mainFrameId || event.disposition !== "currentTab") return;
     const scheme = tryParseUri(event.url)?.scheme ?? "";
     if (scheme !== "" && !loadedSchemes.has(scheme)) {
       // The browser hands these to the system; the app decides instead.
@@ -354,6 +367,8 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.#mainFrameId) return;
+    // Loaders that never made a request (same-document, mailto:) are dropped in time.
+    if (this.#loaders.size > 64) this.#loaders.delete(this.#loaders.keys().next().value!);
     if (event.navigationType !== "differentDocument") {
       // Reloads and history navigations are the page's own: never presented.
       this.#loaders.set(event.loaderId, "pass");
@@ -455,7 +470,9 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       return;
     }
-    const origin = frame.origins.get(event.executionContextId);
+    const recorded = frame.origins.get(event.executionContextId);
+    // An opaque origin ("null": sandboxed frames, data: documents) can be granted nothing.
+    const origin = recorded === undefined || recorded === "null" || recorded === "" ? undefined : recorded;
     const resources = [...new Set(kinds)].filter((k): k is PagePermissionResource => pageKinds.has(k));
     const handler = this.#permissionHandler;
     if (origin === undefined || resources.length === 0 || handler === undefined) {
