@@ -153,7 +153,13 @@ class _PushService {
     if (send !== null) {
       this.#expect(method, "POST", path);
       this.#requireKey(req);
-      await this.#send(decodeURIComponent(send[1] ?? ""), await _readBody(req), res);
+      let projectId: string;
+      try {
+        projectId = decodeURIComponent(send[1] ?? "");
+      } catch {
+        throw new _HttpFailure(notFoundPath(path));
+      }
+      this.#send(projectId, await _readBody(req), res);
       return;
     }
     if (path === "/health") {
@@ -228,7 +234,7 @@ class _PushService {
     return this.store.state.registrations.find((r) => r.installationId === installationId);
   }
 
-  async #send(projectId: string, body: string, res: ServerResponse): Promise<void> {
+  #send(projectId: string, body: string, res: ServerResponse): void {
     const result = validateSendRequest(body);
     if (!result.ok) throw new _HttpFailure(result.error);
     const { message, validateOnly } = result.request;
@@ -243,7 +249,6 @@ class _PushService {
     const delivered = _delivered(message, messageId, registration.senderId ?? "");
     this.#deliver(registration.installationId, delivered);
     this.store.save();
-    await Promise.resolve();
     _sendJson(res, 200, { name: `projects/${projectId}/messages/${messageId}` });
   }
 

@@ -2,6 +2,8 @@
  * An agent for the official Admin SDK: it sends to the fixed FCM host over https, and this
  * agent hands it a plain loopback connection to the local service instead. Backends use it as
  * `initializeApp({ credential, projectId, httpAgent: pushServiceAgent(url) })`.
+ * `sendEach` goes over HTTP/2, which takes no agent: call `enableLegacyHttpTransport()` on the
+ * messaging client first, or it would try the real host.
  */
 
 import { Agent } from "node:https";

@@ -77,6 +77,20 @@ describe("the Admin SDK sends to the service", () => {
     }
   });
 
+  it("sendEach over the HTTP/1.1 transport reports each message's outcome", async () => {
+    const messaging = getMessaging(admin);
+    messaging.enableLegacyHttpTransport();
+    const before = app.foreground.items.length;
+    const result = await messaging.sendEach([
+      { token, data: { each: "1" } },
+      { token: unknownToken, data: { each: "2" } },
+    ]);
+    assert.equal(result.successCount, 1);
+    assert.equal(result.responses[1]?.error?.code, "messaging/registration-token-not-registered");
+    await app.foreground.until((m) => m.length > before);
+    assert.equal(app.foreground.items[before]!.data.get("each"), "1");
+  });
+
   it("dry runs answer the fixed name and deliver nothing", async () => {
     const before = app.foreground.items.length;
     assert.equal(await getMessaging(admin).send({ token, data: { dry: "1" } }, true), `projects/${projectOptions.projectId}/messages/fake_message_id`);
