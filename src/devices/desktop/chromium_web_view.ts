@@ -23,8 +23,8 @@ export interface ChromiumWebViewOptions {
 }
 
 /**
- * The app's web view on a connected Chromium: the first page target of the browser (the `--app`
- * window when headed). Targets in other browser contexts are left alone.
+ * The app's web view on a connected Chromium: the first page target of the browser's default
+ * context (the `--app` window when headed). Targets in other browser contexts are left alone.
  */
 export class ChromiumWebViewComponent implements WebViewComponent {
   #created = false;
@@ -174,9 +174,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #attach(): Promise<FrameSession> {
     const root = this.#browser.connection.browser;
+    const { defaultBrowserContextId } = await root.send("Target.getBrowserContexts");
     const firstPage = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
       const stop = root.on("Target.attachedToTarget", (event) => {
-        if (event.targetInfo.type !== "page") return;
+        const { type, browserContextId } = event.targetInfo;
+        if (type !== "page" || (defaultBrowserContextId !== undefined && browserContextId !== defaultBrowserContextId)) return;
         stop();
         resolve(event);
       });
