@@ -5,7 +5,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,6 +22,7 @@ import { renderTrayPage } from "./tray_page.ts";
 export const deviceHeader = "x-brindlewyck-device";
 const maxBodyBytes = 256 * 1024;
 const listeningFileName = "listening.json";
+const maxTrayEntriesPerApp = 50;
 
 export interface PushServiceOptions {
   readonly dataDir: string;
@@ -94,7 +95,10 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
     url,
     port,
     dataDir: options.dataDir,
-    close: () => running.close(server),
+    close: async () => {
+      await running.close(server);
+      if (listeningUrl(options.dataDir) === url) rmSync(join(options.dataDir, listeningFileName), { force: true });
+    },
   };
 }
 
@@ -280,6 +284,12 @@ class _PushService {
     }
     const entry: TrayEntry = { entryId: this.store.nextId("t"), installationId, postedAt: Date.now(), message };
     tray.push(entry);
+    // Like a phone's tray, it holds so many per app; the oldest go first.
+    const mine = tray.filter((e) => e.installationId === installationId);
+    if (mine.length > maxTrayEntriesPerApp) {
+      const dropped = new Set(mine.slice(0, mine.length - maxTrayEntriesPerApp));
+      this.store.state.tray = tray.filter((e) => !dropped.has(e));
+    }
     return entry;
   }
 
