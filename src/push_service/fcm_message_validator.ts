@@ -298,7 +298,9 @@ function _applyRules(request: Read): ValidationResult {
   }
 
   const topNote = _obj(message, "notification");
-  const data = _entries(android, "data") ?? _entries(message, "data") ?? [];
+  // A proto map has no presence: an empty android.data overrides nothing.
+  const androidData = _entries(android, "data") ?? [];
+  const data = androidData.length > 0 ? androidData : (_entries(message, "data") ?? []);
   const notification: DeliveredNotification | undefined =
     topNote === undefined && androidNote === undefined
       ? undefined

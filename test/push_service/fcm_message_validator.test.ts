@@ -134,6 +134,12 @@ describe("the send request validator accepts", () => {
     assert.equal(m.notification?.channelId, "c1");
   });
 
+  it("takes an empty android.data as absent, since a proto map has no presence", () => {
+    const result = validateSendRequest(body({ data: { route: "/top" }, android: { data: {} } }));
+    assert.equal(result.ok, true);
+    if (result.ok) assert.deepEqual(result.request.message.data, [["route", "/top"]]);
+  });
+
   it("treats null members as unset and takes webpush and apns blocks without effect", () => {
     const result = validateSendRequest(body({ notification: null, apns: { headers: { "apns-priority": "10" } }, webpush: {} }, { validate_only: true }));
     assert.equal(result.ok, true);
