@@ -176,6 +176,20 @@ describe("desktop app on headless Chromium", () => {
     assert.match(tokens[0]!, /^\S{20,}$/);
   });
 
+  it("tells the push service the app is in the background while its window is minimised", async () => {
+    const changes: boolean[] = [];
+    const off = app.onForegroundChange((foreground) => changes.push(foreground));
+    try {
+      await app.window.setMinimized(true);
+      await eventually("the background state", () => (app.foreground ? undefined : true), [(wake) => app.onForegroundChange(wake)]);
+      await app.window.setMinimized(false);
+      await eventually("the foreground state", () => (app.foreground ? true : undefined), [(wake) => app.onForegroundChange(wake)]);
+      assert.deepEqual(changes, [false, true]);
+    } finally {
+      off();
+    }
+  });
+
   it("draws the dark theme behind the page when the desktop prefers dark", async () => {
     assert.equal(app.toolkit.brightness, "dark");
     assert.equal(await evaluate<boolean>(page, `matchMedia("(prefers-color-scheme: dark)").matches`), true);

@@ -20,6 +20,7 @@ export const themeBackground: Readonly<Record<Brightness, Rgba>> = Object.freeze
  */
 export class DesktopWindow {
   private constructor(
+    readonly browser: CdpSession,
     readonly session: CdpSession,
     readonly targetId: string,
   ) {}
@@ -40,7 +41,40 @@ export class DesktopWindow {
     );
     if (page === undefined) throw new Error("Chromium has no page target for the app window");
     const { sessionId } = await browser.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-    return new DesktopWindow(browser.connection.session(sessionId), page.targetId);
+    return new DesktopWindow(browser, browser.connection.session(sessionId), page.targetId);
+  }
+
+  /**
+   * Calls back with each change of the window's visibility (minimised, hidden) as the page's
+   * `visibilitychange` tells it, from an isolated world that the page's own scripts cannot reach.
+   */
+  async watchVisibility(listener: (visible: boolean) => void): Promise<void> {
+    const world = "brindlewyck-toolkit";
+    const binding = "__brindlewyckVisibility";
+    let last: boolean | undefined;
+    this.session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== binding) return;
+      const visible = event.payload === "visible";
+      if (visible === last) return;
+      last = visible;
+      listener(visible);
+    });
+    // The binding's calls and the new-document script need both domains on for this session.
+    await this.session.send("Page.enable");
+    await this.session.send("Runtime.enable");
+    await this.session.send("Runtime.addBinding", { name: binding, executionContextName: world });
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `document.addEventListener("visibilitychange", () => ${binding}(document.visibilityState)); ${binding}(document.visibilityState);`,
+      worldName: world,
+      runImmediately: true,
+    });
+  }
+
+  /** Minimises the window or brings it back, as the user would. */
+  async setMinimized(minimized: boolean): Promise<void> {
+    const browser = this.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: minimized ? "minimized" : "normal" } });
   }
 
   async setBackground(color: Rgba): Promise<void> {

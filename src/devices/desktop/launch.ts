@@ -82,6 +82,10 @@ export interface DesktopApp {
   readonly urlHandler: DesktopUrlHandler;
   readonly window: DesktopWindow;
   readonly linkSocket: string;
+  /** Whether the window is in the foreground (visible), as the push service was last told. */
+  readonly foreground: boolean;
+  /** Calls back on each change of {@link foreground}. */
+  onForegroundChange(listener: (foreground: boolean) => void): () => void;
   /** Ends the app without ending the process: browser, demo service, link socket and process hooks. */
   close(): Promise<void>;
 }
@@ -171,6 +175,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (!closing) throw new Error(`Chromium (pid ${theBrowser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
   });
 
+  // A minimised window is an app in the background: push notifications then go to the tray.
+  let foreground = true;
+  const foregroundListeners = new Set<(foreground: boolean) => void>();
+  await window.watchVisibility((visible) => {
+    foreground = visible;
+    void push?.setForeground(visible).catch((error: unknown) => {
+      log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    for (const listener of foregroundListeners) listener(visible);
+  });
+
   let links: LinkListener;
   try {
     links = await listenForLinks(profileDir, (link) => {
@@ -198,6 +213,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     urlHandler,
     window,
     linkSocket: links.path,
+    get foreground() {
+      return foreground;
+    },
+    onForegroundChange(listener) {
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
     async close() {
       closing = true;
       const release = toolkit.quiesce();
