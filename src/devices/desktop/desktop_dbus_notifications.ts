@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 
 const service = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";
+const answerTimeoutMs = 3000;
 
 interface DbusMessage {
   readonly type?: number;
@@ -107,7 +108,14 @@ export async function connectDbusNotifications(busAddress = process.env["DBUS_SE
     (value) => value === true,
     () => false,
   );
-  const hasServer = await Promise.race([owned, failed]);
+  // A bus that never answers must not hold the app's start-up: after a while, no server.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), answerTimeoutMs);
+    timer.unref();
+  });
+  const hasServer = await Promise.race([owned, failed, silent]);
+  clearTimeout(timer);
   if (hasServer !== true) {
     bus.connection.end();
     return undefined;

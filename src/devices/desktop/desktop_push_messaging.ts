@@ -58,7 +58,14 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     },
   });
   const dbusAddress = options.dbusAddress === undefined ? process.env["DBUS_SESSION_BUS_ADDRESS"] : options.dbusAddress;
-  const dbus = dbusAddress === null || dbusAddress === undefined ? Promise.resolve(undefined) : connectDbusNotifications(dbusAddress);
+  const log = options.log ?? ((line: string) => process.stderr.write(`push: ${line}\n`));
+  const dbus =
+    dbusAddress === null || dbusAddress === undefined
+      ? Promise.resolve(undefined)
+      : connectDbusNotifications(dbusAddress).catch((error: unknown) => {
+          log(`no desktop notifications over D-Bus, using the tray page: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        });
   const pushMessaging = new DesktopPushMessaging(channel);
   const localNotifications = new DesktopLocalNotifications({
     profileDir: options.profileDir,
