@@ -390,6 +390,9 @@ describe("controller operations", { timeout: 30_000 }, () => {
     await open("/agent");
     assert.equal(pages.requestsFor("/agent")[0]?.userAgent, agent);
     assert.equal(await inPage("navigator.userAgent"), agent);
+    // A cross-site frame is a target of its own; it carries the agent too.
+    await open("/embeds-other");
+    assert.equal(pages.requestsFor("/media")[0]?.userAgent, agent);
   });
 });
 
