@@ -124,6 +124,12 @@ describe("launch file", () => {
     assert.equal(loaded, 1);
   });
 
+  it("leaves the running app's page alone on a second plain start", async () => {
+    const second = await run(launch, ["--headless", "--profile", profile]);
+    assert.equal(second.code, 0, second.stderr);
+    assert.match(second.stdout, /already running .*; hand it a link with /);
+  });
+
   it("tells a link's sender when no app runs on the profile", async () => {
     const result = await run(deliverLink, ["--profile", join(dir, "nobody"), "https://brindlewyck.example/about"]);
     assert.equal(result.code, 2);

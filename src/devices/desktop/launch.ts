@@ -36,7 +36,7 @@ import { DesktopWindow } from "./desktop_window.ts";
 import type { DemoService } from "./demo_service/demo_service.ts";
 import { startDemoService } from "./demo_service/demo_service.ts";
 import type { LinkListener } from "./link_socket.ts";
-import { linkSocketPath, listenForLinks, sendLink } from "./link_socket.ts";
+import { instanceRunning, linkSocketPath, listenForLinks, sendLink } from "./link_socket.ts";
 import type { RunningPushService } from "../../push_service/push_service.ts";
 import { ensurePushService } from "../../push_service/push_service_main.ts";
 
@@ -319,12 +319,20 @@ async function _cli(argv: readonly string[]): Promise<void> {
   const location = positionals[0];
   const profileDir = values.profile === undefined ? defaultProfileDir(process.env) : resolve(values.profile);
 
-  const delivered = await sendLink(profileDir, location ?? "/");
-  if (delivered.kind === "delivered") {
-    process.stdout.write(`The app is already running on ${profileDir}; handed it ${location ?? "/"}\n`);
-    return;
+  if (location === undefined) {
+    // A plain start of a running app changes nothing in it: the user's page stays.
+    if (await instanceRunning(profileDir)) {
+      process.stdout.write(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}\n`);
+      return;
+    }
+  } else {
+    const delivered = await sendLink(profileDir, location);
+    if (delivered.kind === "delivered") {
+      process.stdout.write(`The app is already running on ${profileDir}; handed it ${location}\n`);
+      return;
+    }
+    if (delivered.kind === "refused") throw new Error(`The running app refused the link: ${delivered.reason}`);
   }
-  if (delivered.kind === "refused") throw new Error(`The running app refused the link: ${delivered.reason}`);
 
   let settings: Partial<BuildSettings> = {};
   const settingsFile = process.env.BRINDLEWYCK_SETTINGS;

@@ -152,6 +152,11 @@ async function _exists(path: string): Promise<boolean> {
   }
 }
 
+/** Whether an instance listens for links on this profile. */
+export function instanceRunning(profileDir: string): Promise<boolean> {
+  return _answers(linkSocketPath(profileDir));
+}
+
 function _answers(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
