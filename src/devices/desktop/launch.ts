@@ -35,7 +35,6 @@ import { DesktopUrlHandler } from "./desktop_url_handler.ts";
 import { DesktopWindow } from "./desktop_window.ts";
 import type { DemoService } from "./demo_service/demo_service.ts";
 import { startDemoService } from "./demo_service/demo_service.ts";
-import type { LinkListener } from "./link_socket.ts";
 import { instanceRunning, linkSocketPath, listenForLinks, sendLink } from "./link_socket.ts";
 import type { RunningPushService } from "../../push_service/push_service.ts";
 import { ensurePushService } from "../../push_service/push_service_main.ts";
@@ -109,17 +108,28 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const homeHost = buildSettings().homeHost;
   const realService = options.settings?.homeHost !== undefined;
 
-  const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
-  let pushService: RunningPushService | undefined;
-  let push: DesktopPush | undefined;
+  // What has been started so far, undone last first when a later step fails or the app closes.
+  const undo: (() => Promise<void> | void)[] = [];
+  const undoAll = async (): Promise<void> => {
+    for (const step of undo.splice(0).reverse()) await step();
+  };
   let closing = false;
-  let browser: ChromiumBrowser | undefined;
   try {
+    const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
+    if (demo !== undefined) undo.push(() => demo.close());
+
+    let pushService: RunningPushService | undefined;
+    let push: DesktopPush | undefined;
     if (options.push !== "stand-in") {
-      pushService = await ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) });
-      push = createDesktopPush({ serviceUrl: pushService.url, profileDir, log: (line) => log.write(`push: ${line}`) });
+      const service = await ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) });
+      undo.push(() => service.close());
+      const client = createDesktopPush({ serviceUrl: service.url, profileDir, log: (line) => log.write(`push: ${line}`) });
+      undo.push(() => client.close());
+      pushService = service;
+      push = client;
     }
-    browser = await launchChromium({
+
+    const browser = await launchChromium({
       profileDir: join(profileDir, "chromium"),
       headless,
       windowSize: phoneWindow,
@@ -133,107 +143,99 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         ...(options.extraChromiumArgs ?? []),
       ],
     });
-  } catch (error) {
-    push?.close();
-    await pushService?.close();
-    await demo?.close();
-    throw error;
-  }
-  const theBrowser = browser;
-  const window = await DesktopWindow.attach(theBrowser.connection.browser);
-  const toolkit = new DesktopToolkit({
-    launchLocation: options.location ?? "/",
-    surface: window,
-    brightness: await readColorScheme(env),
-    log,
-  });
-  const stopWatching = watchColorScheme(env, (brightness) => {
-    toolkit.setSystemBrightness(brightness);
-  });
-  const urlHandler = new DesktopUrlHandler({ browser: theBrowser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
-
-  registerPlatform(
-    {
-      toolkit,
-      pushMessaging: push?.pushMessaging ?? new DesktopStandInPushMessaging(),
-      permissions: new DesktopPermissionService(join(profileDir, "permissions.log")),
-      timer: new DesktopTimer(),
-      process: new DesktopProcess(() => theBrowser.pid),
-      random: new DesktopRandom(),
-    },
-    {
-      filePicker: () => new DesktopFilePicker({ env }),
-      localNotifications: () => push?.localNotifications ?? new DesktopStandInLocalNotifications(print),
-      urlHandler: () => urlHandler,
-      webView: () => new ChromiumWebViewComponent(theBrowser, { report: (message) => log.write(message) }),
-    },
-    log,
-  );
-
-  // A browser that ends while the app runs takes the app's screen with it: that is a failure.
-  void theBrowser.exited.then(({ code, signal }) => {
-    if (!closing) throw new Error(`Chromium (pid ${theBrowser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
-  });
-
-  // A minimised window is an app in the background: push notifications then go to the tray.
-  let foreground = true;
-  const foregroundListeners = new Set<(foreground: boolean) => void>();
-  await window.watchVisibility((visible) => {
-    foreground = visible;
-    void push?.setForeground(visible).catch((error: unknown) => {
-      log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${error instanceof Error ? error.message : String(error)}`);
+    undo.push(() => {
+      closing = true;
+      return browser.close();
     });
-    for (const listener of foregroundListeners) listener(visible);
-  });
 
-  let links: LinkListener;
-  try {
-    links = await listenForLinks(profileDir, (link) => {
+    const window = await DesktopWindow.attach(browser.connection.browser);
+    const toolkit = new DesktopToolkit({
+      launchLocation: options.location ?? "/",
+      surface: window,
+      brightness: await readColorScheme(env),
+      log,
+    });
+    undo.push(watchColorScheme(env, (brightness) => {
+      toolkit.setSystemBrightness(brightness);
+    }));
+    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
+
+    // A minimised window is an app in the background: push notifications then go to the tray.
+    let foreground = true;
+    const foregroundListeners = new Set<(foreground: boolean) => void>();
+    await window.watchVisibility((visible) => {
+      foreground = visible;
+      void push?.setForeground(visible).catch((error: unknown) => {
+        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_message(error)}`);
+      });
+      for (const listener of foregroundListeners) listener(visible);
+    });
+
+    const links = await listenForLinks(profileDir, (link) => {
       toolkit.deliverLink(link);
     });
+    undo.push(() => links.close());
+
+    registerPlatform(
+      {
+        toolkit,
+        pushMessaging: push?.pushMessaging ?? new DesktopStandInPushMessaging(),
+        permissions: new DesktopPermissionService(join(profileDir, "permissions.log")),
+        timer: new DesktopTimer(),
+        process: new DesktopProcess(() => browser.pid),
+        random: new DesktopRandom(),
+      },
+      {
+        filePicker: () => new DesktopFilePicker({ env }),
+        localNotifications: () => push?.localNotifications ?? new DesktopStandInLocalNotifications(print),
+        urlHandler: () => urlHandler,
+        webView: () => new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) }),
+      },
+      log,
+    );
+
+    // A browser that ends while the app runs takes the app's screen with it: that is a failure.
+    void browser.exited.then(({ code, signal }) => {
+      if (!closing) throw new Error(`Chromium (pid ${browser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
+    });
+
+    main();
+
+    return {
+      profileDir,
+      homeUrl: `https://${homeHost}/`,
+      headless,
+      browser,
+      demo,
+      pushService,
+      toolkit,
+      urlHandler,
+      window,
+      linkSocket: links.path,
+      get foreground() {
+        return foreground;
+      },
+      onForegroundChange(listener) {
+        foregroundListeners.add(listener);
+        return () => foregroundListeners.delete(listener);
+      },
+      async close() {
+        closing = true;
+        const release = toolkit.quiesce();
+        await undoAll();
+        // The calls the browser's end cut short fail on the next turns of the event loop.
+        await new Promise((resolve) => setImmediate(resolve));
+        release();
+      },
+    };
   } catch (error) {
-    closing = true;
-    await theBrowser.close();
-    push?.close();
-    await pushService?.close();
-    await demo?.close();
+    await undoAll();
     throw error;
   }
+}
 
-  main();
-
-  return {
-    profileDir,
-    homeUrl: `https://${homeHost}/`,
-    headless,
-    browser: theBrowser,
-    demo,
-    pushService,
-    toolkit,
-    urlHandler,
-    window,
-    linkSocket: links.path,
-    get foreground() {
-      return foreground;
-    },
-    onForegroundChange(listener) {
-      foregroundListeners.add(listener);
-      return () => foregroundListeners.delete(listener);
-    },
-    async close() {
-      closing = true;
-      const release = toolkit.quiesce();
-      stopWatching();
-      await links.close();
-      await theBrowser.close();
-      push?.close();
-      await pushService?.close();
-      await demo?.close();
-      // The calls the browser's end cut short fail on the next turns of the event loop.
-      await new Promise((resolve) => setImmediate(resolve));
-      release();
-    },
-  };
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 const buildSettingKeys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
