@@ -511,6 +511,31 @@ describe("file chooser", { timeout: 30_000 }, () => {
     assert.deepEqual(params, [{ acceptTypes: ["image/*", ".png"], mode: "open", isCaptureEnabled: true, filenameHint: undefined }]);
   });
 
+  it("gives a multiple input every file named", async () => {
+    const second = join(dir, "zweite Datei.txt");
+    writeFileSync(second, "2");
+    answer = () => Promise.resolve([fileUriFromPath(file), fileUriFromPath(second)]);
+    assert.deepEqual(await inPage("chooseFile('files')"), { event: "change", names: ["mein Foto ä.png", "zweite Datei.txt"] });
+  });
+
+  it("answers a cross-site frame's file input too", async () => {
+    answer = () => Promise.resolve([fileUriFromPath(file)]);
+    await open("/embeds-other");
+    const root = browser.connection.browser;
+    const { targetInfos } = await root.send("Target.getTargets", { filter: [{ type: "iframe" }] });
+    const frame = targetInfos.find((t) => t.url.startsWith(pages.otherOrigin));
+    assert.ok(frame, "the frame runs in a process of its own");
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId: frame.targetId, flatten: true });
+    const { result } = await browser.connection.session(sessionId).send("Runtime.evaluate", {
+      expression: "chooseFile('file')",
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.deepEqual(result.value, { event: "change", names: ["mein Foto ä.png"] });
+    await root.send("Target.detachFromTarget", { sessionId });
+  });
+
   // Both end as a dismissed dialog: no file and the input's cancel event.
   for (const [name, result] of [
     ["an empty list", () => Promise.resolve([])],

@@ -16,21 +16,7 @@ export const otherSiteHost = "frame.test";
 const page = (title: string, body: string): string =>
   `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${body}</body>`;
 
-const startBody = `
-<a id="link" href="/next">next</a>
-<a id="same" href="/start">same</a>
-<a id="hash" href="#part">hash</a>
-<a id="mail" href="mailto:someone@example.com?subject=hi">mail</a>
-<a id="tel" href="tel:+15550100">tel</a>
-<a id="download" href="/file.txt" download>download</a>
-<a id="attachment" href="/attachment">attachment</a>
-<a id="blank" href="/popup" target="_blank">blank</a>
-<a id="redirect" href="/redirect">redirect</a>
-<a id="meta" href="/meta">meta</a>
-<a id="cancelled" href="/cancelled">cancelled</a>
-<form id="get" action="/search"><input name="q" value="a b"></form>
-<form id="post" method="post" action="/submit"><input name="q" value="x &amp; y"><input name="n" value="2"></form>
-<form id="post-blank" method="post" action="/submit-popup" target="_blank"><input name="q" value="z"></form>
+const fileChooserScript = `
 <input id="file" type="file" accept="image/*, .png" capture>
 <input id="files" type="file" multiple>
 <script>
@@ -46,6 +32,23 @@ const startBody = `
     return result;
   }
 </script>`;
+
+const startBody = `
+<a id="link" href="/next">next</a>
+<a id="same" href="/start">same</a>
+<a id="hash" href="#part">hash</a>
+<a id="mail" href="mailto:someone@example.com?subject=hi">mail</a>
+<a id="tel" href="tel:+15550100">tel</a>
+<a id="download" href="/file.txt" download>download</a>
+<a id="attachment" href="/attachment">attachment</a>
+<a id="blank" href="/popup" target="_blank">blank</a>
+<a id="redirect" href="/redirect">redirect</a>
+<a id="meta" href="/meta">meta</a>
+<a id="cancelled" href="/cancelled">cancelled</a>
+<form id="get" action="/search"><input name="q" value="a b"></form>
+<form id="post" method="post" action="/submit"><input name="q" value="x &amp; y"><input name="n" value="2"></form>
+<form id="post-blank" method="post" action="/submit-popup" target="_blank"><input name="q" value="z"></form>
+${fileChooserScript}`;
 
 /** A page function asking for the kinds at once; "granted" when every call succeeded. A request naming none of the four asks for no media at all. */
 export const askKindsFunction = `async (kinds) => {
@@ -122,7 +125,7 @@ function route(path: string, otherPort: number): { status?: number; headers?: Re
         ),
       };
     case "/media":
-      return { body: page("media", mediaScript) };
+      return { body: page("media", mediaScript + fileChooserScript) };
     case "/hang":
       return "hang";
     default:
