@@ -130,6 +130,7 @@ before(async () => {
   });
   page = browser.connection.session(sessionId);
   await page.send("Network.enable");
+  await page.send("Page.enable");
 });
 
 after(async () => {
@@ -242,17 +243,28 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
     assert.equal(await inPage("location.href"), pages.url("/start"));
   });
 
-  // Schemes the browser would hand to the system: presented, never followed.
-  for (const [id, url] of [
-    ["mail", "mailto:someone@example.com?subject=hi"],
-    ["tel", "tel:+15550100"],
+  // Schemes the browser would hand to the system: presented, and not followed by the web view
+  // even when allowed. [case, page action, URL, main-frame navigations to it: the engine's own
+  // attempt for a link in the page, none for a popup]
+  for (const [name, action, url, attempts] of [
+    ["mailto link", "document.getElementById('mail').click()", "mailto:someone@example.com?subject=hi", 1],
+    ["tel link", "document.getElementById('tel').click()", "tel:+15550100", 1],
+    ["custom scheme by script", "location.href = 'brindlewyck-test:open?x=1'", "brindlewyck-test:open?x=1", 1],
+    ["mailto popup", "setTimeout(() => window.open('mailto:a@example.com'))", "mailto:a@example.com", 0],
   ] as const) {
-    it(`presents a ${url.split(":")[0]} link and stays`, async () => {
-      delegate.decide = () => "cancel";
-      await inPage(`document.getElementById('${id}').click()`);
+    it(`presents a ${name} and stays`, async () => {
+      const starts: string[] = [];
+      const stop = page.on("Page.frameStartedNavigating", (e) => {
+        if (e.url === url) starts.push(e.url);
+      });
+      const length = await inPage<number>("history.length");
+      await inPage(action);
       await delegate.until(() => delegate.presented.length === 1);
-      assert.deepEqual(delegate.presentedUrls, [url]);
-      assert.equal(await inPage("location.href"), pages.url("/start"));
+      await settle();
+      stop();
+      assert.deepEqual(delegate.presentedUrls, [url, pages.url("/marker")]);
+      assert.equal(await inPage("history.length"), length + 1);
+      assert.equal(starts.length, attempts);
     });
   }
 });

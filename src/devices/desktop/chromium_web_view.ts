@@ -258,7 +258,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.#onRequestPaused(session, event);
     });
     session.on("Page.windowOpen", (event) => {
-      if (this.#delegate === undefined) return;
+      if (this.#delegate === undefined || event.url === "") return;
       void this.#present(event.url).then((decision) => {
         if (decision === "allow") return this.#loadOwn(event.url);
       });
@@ -421,10 +421,10 @@ export class ChromiumWebViewController implements WebViewController {
     return delegate.onNavigationRequest({ url, isMainFrame: true });
   }
 
-  /** A load of ours, as loadUrl makes it, for an allowed popup. */
+  /** A load of ours, as loadUrl makes it, for an allowed popup; a scheme the browser would hand to the system is not followed. */
   async #loadOwn(url: string): Promise<void> {
     const scheme = tryParseUri(url)?.scheme ?? "";
-    if (scheme === "") return;
+    if (!loadedSchemes.has(scheme) || scheme === "javascript") return;
     await this.loadUrl(url);
   }
 
