@@ -71,6 +71,10 @@ describe("desktop app on headless Chromium", () => {
     assert.equal(app.demo?.stats().userAgents["/"], agent);
   });
 
+  it("speaks en-US to the pages", async () => {
+    assert.equal(await evaluate<string>(page, "navigator.language"), "en-US");
+  });
+
   it("asked for camera then microphone at start-up, and the desktop granted both", async () => {
     assert.equal(readFileSync(join(app.profileDir, "permissions.log"), "utf8"), "camera granted\nmicrophone granted\n");
   });

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
-import { parseColorSchemeValue, readColorScheme } from "../../src/devices/desktop/desktop_color_scheme.ts";
+import { chmodSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { parseColorSchemeValue, readColorScheme, watchColorScheme } from "../../src/devices/desktop/desktop_color_scheme.ts";
+import { eventually, tempDir } from "./desktop_fixture.ts";
 import { parseSettingsFile } from "../../src/devices/desktop/launch.ts";
 
 describe("settings file", () => {
@@ -48,5 +52,54 @@ describe("desktop colour scheme", () => {
     assert.equal(await readColorScheme({ BRINDLEWYCK_COLOR_SCHEME: "Dark" }), "dark");
     assert.equal(await readColorScheme({}), "light");
     await assert.rejects(readColorScheme({ BRINDLEWYCK_COLOR_SCHEME: "sepia" }), /must be "dark" or "light"/);
+  });
+});
+
+describe("desktop colour scheme through the appearance portal", () => {
+  // A gdbus of our own: "call" answers "prefers dark", "monitor" reports one change to light and waits.
+  const dir = tempDir("bw-gdbus-");
+  after(() => rm(dir, { recursive: true, force: true }));
+  writeFileSync(
+    join(dir, "gdbus"),
+    `#!/bin/sh
+case "$1" in
+  call) echo "(<<uint32 1>>,)" ;;
+  monitor)
+    echo "Monitoring signals on object /org/freedesktop/portal/desktop owned by org.freedesktop.portal.Desktop"
+    echo "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.gnome.desktop.interface', 'color-scheme', <'prefer-light'>)"
+    echo "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.freedesktop.appearance', 'color-scheme', <uint32 2>)"
+    exec sleep 60 ;;
+esac
+`,
+  );
+  chmodSync(join(dir, "gdbus"), 0o755);
+  const env = { PATH: `${dir}:${process.env.PATH ?? ""}`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
+
+  it("reads the setting, and reports its changes but not other settings' ones", async () => {
+    assert.equal(await readColorScheme(env), "dark");
+    const seen: string[] = [];
+    let wake = (): void => undefined;
+    const stop = watchColorScheme(env, (brightness) => {
+      seen.push(brightness);
+      wake();
+    });
+    try {
+      // The watcher holds the event loop open no longer than the app does; the wait does.
+      await eventually("the change", () => (seen.length > 0 ? seen : undefined), [
+        (w) => {
+          wake = w;
+          return () => undefined;
+        },
+      ]);
+    } finally {
+      stop();
+    }
+    assert.deepEqual(seen, ["light"]);
+  });
+
+  it("has nothing to watch without a session bus", async () => {
+    assert.equal(await readColorScheme({ PATH: env.PATH }), "light");
+    const stop = watchColorScheme({ PATH: env.PATH }, () => assert.fail("no bus, no changes"));
+    stop();
   });
 });
