@@ -155,6 +155,9 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
     ["link to the page itself (not a reload)", "document.getElementById('same').click()", "/start", "/start"],
     ["form GET, query in the URL", "document.getElementById('get').submit()", "/search?q=a+b", "/search?q=a+b"],
     ["script assignment", "location.href = '/scripted'", "/scripted", "/scripted"],
+    // The engine normalises the URL; the page's request must still be told from a load of ours.
+    ["link with a space, non-ASCII text and a fragment", "location.href = '/a b/ü?q=ä#frag'", "/a%20b/%C3%BC?q=%C3%A4#frag", "/a%20b/%C3%BC?q=%C3%A4#frag"],
+    ["link with an upper-case scheme and a dot segment", "location.href = 'HTTP://127.0.0.1:' + location.port + '/x/../dotted'", "/dotted", "/dotted"],
     ["meta refresh (after its own page, which is presented too)", "location.href = '/meta'", "/after-meta", "/after-meta"],
   ];
   for (const [name, action, presentedPath, landing] of presented) {

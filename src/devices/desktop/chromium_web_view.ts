@@ -404,7 +404,8 @@ export class ChromiumWebViewController implements WebViewController {
       go();
       return;
     }
-    void this.#present(event.request.url).then((decision) => {
+    // The request's URL leaves out the fragment, which the page's navigation has.
+    void this.#present(event.request.url + (event.request.urlFragment ?? "")).then((decision) => {
       if (decision === "allow") go();
       else {
         void session
