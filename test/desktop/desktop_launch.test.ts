@@ -105,7 +105,7 @@ describe("launch file", () => {
   it("prints where the app is and how to deliver a link", () => {
     assert.match(stdout, /Home page: +https:\/\/brindlewyck\.example\/ +\(bundled demo service on https:\/\/127\.0\.0\.1:\d+\)/);
     assert.ok(stdout.includes(`Profile folder: ${profile}\n`), stdout);
-    assert.match(stdout, /Deliver a link: node --import tsx \S*deliver_link\.ts --profile .+ <url>/);
+    assert.match(stdout, /Deliver a link: (node --import tsx \S*deliver_link\.ts|npm run link --) --profile .+ <url>/);
   });
 
   it("hands a second launch's location to the running app, which loads it", async () => {

@@ -7,6 +7,8 @@
  * With an instance already running on the profile, the location is handed to it and this one ends.
  */
 
+import { accessSync, constants, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -275,7 +277,8 @@ const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location]
                        with the app already running on the profile, the link is handed to it
   --headless           no window (default when neither DISPLAY nor WAYLAND_DISPLAY is set)
   --headed             a window, even without a display variable
-  --profile <dir>      the app's profile folder (default: .profile/ in the project, or BRINDLEWYCK_PROFILE)
+  --profile <dir>      the app's profile folder (default: BRINDLEWYCK_PROFILE, else .profile/ in the project,
+                       else $XDG_STATE_HOME/brindlewyck when the project is read-only)
   --home-host <host>   a real service's home host: no demo service is started
   --help
 
@@ -283,15 +286,35 @@ Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PRO
 BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
 BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
 
+/** BRINDLEWYCK_PROFILE, else `.profile/` in the project, else (a read-only checkout) the user's state folder. */
 export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
   const configured = env.BRINDLEWYCK_PROFILE;
-  return configured !== undefined && configured !== "" ? resolve(configured) : join(projectRoot, ".profile");
+  if (configured !== undefined && configured !== "") return resolve(configured);
+  try {
+    accessSync(projectRoot, constants.W_OK);
+    return join(projectRoot, ".profile");
+  } catch {
+    const state = env.XDG_STATE_HOME !== undefined && env.XDG_STATE_HOME !== "" ? env.XDG_STATE_HOME : join(homedir(), ".local", "state");
+    return join(state, "brindlewyck");
+  }
 }
 
-/** How to hand the running app a link, as a command line to copy. */
+/** How to hand the running app a link, as a command line to copy: `npm run link` where the project has it. */
 export function deliverLinkCommand(profileDir: string): string {
   const profile = resolve(profileDir) === join(projectRoot, ".profile") ? "" : ` --profile ${JSON.stringify(profileDir)}`;
-  return `node --import tsx ${relative(process.cwd(), join(projectRoot, "src/devices/desktop/deliver_link.ts")) || "deliver_link.ts"}${profile} <url>`;
+  if (_hasNpmScript("link")) return `npm run link --${profile} <url>`;
+  const script = relative(process.cwd(), join(projectRoot, "src/devices/desktop/deliver_link.ts"));
+  return `node --import tsx ${script}${profile} <url>`;
+}
+
+function _hasNpmScript(name: string): boolean {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8"));
+    const scripts: unknown = typeof manifest === "object" && manifest !== null && Object.hasOwn(manifest, "scripts") ? (manifest as { scripts: unknown }).scripts : undefined;
+    return typeof scripts === "object" && scripts !== null && Object.hasOwn(scripts, name);
+  } catch {
+    return false;
+  }
 }
 
 function _port(text: string, source: string): number {
