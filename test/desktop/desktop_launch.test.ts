@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { execFile, spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
@@ -144,25 +144,26 @@ describe("launch file", () => {
 });
 
 describe("launch file with a real service's settings", () => {
-  let dir: string;
+  let dir: string | undefined;
   let launched: Launched | undefined;
 
   after(async () => {
     await stop(launched);
-    await rm(dir, { recursive: true, force: true });
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
   it("starts no demo service for a real home host, and ends with status 0 when asked to stop", async () => {
-    dir = tempDir("bw-real-");
-    const settings = join(dir, "settings.json");
+    const folder = tempDir("bw-real-");
+    dir = folder;
+    const settings = join(folder, "settings.json");
     writeFileSync(settings, JSON.stringify({ homeHost: "app.invalid" }));
-    const profile = join(dir, "profile");
+    const profile = join(folder, "profile");
     launched = await start(["--profile", profile], {
       ...process.env,
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
       BRINDLEWYCK_SETTINGS: settings,
-      BRINDLEWYCK_PUSH_DATA: join(dir, "push"),
+      BRINDLEWYCK_PUSH_DATA: join(folder, "push"),
       BRINDLEWYCK_PUSH_PORT: "0",
     });
     assert.match(launched.stdout, /running headless/);
@@ -170,5 +171,43 @@ describe("launch file with a real service's settings", () => {
     assert.equal(existsSync(join(profile, "demo-service")), false);
     launched.child.kill("SIGTERM");
     assert.equal(await launched.exited, 0);
+  });
+});
+
+/** A process that ended but that no parent reaped yet (a zombie, where init does not reap) counts as gone. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** Processes whose command line names the folder: a browser left behind shows up here. */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describe("failure policy on the desktop", () => {
+  it("ends the app with status 1 on an uncaught error, the browser and its helpers gone with it", async () => {
+    const dir = tempDir("bw-fail-");
+    try {
+      const result = await run(join(root, "test/desktop/fixtures/failing_app.ts"), [dir]);
+      assert.equal(result.code, 1, result.stderr);
+      const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
+      assert.equal(alive(pid), false);
+      assert.deepEqual(processesUsing(join(dir, "profile", "chromium")), []);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
