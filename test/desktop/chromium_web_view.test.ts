@@ -217,23 +217,46 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   });
 
   // Popups are presented with their URL and, on allow, loaded in the one web view.
-  const popups: [string, string, string][] = [
-    ["target=_blank link", "document.getElementById('blank').click()", "/popup"],
-    // window.open blocks the page's script until the popup runs: called later, so the test's own call returns.
-    ["window.open", "setTimeout(() => window.open('/opened', 'named'))", "/opened"],
-    ["form with a target", "document.getElementById('post-blank').submit()", "/submit-popup"],
+  // [case, page action, URL presented and loaded, whether the popup is caught before it opens]
+  const popups: [string, string, string, boolean][] = [
+    ["target=_blank link", "document.getElementById('blank').click()", "/popup", true],
+    ["window.open", "String(window.open('/opened', 'named'))", "/opened", true],
+    ["form POST with a target", "document.getElementById('post-blank').requestSubmit()", "/submit-popup", true],
+    ["form.submit() with a target", "document.getElementById('post-blank').submit()", "/submit-popup", true],
+    [
+      "GET form with a target, query built from its fields",
+      "document.body.insertAdjacentHTML('beforeend', '<form id=g target=_blank action=/found><input name=q value=\"a b\"></form>'); document.getElementById('g').requestSubmit()",
+      "/found?q=a+b",
+      true,
+    ],
+    [
+      "link under <base target=_blank>",
+      "document.head.insertAdjacentHTML('beforeend', '<base target=_blank>'); document.getElementById('link').click()",
+      "/next",
+      true,
+    ],
+    // The page keeps the click from the script: Chromium opens the popup, which is closed.
+    [
+      "target=_blank link whose click the page stops",
+      "const a = document.getElementById('blank'); a.addEventListener('click', (e) => e.stopPropagation()); a.click()",
+      "/popup",
+      false,
+    ],
   ];
-  for (const [name, action, path] of popups) {
-    it(`presents a ${name} and loads it here, closing the popup`, async () => {
-      await inPage(action);
+  for (const [name, action, path, caughtBefore] of popups) {
+    it(`presents a ${name} and loads it here, with no window left`, async () => {
+      const returned = await inPage(action);
       await delegate.until(() => delegate.finished.includes(pages.url(path)));
       assert.deepEqual(delegate.presentedUrls, [pages.url(path)]);
       assert.equal(await inPage("location.href"), pages.url(path));
-      assert.deepEqual(
-        pages.requestsFor(path).map((r) => r.method),
-        ["GET"],
-        "loaded once, by the web view, never by the popup",
-      );
+      if (caughtBefore) {
+        assert.deepEqual(
+          pages.requestsFor(path).map((r) => r.method),
+          ["GET"],
+          "loaded once, by the web view, never by a popup",
+        );
+      }
+      if (name === "window.open") assert.equal(returned, "null", "no window to hand back, as a web view without one");
       const { targetInfos } = await browser.connection.browser.send("Target.getTargets", { filter: [{ type: "page" }] });
       assert.equal(targetInfos.length, 1);
     });

@@ -1,11 +1,19 @@
 /**
- * The script put in every document of the app's web view. It routes the page's requests for
- * camera, microphone, MIDI with system exclusive messages and protected media through the
- * component first (over a DevTools binding): on "grant" the page's own call goes on and meets
- * the browser's permission record, on "deny" it fails with a NotAllowedError. Which origin asks
- * is taken from the browser's record of the calling context, never from what the page sends.
+ * The script put in every document of the app's web view, talking to the component over a
+ * DevTools binding.
+ *
+ * Permissions: the page's requests for camera, microphone, MIDI with system exclusive messages
+ * and protected media go through the component first: on "grant" the page's own call goes on and
+ * meets the browser's permission record, on "deny" it fails with a NotAllowedError. Which origin
+ * asks is taken from the browser's record of the calling context, never from what the page sends.
+ *
+ * New windows: a link, form or `window.open` aimed at a new window is handed to the component
+ * instead of opening one (as a web view without a window of its own for it does; `window.open`
+ * then returns null). A popup that Chromium opens all the same (a modifier click, a page that
+ * stops the click's propagation) is caught by the component through `Page.windowOpen`; but its
+ * own first request may already be on its way by then, which this script avoids.
  */
-export function pagePermissionScript(bindingName: string, answerName: string): string {
+export function pageScript(bindingName: string, answerName: string): string {
   const binding = JSON.stringify(bindingName);
   const answer = JSON.stringify(answerName);
   return `(() => {
@@ -48,5 +56,58 @@ export function pagePermissionScript(bindingName: string, answerName: string): s
   });
   wrap(globalThis.Navigator && Navigator.prototype, "requestMIDIAccess", (o) => (o && o.sysex ? ["midiSysex"] : []));
   wrap(globalThis.Navigator && Navigator.prototype, "requestMediaKeySystemAccess", () => ["protectedMediaId"]);
+
+  if (typeof document === "undefined") return;
+  const openWindow = (url) => call(JSON.stringify({ open: String(url) }));
+  const baseTarget = () => (document.querySelector("base[target]") || {}).target || "";
+  const isNewWindow = (target) => {
+    const name = String(target || "");
+    const lower = name.toLowerCase();
+    if (lower === "" || lower === "_self" || lower === "_parent" || lower === "_top" || name === window.name) return false;
+    for (const frame of document.querySelectorAll("iframe[name], frame[name]")) if (frame.name === name) return false;
+    return true;
+  };
+  const formUrl = (form, submitter) => {
+    const action = submitter && submitter.hasAttribute("formaction") ? submitter.formAction : form.action;
+    const method = ((submitter && submitter.hasAttribute("formmethod") ? submitter.formMethod : form.method) || "get").toLowerCase();
+    if (method !== "get") return action;
+    const url = new URL(action);
+    url.search = new URLSearchParams(new FormData(form, submitter || undefined)).toString();
+    return url.href;
+  };
+  const formTarget = (form, submitter) =>
+    (submitter && submitter.hasAttribute("formtarget") ? submitter.formTarget : form.target) || baseTarget();
+  // Bubble phase, so that a page's own handler that cancels the click or submission wins.
+  addEventListener("click", (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const link = event.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
+    if (!link || !link.href || link.hasAttribute("download") || !isNewWindow(link.target || baseTarget())) return;
+    event.preventDefault();
+    openWindow(link.href);
+  });
+  addEventListener("submit", (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !isNewWindow(formTarget(form, event.submitter))) return;
+    event.preventDefault();
+    openWindow(formUrl(form, event.submitter));
+  });
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = { submit() {
+    if (!isNewWindow(formTarget(this, null))) return submit.call(this);
+    openWindow(formUrl(this, null));
+  } }.submit;
+  const open = window.open;
+  window.open = { open(url, target, features) {
+    if (arguments.length > 1 && !isNewWindow(target === undefined ? "_blank" : target)) return open.apply(this, arguments);
+    const text = url === undefined ? "" : String(url);
+    if (text !== "") {
+      try {
+        openWindow(new URL(text, document.baseURI).href);
+      } catch {
+        throw new DOMException("Invalid URL: " + text, "SyntaxError");
+      }
+    }
+    return null;
+  } }.open;
 })();`;
 }

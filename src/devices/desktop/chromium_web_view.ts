@@ -15,7 +15,7 @@ import type {
 import { missingSchemeError } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
-import { pagePermissionScript } from "./chromium_page_script.ts";
+import { pageScript } from "./chromium_page_script.ts";
 
 export interface ChromiumWebViewOptions {
   /** Where the component reports what a page-finished callback threw; default: stderr. */
@@ -37,8 +37,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /**
    * DOM storage, multiple windows, windows opened by script and built-in zoom are Chromium's
    * defaults. Caveats: wide viewport and overview mode have no desktop equivalent (the page lays
-   * out at the window's width); zoom buttons do not exist; popups are presented and, on allow,
-   * loaded in this web view rather than in a window of their own.
+   * out at the window's width); zoom buttons do not exist; a new window is presented and, on
+   * allow, loaded in this web view rather than in a window of its own (`window.open` returns null).
    */
   createController(): ChromiumWebViewController {
     // The browser has one app window; a second controller would intercept the same page.
@@ -48,7 +48,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   }
 }
 
-const bindingName = "__brindlewyckPermissionRequest";
+const bindingName = "__brindlewyckWebView";
 const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex")}`;
 
 const permissionNames: Readonly<Record<PagePermissionResource, Protocol.Browser.PermissionDescriptor | undefined>> = {
@@ -257,11 +257,9 @@ export class ChromiumWebViewController implements WebViewController {
     session.on("Fetch.requestPaused", (event) => {
       this.#onRequestPaused(session, event);
     });
+    // Popups the page script did not catch (see chromium_page_script.ts).
     session.on("Page.windowOpen", (event) => {
-      if (this.#delegate === undefined || event.url === "") return;
-      void this.#present(event.url).then((decision) => {
-        if (decision === "allow") return this.#loadOwn(event.url);
-      });
+      if (event.url !== "") this.#onNewWindow(event.url);
     });
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
@@ -309,7 +307,7 @@ export class ChromiumWebViewController implements WebViewController {
       origins.clear();
     });
     session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === bindingName) this.#onPermissionCall(frame, event);
+      if (event.name === bindingName) this.#onPageCall(frame, event);
     });
     session.on("Page.fileChooserOpened", (event) => {
       void this.#onFileChooser(session, event);
@@ -321,7 +319,7 @@ export class ChromiumWebViewController implements WebViewController {
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: bindingName });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pagePermissionScript(bindingName, answerName),
+      source: pageScript(bindingName, answerName),
       runImmediately: true,
     });
     await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
@@ -452,7 +450,31 @@ export class ChromiumWebViewController implements WebViewController {
 
   // Page permissions.
 
-  #onPermissionCall(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): void {
+  #onPageCall(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): void {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof payload !== "object" || payload === null) return;
+    if (Object.hasOwn(payload, "open")) {
+      const url: unknown = (payload as { open: unknown }).open;
+      if (typeof url === "string" && url !== "") this.#onNewWindow(url);
+      return;
+    }
+    this.#onPermissionCall(frame, event, payload);
+  }
+
+  /** A link, form or script of the page aims at a new window: presented, and loaded here on allow. */
+  #onNewWindow(url: string): void {
+    if (this.#delegate === undefined) return;
+    void this.#present(url).then((decision) => {
+      if (decision === "allow") return this.#loadOwn(url);
+    });
+  }
+
+  #onPermissionCall(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent, payload: object): void {
     const answer = (granted: boolean): Promise<void> =>
       frame.session
         .send("Runtime.evaluate", {
@@ -462,17 +484,10 @@ export class ChromiumWebViewController implements WebViewController {
         .then(() => {}, this.#ignoreGone);
     let id = 0;
     let kinds: string[] = [];
-    try {
-      const payload: unknown = JSON.parse(event.payload);
-      if (typeof payload === "object" && payload !== null) {
-        const rawId: unknown = Object.hasOwn(payload, "id") ? (payload as { id: unknown }).id : undefined;
-        const rawKinds: unknown = Object.hasOwn(payload, "kinds") ? (payload as { kinds: unknown }).kinds : undefined;
-        if (typeof rawId === "number" && Number.isSafeInteger(rawId)) id = rawId;
-        if (Array.isArray(rawKinds)) kinds = rawKinds.filter((k): k is string => typeof k === "string");
-      }
-    } catch {
-      return;
-    }
+    const rawId: unknown = Object.hasOwn(payload, "id") ? (payload as { id: unknown }).id : undefined;
+    const rawKinds: unknown = Object.hasOwn(payload, "kinds") ? (payload as { kinds: unknown }).kinds : undefined;
+    if (typeof rawId === "number" && Number.isSafeInteger(rawId)) id = rawId;
+    if (Array.isArray(rawKinds)) kinds = rawKinds.filter((k): k is string => typeof k === "string");
     const recorded = frame.origins.get(event.executionContextId);
     // An opaque origin ("null": sandboxed frames, data: documents) can be granted nothing.
     const origin = recorded === undefined || recorded === "null" || recorded === "" ? undefined : recorded;
