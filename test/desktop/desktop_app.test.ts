@@ -2,7 +2,7 @@
 // for the file, driven through a DevTools session of the test's own on the app's page.
 
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -133,13 +133,18 @@ describe("desktop app on headless Chromium", () => {
 
   it("saves an attachment into the profile's downloads, the page staying", async () => {
     const saved = join(app.profileDir, "chromium", "downloads", "brindlewyck-report.txt");
-    await evaluate(page, `document.querySelector('a[href^="/download/"]').click()`, { userGesture: true });
-    const text = await eventually("the downloaded file", () => (existsSync(saved) ? readFileSync(saved, "utf8") : undefined), [
-      (wake) => {
-        const watcher = watch(join(app.profileDir, "chromium", "downloads"), wake);
-        return () => watcher.close();
-      },
-    ]);
+    const browser = app.browser.connection.browser;
+    let completed = false;
+    const off = browser.on("Browser.downloadProgress", (event) => {
+      if (event.state === "completed") completed = true;
+    });
+    try {
+      await evaluate(page, `document.querySelector('a[href^="/download/"]').click()`, { userGesture: true });
+      await eventually("the finished download", () => (completed ? true : undefined), [(wake) => browser.on("Browser.downloadProgress", wake)]);
+    } finally {
+      off();
+    }
+    const text = readFileSync(saved, "utf8");
     assert.equal(text, reportText);
     assert.equal(await loadedAt(page, home), true);
   });

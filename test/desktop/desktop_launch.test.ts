@@ -19,7 +19,8 @@ let env: NodeJS.ProcessEnv = process.env;
 
 function run(file: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ["--import", "tsx", file, ...args], { cwd: root, env, encoding: "utf8" }, (error, stdout, stderr) => {
+    // The time limit turns a process that never ends (a handle left open) into a failure.
+    execFile(process.execPath, ["--import", "tsx", file, ...args], { cwd: root, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
     });
   });
@@ -183,6 +184,24 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * Waits until no process's command line names the folder. Chromium's helpers (zygote, renderers)
+ * end on their own once the browser is gone, a moment later; nothing signals this process when.
+ */
+async function noProcessesUsing(folder: string): Promise<void> {
+  await eventually(
+    `the processes using ${folder} to end`,
+    () => (processesUsing(folder).length === 0 ? true : undefined),
+    [
+      (wake) => {
+        const timer = setInterval(wake, 100);
+        return () => clearInterval(timer);
+      },
+    ],
+    10_000,
+  );
+}
+
 /** Processes whose command line names the folder: a browser left behind shows up here. */
 function processesUsing(folder: string): number[] {
   const found: number[] = [];
@@ -197,6 +216,21 @@ function processesUsing(folder: string): number[] {
   return found;
 }
 
+describe("quitting", () => {
+  it("quits when the user closes the app's window, ending with status 0 and leaving nothing running", async () => {
+    const dir = tempDir("bw-quit-");
+    try {
+      const result = await run(join(root, "test/desktop/fixtures/closing_app.ts"), [dir]);
+      assert.equal(result.code, 0, result.stderr);
+      const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
+      assert.equal(alive(pid), false);
+      await noProcessesUsing(join(dir, "profile", "chromium"));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("failure policy on the desktop", () => {
   it("ends the app with status 1 on an uncaught error, the browser and its helpers gone with it", async () => {
     const dir = tempDir("bw-fail-");
@@ -205,7 +239,7 @@ describe("failure policy on the desktop", () => {
       assert.equal(result.code, 1, result.stderr);
       const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
       assert.equal(alive(pid), false);
-      assert.deepEqual(processesUsing(join(dir, "profile", "chromium")), []);
+      await noProcessesUsing(join(dir, "profile", "chromium"));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -16,7 +16,9 @@ import { parseArgs } from "node:util";
 import { main } from "../../app/main_prod.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
 import { applyBuildSettings, buildSettings, defaultBuildSettings } from "../../config/build_settings.ts";
+import type { LocalNotificationService } from "../../platform/local_notifications.ts";
 import type { SystemLog } from "../../platform/system_log.ts";
+import type { WebViewComponent } from "../../platform/web_view_component.ts";
 import { registerPlatform } from "../../platform/registry.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { launchChromium } from "./chromium_browser.ts";
@@ -69,6 +71,13 @@ export interface DesktopAppOptions {
   readonly print?: (line: string) => void;
   /** The system log. Default: stderr. */
   readonly log?: SystemLog;
+  /** Wraps implementations before they are registered, for measurements and diagnostics. */
+  readonly instrument?: {
+    readonly webView?: (component: WebViewComponent) => WebViewComponent;
+    readonly localNotifications?: (service: LocalNotificationService) => LocalNotificationService;
+  };
+  /** The user closed the app's window: the app quits. Default: close the app. */
+  readonly onWindowClosed?: (app: DesktopApp) => void;
 }
 
 export interface DesktopApp {
@@ -189,9 +198,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       },
       {
         filePicker: () => new DesktopFilePicker({ env }),
-        localNotifications: () => push?.localNotifications ?? new DesktopStandInLocalNotifications(print),
+        localNotifications: () => {
+          const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
+          return options.instrument?.localNotifications?.(service) ?? service;
+        },
         urlHandler: () => urlHandler,
-        webView: () => new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) }),
+        webView: () => {
+          const component = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) });
+          return options.instrument?.webView?.(component) ?? component;
+        },
       },
       log,
     );
@@ -201,9 +216,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       if (!closing) throw new Error(`Chromium (pid ${browser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
     });
 
-    main();
-
-    return {
+    const app: DesktopApp = {
       profileDir,
       homeUrl: `https://${homeHost}/`,
       headless,
@@ -230,6 +243,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         release();
       },
     };
+
+    // Closing the window, by contrast, is the user quitting; the browser is still there to say so.
+    const root = browser.connection.browser;
+    root.on("Target.targetDestroyed", (event) => {
+      if (event.targetId !== window.targetId || closing) return;
+      closing = true;
+      if (options.onWindowClosed !== undefined) options.onWindowClosed(app);
+      else void app.close();
+    });
+    await root.send("Target.setDiscoverTargets", { discover: true });
+
+    main();
+    return app;
   } catch (error) {
     await undoAll();
     throw error;
@@ -367,8 +393,14 @@ async function _cli(argv: readonly string[]): Promise<void> {
   if (values["home-host"] !== undefined) settings = { ...settings, ...parseSettingsFile(JSON.stringify({ homeHost: values["home-host"] }), "--home-host") };
 
   const pushPort = process.env.BRINDLEWYCK_PUSH_PORT;
+  const quit = (app: DesktopApp): void => {
+    void app.close().then(() => {
+      new DesktopProcess(() => undefined).exit(0);
+    });
+  };
   const app = await startDesktopApp({
     profileDir,
+    onWindowClosed: quit,
     ...(pushPort === undefined || pushPort === "" ? {} : { push: { port: _port(pushPort, "BRINDLEWYCK_PUSH_PORT") } }),
     ...(location === undefined ? {} : { location }),
     ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
@@ -387,13 +419,8 @@ async function _cli(argv: readonly string[]): Promise<void> {
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
 
-  const stop = (): void => {
-    void app.close().then(() => {
-      new DesktopProcess(() => undefined).exit(0);
-    });
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.once("SIGINT", () => quit(app));
+  process.once("SIGTERM", () => quit(app));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
