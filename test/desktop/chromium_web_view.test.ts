@@ -270,11 +270,11 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   });
 
   // Schemes the browser would hand to the system: presented, and not followed by the web view
-  // even when allowed. [case, page action, URL, main-frame navigations to it: the engine's own
-  // attempt for a link in the page, none for a popup]
+  // even when allowed. [case, page action, URL, main-frame navigations to it: none for a link
+  // (handed over before Chromium sees it) or a popup, the engine's own for a script's navigation]
   for (const [name, action, url, attempts] of [
-    ["mailto link", "document.getElementById('mail').click()", "mailto:someone@example.com?subject=hi", 1],
-    ["tel link", "document.getElementById('tel').click()", "tel:+15550100", 1],
+    ["mailto link", "document.getElementById('mail').click()", "mailto:someone@example.com?subject=hi", 0],
+    ["tel link", "document.getElementById('tel').click()", "tel:+15550100", 0],
     ["custom scheme by script", "location.href = 'brindlewyck-test:open?x=1'", "brindlewyck-test:open?x=1", 1],
     ["mailto popup", "setTimeout(() => window.open('mailto:a@example.com'))", "mailto:a@example.com", 0],
   ] as const) {

@@ -7,6 +7,10 @@
  * meets the browser's permission record, on "deny" it fails with a NotAllowedError. Which origin
  * asks is taken from the browser's record of the calling context, never from what the page sends.
  *
+ * Links of the top document to schemes Chromium would hand to the system (mailto:, tel:) are
+ * handed to the component before that; a script's own navigation to one is caught by the
+ * component through `Page.frameRequestedNavigation`.
+ *
  * New windows: a link, form or `window.open` aimed at a new window is handed to the component
  * instead of opening one (as a web view without a window of its own for it does; `window.open`
  * then returns null). A popup that Chromium opens all the same (a modifier click, a page that
@@ -77,13 +81,20 @@ export function pageScript(bindingName: string, answerName: string): string {
   };
   const formTarget = (form, submitter) =>
     (submitter && submitter.hasAttribute("formtarget") ? submitter.formTarget : form.target) || baseTarget();
+  const loaded = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:", "file:", "filesystem:"]);
   // Bubble phase, so that a page's own handler that cancels the click or submission wins.
   addEventListener("click", (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     const link = event.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
-    if (!link || !link.href || link.hasAttribute("download") || !isNewWindow(link.target || baseTarget())) return;
-    event.preventDefault();
-    openWindow(link.href);
+    if (!link || !link.href || link.hasAttribute("download")) return;
+    if (isNewWindow(link.target || baseTarget())) {
+      event.preventDefault();
+      openWindow(link.href);
+    } else if (window === window.top && !loaded.has(link.protocol)) {
+      // mailto:, tel: and the like: handed over before Chromium offers them to the system.
+      event.preventDefault();
+      call(JSON.stringify({ navigate: link.href }));
+    }
   });
   addEventListener("submit", (event) => {
     const form = event.target;

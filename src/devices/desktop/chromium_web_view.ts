@@ -463,6 +463,12 @@ export class ChromiumWebViewController implements WebViewController {
       if (typeof url === "string" && url !== "") this.#onNewWindow(url);
       return;
     }
+    if (Object.hasOwn(payload, "navigate")) {
+      const url: unknown = (payload as { navigate: unknown }).navigate;
+      // Presented only; whatever the decision, the browser does not follow it.
+      if (typeof url === "string" && url !== "" && this.#delegate !== undefined) void this.#present(url);
+      return;
+    }
     this.#onPermissionCall(frame, event, payload);
   }
 
