@@ -476,7 +476,10 @@ export class ChromiumWebViewController implements WebViewController {
   #onNewWindow(url: string): void {
     if (this.#delegate === undefined) return;
     void this.#present(url).then((decision) => {
-      if (decision === "allow") return this.#loadOwn(url);
+      if (decision !== "allow") return;
+      this.#loadOwn(url).catch((error: unknown) => {
+        if (!this.#browser.connection.isClosed) this.#report(`could not load ${url}: ${_message(error)}`);
+      });
     });
   }
 

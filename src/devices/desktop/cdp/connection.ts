@@ -117,7 +117,16 @@ export class CdpConnection {
     if (typeof message.method !== "string") return;
     const set = this.#listeners.get(`${message.sessionId ?? ""} ${message.method}`);
     if (set === undefined) return;
-    for (const listener of [...set]) listener(message.params, message.sessionId);
+    for (const listener of [...set]) {
+      try {
+        listener(message.params, message.sessionId);
+      } catch (error) {
+        // The failure policy gets it, and the messages after this one are still delivered.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   #close(): void {
