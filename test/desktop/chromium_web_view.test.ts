@@ -490,6 +490,16 @@ describe("page permissions", { timeout: 30_000 }, () => {
     assert.deepEqual(seen.map((r) => r.origin), [pages.otherOrigin]);
   });
 
+  it("leaves kinds outside the four denied by the browser, without asking", async () => {
+    const states = await inPage<string[]>(
+      "Promise.all(['geolocation', 'notifications', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))",
+    );
+    assert.deepEqual(states, ["denied", "denied", "denied"]);
+    const code = await inPage("new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve(e.code)))");
+    assert.equal(code, 1, "PERMISSION_DENIED");
+    assert.deepEqual(seen, []);
+  });
+
   it("does not present a request that names none of the kinds", async () => {
     assert.equal(await inPage("ask('none')"), "TypeError");
     assert.deepEqual(seen, []);

@@ -60,6 +60,24 @@ const permissionNames: Readonly<Record<PagePermissionResource, Protocol.Browser.
 };
 const pageKinds: ReadonlySet<string> = new Set(Object.keys(permissionNames));
 
+/**
+ * Kinds outside the four that a desktop Chromium would prompt the user for; the component
+ * denies them. Kinds granted without a prompt (clipboard writing, wake lock) keep Chromium's rule.
+ */
+const otherPromptedPermissions: readonly Protocol.Browser.PermissionDescriptor[] = [
+  { name: "geolocation" },
+  { name: "notifications" },
+  { name: "push", userVisibleOnly: true },
+  { name: "clipboard-read" },
+  { name: "idle-detection" },
+  { name: "window-management" },
+  { name: "local-fonts" },
+  { name: "storage-access" },
+  { name: "top-level-storage-access" },
+  { name: "display-capture" },
+  { name: "speaker-selection" },
+];
+
 /** Schemes the browser loads itself; a main-frame navigation to any other is presented and never followed. */
 const loadedSchemes: ReadonlySet<string> = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"]);
 
@@ -206,6 +224,12 @@ export class ChromiumWebViewController implements WebViewController {
         await root.send("Browser.setPermission", { permission, setting: "denied", ...context });
       }
     }
+    await Promise.all(
+      otherPromptedPermissions.map((permission) =>
+        // A kind this Chromium does not know has no prompt to deny.
+        root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(() => {}),
+      ),
+    );
     await root.send("Browser.setDownloadBehavior", {
       behavior: "allow",
       downloadPath: join(this.#browser.profileDir, "downloads"),
