@@ -414,6 +414,10 @@ describe("controller operations", { timeout: 30_000 }, () => {
     });
   }
 
+  it("answers the page's dialogs in a headless browser, as a user who dismisses them", async () => {
+    assert.equal(await inPage("alert('seen'); [confirm('agree?'), prompt('name?', 'x')].join()"), "false,");
+  });
+
   it("runs JavaScript in the page", async () => {
     await controller.runJavaScript("document.title = 'from the app'");
     assert.equal(await inPage("document.title"), "from the app");

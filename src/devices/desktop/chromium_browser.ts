@@ -23,6 +23,8 @@ export interface ChromiumBrowser {
   readonly connection: CdpConnection;
   readonly pid: number;
   readonly profileDir: string;
+  /** Whether it runs without a window, so that nobody can answer what it shows. */
+  readonly headless: boolean;
   /** Settles once the process has ended, for whatever reason. */
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
   /** Asks the browser to close, kills it (by pid) when it does not within a few seconds, and waits for its end. */
@@ -152,5 +154,5 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const tail = stderrTail.join("").trim().split("\n").slice(-5).join("\n");
     throw new Error(`Chromium (${binary}) did not start: ${error instanceof Error ? error.message : String(error)}\n${tail}`);
   }
-  return { connection, pid, profileDir: options.profileDir, exited, close };
+  return { connection, pid, profileDir: options.profileDir, headless: options.headless, exited, close };
 }

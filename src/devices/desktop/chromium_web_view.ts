@@ -339,6 +339,15 @@ export class ChromiumWebViewController implements WebViewController {
     session.on("Target.attachedToTarget", (event) => {
       void this.#onFrameAttached(event);
     });
+    if (this.#browser.headless) {
+      // Without a window nobody can answer a dialog, and the page would wait for ever: it is
+      // answered as a user who dismisses it would (an alert seen, a question not agreed to),
+      // except that the page may always be left.
+      session.on("Page.javascriptDialogOpening", (event) => {
+        const accept = event.type === "alert" || event.type === "beforeunload";
+        void session.send("Page.handleJavaScriptDialog", { accept }).catch(this.#ignoreGone);
+      });
+    }
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: bindingName });
