@@ -181,8 +181,10 @@ describe("desktop app on headless Chromium", () => {
       `window.brindlewyckTokens ?? new Promise((resolve) =>
         addEventListener("brindlewyck-token", () => resolve(window.brindlewyckTokens), { once: true }))`,
     );
-    assert.equal(tokens.length, 1);
+    // The hand-over for the page before may land here too, when its token came back late: same token.
+    assert.ok(tokens.length >= 1);
     assert.match(tokens[0]!, /^\S{20,}$/);
+    assert.ok(tokens.every((t) => t === tokens[0]));
   });
 
   it("tells the push service the app is in the background while its window is minimised", async () => {

@@ -185,13 +185,14 @@ function alive(pid: number): boolean {
 }
 
 /**
- * Waits until no process's command line names the folder. Chromium's helpers (zygote, renderers)
- * end on their own once the browser is gone, a moment later; nothing signals this process when.
+ * Waits until the browser is gone and no process's command line names its folder. A killed
+ * process ends a moment after the signal, and Chromium's helpers (zygote, renderers) end on their
+ * own once the browser is gone; nothing signals this process when.
  */
-async function noProcessesUsing(folder: string): Promise<void> {
+async function browserGone(pid: number, folder: string): Promise<void> {
   await eventually(
-    `the processes using ${folder} to end`,
-    () => (processesUsing(folder).length === 0 ? true : undefined),
+    `the browser ${pid} and the processes using ${folder} to end`,
+    () => (!alive(pid) && processesUsing(folder).length === 0 ? true : undefined),
     [
       (wake) => {
         const timer = setInterval(wake, 100);
@@ -223,8 +224,7 @@ describe("quitting", () => {
       const result = await run(join(root, "test/desktop/fixtures/closing_app.ts"), [dir]);
       assert.equal(result.code, 0, result.stderr);
       const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
-      assert.equal(alive(pid), false);
-      await noProcessesUsing(join(dir, "profile", "chromium"));
+      await browserGone(pid, join(dir, "profile", "chromium"));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -238,8 +238,7 @@ describe("failure policy on the desktop", () => {
       const result = await run(join(root, "test/desktop/fixtures/failing_app.ts"), [dir]);
       assert.equal(result.code, 1, result.stderr);
       const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
-      assert.equal(alive(pid), false);
-      await noProcessesUsing(join(dir, "profile", "chromium"));
+      await browserGone(pid, join(dir, "profile", "chromium"));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

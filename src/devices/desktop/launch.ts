@@ -126,6 +126,16 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
   let closing = false;
   try {
+    // The link socket first: it claims the profile, before a second browser could start on it.
+    const early: string[] = [];
+    let deliver = (link: string): void => {
+      early.push(link);
+    };
+    const links = await listenForLinks(profileDir, (link) => {
+      deliver(link);
+    });
+    undo.push(() => links.close());
+
     const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
     if (demo !== undefined) undo.push(() => demo.close());
 
@@ -182,10 +192,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       for (const listener of foregroundListeners) listener(visible);
     });
 
-    const links = await listenForLinks(profileDir, (link) => {
+    deliver = (link) => {
       toolkit.deliverLink(link);
-    });
-    undo.push(() => links.close());
+    };
+    for (const link of early.splice(0)) deliver(link);
 
     registerPlatform(
       {
@@ -406,6 +416,9 @@ async function _cli(argv: readonly string[]): Promise<void> {
     ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
     settings,
   });
+  // Before the report: whoever reads it may stop the app at once.
+  process.once("SIGINT", () => quit(app));
+  process.once("SIGTERM", () => quit(app));
   const lines = [
     `Brindlewyck is running ${app.headless ? "headless (no display)" : "in a phone-sized window"}.`,
     `  Home page:      ${app.homeUrl}${app.demo === undefined ? "" : `  (bundled demo service on https://127.0.0.1:${app.demo.port})`}`,
@@ -419,8 +432,6 @@ async function _cli(argv: readonly string[]): Promise<void> {
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
 
-  process.once("SIGINT", () => quit(app));
-  process.once("SIGTERM", () => quit(app));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
