@@ -313,6 +313,36 @@ describe("downloads", { timeout: 30_000 }, () => {
     });
   }
 
+  // A document the page made itself is fetched by no request; presented as the download begins.
+  const blobDownload = (name: string): string =>
+    `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['made here'])); a.download = '${name}'; document.body.append(a); a.click(); return a.href; })()`;
+
+  it("presents a download of a blob: document once and saves it on allow", async () => {
+    rmSync(join(downloads, "made.txt"), { force: true });
+    const done = downloadDone();
+    const url = await inPage<string>(blobDownload("made.txt"));
+    assert.equal(await done, "made.txt");
+    assert.deepEqual(delegate.presentedUrls, [url]);
+    assert.ok(existsSync(join(downloads, "made.txt")));
+  });
+
+  it("leaves no file of a cancelled blob: download", async () => {
+    delegate.decide = () => "cancel";
+    rmSync(join(downloads, "unwanted.txt"), { force: true });
+    const ended = new Promise<void>((resolve) => {
+      const stop = browser.connection.browser.on("Browser.downloadProgress", (e) => {
+        if (e.state === "inProgress") return;
+        stop();
+        resolve();
+      });
+    });
+    const url = await inPage<string>(blobDownload("unwanted.txt"));
+    await ended;
+    await controller.runJavaScript("0");
+    assert.deepEqual(delegate.presentedUrls, [url]);
+    assert.ok(!existsSync(join(downloads, "unwanted.txt")));
+  });
+
   // [link, presented path, file name]
   for (const [id, path, file] of [
     ["download", "/file.txt", "file.txt"],

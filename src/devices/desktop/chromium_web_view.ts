@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { tryParseUri } from "../../platform/uri.ts";
@@ -81,6 +82,14 @@ const otherPromptedPermissions: readonly Protocol.Browser.PermissionDescriptor[]
 /** Schemes the browser loads itself; a main-frame navigation to any other is presented and never followed. */
 const loadedSchemes: ReadonlySet<string> = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"]);
 
+/** Schemes of downloads that no network request fetches. */
+const localDownloadSchemes: ReadonlySet<string> = new Set(["blob", "data", "filesystem"]);
+
+interface LocalDownload {
+  decision: NavigationDecision | undefined;
+  filePath: string | undefined;
+}
+
 /** What became of a navigation (by loader id), decided when it started. */
 type LoaderFate = "present" | "pass";
 
@@ -115,6 +124,9 @@ export class ChromiumWebViewController implements WebViewController {
   /** loadUrl calls whose navigation has not started yet, oldest first. */
   #ownLoads: object[] = [];
   readonly #loaders = new Map<string, LoaderFate>();
+  /** Frames of the app's page, out-of-process ones included. */
+  readonly #frameIds = new Set<string>();
+  readonly #localDownloads = new Map<string, LocalDownload>();
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewOptions) {
     this.#browser = browser;
@@ -230,6 +242,12 @@ export class ChromiumWebViewController implements WebViewController {
         root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(() => {}),
       ),
     );
+    root.on("Browser.downloadWillBegin", (event) => {
+      this.#onDownload(event);
+    });
+    root.on("Browser.downloadProgress", (event) => {
+      this.#onDownloadProgress(event);
+    });
     await root.send("Browser.setDownloadBehavior", {
       behavior: "allow",
       downloadPath: join(this.#browser.profileDir, "downloads"),
@@ -237,6 +255,45 @@ export class ChromiumWebViewController implements WebViewController {
       ...context,
     });
     return this.#setUpApp(first.sessionId);
+  }
+
+  /**
+   * A download of a document the page made itself (blob:, data:) is fetched by no request to
+   * hold: it is presented as it begins, and stopped (its file removed) on cancel. Network
+   * downloads were presented as requests.
+   */
+  #onDownload(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const scheme = tryParseUri(event.url)?.scheme ?? "";
+    if (!localDownloadSchemes.has(scheme) || !this.#frameIds.has(event.frameId) || this.#delegate === undefined) return;
+    const download: LocalDownload = { decision: undefined, filePath: undefined };
+    this.#localDownloads.set(event.guid, download);
+    void this.#present(event.url).then((decision) => {
+      download.decision = decision;
+      if (decision === "allow") {
+        this.#localDownloads.delete(event.guid);
+        return;
+      }
+      const context = this.#contextId === undefined ? {} : { browserContextId: this.#contextId };
+      void this.#browser.connection.browser.send("Browser.cancelDownload", { guid: event.guid, ...context }).catch(this.#ignoreGone);
+      if (download.filePath !== undefined) this.#removeDownload(event.guid, download.filePath);
+    });
+  }
+
+  #onDownloadProgress(event: Protocol.Browser.DownloadProgressEvent): void {
+    const download = this.#localDownloads.get(event.guid);
+    if (download === undefined || event.state === "inProgress") return;
+    if (event.state === "canceled") {
+      this.#localDownloads.delete(event.guid);
+      return;
+    }
+    // Completed before the decision: kept until it is made.
+    download.filePath = event.filePath;
+    if (download.decision === "cancel" && event.filePath !== undefined) this.#removeDownload(event.guid, event.filePath);
+  }
+
+  #removeDownload(guid: string, filePath: string): void {
+    this.#localDownloads.delete(guid);
+    rmSync(filePath, { force: true });
   }
 
   async #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -306,6 +363,7 @@ export class ChromiumWebViewController implements WebViewController {
     await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.#mainFrameId = frameTree.frame.id;
+    this.#frameIds.add(frameTree.frame.id);
     this.#mainUrl = frameTree.frame.url;
     this.#mainOrigin = frameTree.frame.securityOrigin;
     await this.#setUpFrame(frame);
@@ -332,6 +390,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === bindingName) this.#onPageCall(frame, event);
+    });
+    session.on("Page.frameNavigated", (event) => {
+      this.#frameIds.add(event.frame.id);
+    });
+    session.on("Page.frameDetached", (event) => {
+      if (event.reason === "remove") this.#frameIds.delete(event.frameId);
     });
     session.on("Page.fileChooserOpened", (event) => {
       void this.#onFileChooser(session, event);
@@ -368,6 +432,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const frame = this.#frameSession(event.sessionId);
+    this.#frameIds.add(event.targetInfo.targetId);
     try {
       await this.#setUpFrame(frame);
     } catch (error) {
