@@ -100,10 +100,16 @@ interface FrameSession {
 }
 
 /**
- * Caveats on Chromium: protected media identifiers have no desktop permission (a grant lets the
- * page's `requestMediaKeySystemAccess` go on, the key system decides); a non-network scheme
- * (mailto:, tel:, custom) is presented and not followed by us, but a headed Chromium may still
- * offer its own external-protocol dialog.
+ * Caveats on Chromium:
+ * - Protected media identifiers have no desktop permission: a grant lets the page's
+ *   `requestMediaKeySystemAccess` go on, and the key system decides.
+ * - A page's script navigating the top frame to mailto:, tel: or a custom scheme is presented
+ *   and not followed by us, but a headed Chromium may still offer the URL to the system (links
+ *   to such schemes are handed over before it can).
+ * - A navigation that the site's service worker answers makes no network request and is not
+ *   presented (only the home service's own worker can answer its pages' navigations).
+ * - A popup that Chromium opens despite the page script (a modifier click, a page stopping the
+ *   click's propagation) is presented and closed, but may already have sent its first request.
  */
 export class ChromiumWebViewController implements WebViewController {
   readonly #browser: ChromiumBrowser;
