@@ -8,7 +8,7 @@
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultProfileDir } from "./launch.ts";
+import { defaultProfileDir } from "./desktop_profile.ts";
 import { sendLink } from "./link_socket.ts";
 
 const { values, positionals } = parseArgs({ allowPositionals: true, options: { profile: { type: "string" } } });

@@ -7,11 +7,9 @@
  * With an instance already running on the profile, the location is handed to it and this one ends.
  */
 
-import { accessSync, constants, readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { mkdir, readFile } from "node:fs/promises";
-import { join, relative, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { main } from "../../app/main_prod.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
@@ -27,6 +25,7 @@ import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
 import { DesktopFilePicker } from "./desktop_file_picker.ts";
 import { DesktopPermissionService } from "./desktop_permission_service.ts";
+import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { DesktopRandom } from "./desktop_random.ts";
 import type { DesktopPush } from "./desktop_push_messaging.ts";
@@ -43,7 +42,8 @@ import { instanceRunning, linkSocketPath, listenForLinks, sendLink } from "./lin
 import type { RunningPushService } from "../../push_service/push_service.ts";
 import { ensurePushService } from "../../push_service/push_service_main.ts";
 
-export const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
+export { defaultProfileDir, deliverLinkCommand, projectRoot } from "./desktop_profile.ts";
+
 const phoneWindow = Object.freeze({ width: 412, height: 915 });
 // Chromium opens no app window (--app) for about:blank; an empty document that loads nothing will do.
 const appWindowUrl = "data:text/html,<title>Brindlewyck</title>";
@@ -321,37 +321,6 @@ const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location]
 Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
 BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
 BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
-
-/** BRINDLEWYCK_PROFILE, else `.profile/` in the project, else (a read-only checkout) the user's state folder. */
-export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
-  const configured = env.BRINDLEWYCK_PROFILE;
-  if (configured !== undefined && configured !== "") return resolve(configured);
-  try {
-    accessSync(projectRoot, constants.W_OK);
-    return join(projectRoot, ".profile");
-  } catch {
-    const state = env.XDG_STATE_HOME !== undefined && env.XDG_STATE_HOME !== "" ? env.XDG_STATE_HOME : join(homedir(), ".local", "state");
-    return join(state, "brindlewyck");
-  }
-}
-
-/** How to hand the running app a link, as a command line to copy: `npm run link` where the project has it. */
-export function deliverLinkCommand(profileDir: string): string {
-  const profile = resolve(profileDir) === join(projectRoot, ".profile") ? "" : ` --profile ${JSON.stringify(profileDir)}`;
-  if (_hasNpmScript("link")) return `npm run link --${profile} <url>`;
-  const script = relative(process.cwd(), join(projectRoot, "src/devices/desktop/deliver_link.ts"));
-  return `node --import tsx ${script}${profile} <url>`;
-}
-
-function _hasNpmScript(name: string): boolean {
-  try {
-    const manifest: unknown = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8"));
-    const scripts: unknown = typeof manifest === "object" && manifest !== null && Object.hasOwn(manifest, "scripts") ? (manifest as { scripts: unknown }).scripts : undefined;
-    return typeof scripts === "object" && scripts !== null && Object.hasOwn(scripts, name);
-  } catch {
-    return false;
-  }
-}
 
 function _port(text: string, source: string): number {
   const port = Number(text);
