@@ -135,6 +135,8 @@ try {
     await Promise.all(actions.map(fire));
     await waitFor(timeline, () => urls.every((u) => decisions.has(u)) && timeline.pageFinished.slice(finished).some((p) => p.url === final), 30_000).catch(() => undefined);
     presented += urls.filter((u) => decisions.has(u)).length;
+    const undecided = urls.filter((u) => !decisions.has(u));
+    if (undecided.length > 0) console.log(`  burst ${b}: not decided: ${undecided.join(" ")}`);
     const { result } = await page.send("Runtime.evaluate", { expression: "location.href", returnByValue: true });
     if (result.value !== final) wrongPage++;
   }

@@ -126,6 +126,7 @@ function _handle(req: IncomingMessage, res: ServerResponse, stats: DemoStats): v
   else if (path === "/form") _send(res, 200, "text/html", formPage());
   else if (path === "/media") _send(res, 200, "text/html", mediaPage());
   else if (path === "/upload") _send(res, 200, "text/html", uploadPage());
+  else if (path === "/go") _redirect(res, target);
   else if (path === "/download/brindlewyck-report.txt") {
     res.setHeader("Content-Disposition", 'attachment; filename="brindlewyck-report.txt"');
     _send(res, 200, "text/plain", reportText);
@@ -138,6 +139,14 @@ function _decode(segment: string): string {
   } catch {
     return segment;
   }
+}
+
+/** A server redirect within the service, e.g. /go?to=/news/42; never to another host. */
+function _redirect(res: ServerResponse, target: string): void {
+  const to = new URLSearchParams(target.split("?")[1] ?? "").get("to") ?? "/";
+  const local = /^\/(?![/\\])[\x21-\x7e]*$/.test(to) ? to : "/";
+  res.writeHead(302, { Location: local, "Content-Length": 0, "Cache-Control": "no-store" });
+  res.end();
 }
 
 function _send(res: ServerResponse, status: number, type: string, body: string): void {
