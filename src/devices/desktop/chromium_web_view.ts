@@ -365,7 +365,8 @@ export class ChromiumWebViewController implements WebViewController {
       this.#pageFinished(this.#mainUrl);
     });
     await session.send("Page.enable");
-    await session.send("Network.enable");
+    // Only for the ids that tie a paused request to its navigation: keeps no response bodies.
+    await session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 });
     await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.#mainFrameId = frameTree.frame.id;
