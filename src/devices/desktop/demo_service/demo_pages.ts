@@ -76,6 +76,8 @@ ${links([
   ["https://example.org/", "example.org", "another site: opens in the in-app browser"],
   ["mailto:hello@brindlewyck.example?subject=Hello", "Write to us", "mailto: goes to the mail app"],
   ["tel:+15555550123", "Call us", "tel: goes to the phone app"],
+  ["sms:+15555550123?body=Hello", "Text us", "sms: goes to the messaging app"],
+  ["geo:52.3731,4.8922?q=Brindlewyck", "Find us", "geo: goes to the maps app"],
   ["/download/brindlewyck-report.txt", "Download the report", "an attachment"],
   ["/form", "Send a message", "a form that posts"],
   ["/media", "Camera and microphone", "getUserMedia"],
