@@ -1,6 +1,9 @@
 // The web view contract, run against the binding named by WEB_VIEW_BINDING ("chromium" by
 // default where Chromium is installed, else "simulated"). Known gaps are in one table below.
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { findChromium } from "../../src/devices/desktop/chromium_browser.ts";
 import type {
@@ -9,6 +12,7 @@ import type {
   PagePermissionRequest,
   WebViewController,
 } from "../../src/platform/web_view_component.ts";
+import { fileUriFromPath } from "../../src/platform/uri.ts";
 import { ArgumentError } from "../../src/platform/web_view_component.ts";
 import type { CreateWebViewDriver, WebViewDriver } from "./web_view_contract.ts";
 
@@ -150,6 +154,35 @@ const cases: Readonly<Record<string, (c: CaseContext) => Promise<void>>> = {
     await controller.setPermissionRequestHandler((request) => void request.grant(request.resources));
     await home();
     assert.equal(await driver.requestPermission(driver.homeOrigin, ["midiSysex"]), "granted");
+  },
+
+  async "a file chooser's file URI reaches the page as that file, spaces and non-ASCII letters included"({
+    driver,
+    controller,
+    home,
+  }) {
+    const dir = mkdtempSync(join(tmpdir(), "brindlewyck-contract-files-"));
+    try {
+      const file = join(dir, "Größe mit Leerzeichen.png");
+      writeFileSync(file, "png");
+      await controller.setFileChooserHandler(() => Promise.resolve([fileUriFromPath(file)]));
+      await home();
+      assert.deepEqual(await driver.openFileChooser({ acceptTypes: ["image/*"] }), ["Größe mit Leerzeichen.png"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+
+  async "a failing file chooser handler gives the page no file"({ driver, controller, home }) {
+    await controller.setFileChooserHandler(() => Promise.reject(new Error("picker broke")));
+    await home();
+    assert.deepEqual(await driver.openFileChooser({ mode: "openMultiple" }), []);
+  },
+
+  async "the agent set is the one read back"({ controller }) {
+    const agent = `${await controller.getUserAgent()} Brindlewyck/2.0.1`;
+    await controller.setUserAgent(agent);
+    assert.equal(await controller.getUserAgent(), agent);
   },
 
   async "a file chooser answered with an empty list gives the page no file"({ driver, controller, home }) {
