@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -40,6 +40,8 @@ describe("desktop colour scheme", () => {
     ["2 prefers light", "(<<uint32 2>>,)", "light"],
     ["0 is no preference: the light default", "(<<uint32 0>>,)", "light"],
     ["a monitor line carries the new value", "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.freedesktop.appearance', 'color-scheme', <uint32 1>)", "dark"],
+    ["busctl prints the nested variant flat", "v v u 1\n", "dark"],
+    ["busctl, light", "v u 2", "light"],
     ["an error reply has no value", "Error: GDBus.Error:org.freedesktop.portal.Error.NotFound", undefined],
   ];
   for (const [why, text, expected] of values) {
@@ -95,6 +97,14 @@ esac
       stop();
     }
     assert.deepEqual(seen, ["light"]);
+  });
+
+  it("reads the setting through busctl where gdbus is missing", async () => {
+    const only = join(dir, "busctl-only");
+    mkdirSync(only);
+    writeFileSync(join(only, "busctl"), `#!/bin/sh\n[ "$1 $2 $6" = "--user call Read" ] && echo "v v u 1"\n`);
+    chmodSync(join(only, "busctl"), 0o755);
+    assert.equal(await readColorScheme({ PATH: only, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" }), "dark");
   });
 
   it("has nothing to watch without a session bus", async () => {

@@ -1,7 +1,8 @@
 /**
  * The desktop's light or dark preference: `BRINDLEWYCK_COLOR_SCHEME=dark|light` when set, else the
  * freedesktop appearance setting (`org.freedesktop.appearance color-scheme`: 1 prefers dark,
- * 2 prefers light, 0 no preference) read through gdbus, else light.
+ * 2 prefers light, 0 no preference) read through gdbus or busctl, else light. Changes are
+ * watched through gdbus only.
  */
 
 import type { ChildProcess } from "node:child_process";
@@ -25,27 +26,39 @@ function _portalReachable(env: NodeJS.ProcessEnv): boolean {
   return (env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "" && onPath("gdbus", env);
 }
 
-/** gdbus prints the variant as e.g. "(<<uint32 1>>,)" or, from a signal, "... <uint32 1>)". */
+/**
+ * gdbus prints the variant as e.g. "(<<uint32 1>>,)" or, from a signal, "... <uint32 1>)";
+ * busctl as "v v u 1".
+ */
 export function parseColorSchemeValue(text: string): Brightness | undefined {
-  const match = /uint32 (\d+)/.exec(text);
+  const match = /uint32 (\d+)/.exec(text) ?? /^v (?:v )?u (\d+)\s*$/.exec(text.trim());
   if (match === null) return undefined;
   return match[1] === "1" ? "dark" : "light";
+}
+
+function _readWith(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Brightness> {
+  return new Promise((resolve) => {
+    execFile(command, args, { encoding: "utf8", timeout: 3000, env }, (error, stdout) => {
+      resolve(error === null ? (parseColorSchemeValue(stdout) ?? "light") : "light");
+    });
+  });
 }
 
 export async function readColorScheme(env: NodeJS.ProcessEnv): Promise<Brightness> {
   const set = _fromSetting(env);
   if (set !== undefined) return set;
-  if (!_portalReachable(env)) return "light";
-  return new Promise((resolve) => {
-    execFile(
-      "gdbus",
-      ["call", ...portal, "--method", "org.freedesktop.portal.Settings.Read", "org.freedesktop.appearance", "color-scheme"],
-      { encoding: "utf8", timeout: 3000, env },
-      (error, stdout) => {
-        resolve(error === null ? (parseColorSchemeValue(stdout) ?? "light") : "light");
-      },
+  if ((env.DBUS_SESSION_BUS_ADDRESS ?? "") === "") return "light";
+  if (onPath("gdbus", env)) {
+    return _readWith("gdbus", ["call", ...portal, "--method", "org.freedesktop.portal.Settings.Read", "org.freedesktop.appearance", "color-scheme"], env);
+  }
+  if (onPath("busctl", env)) {
+    return _readWith(
+      "busctl",
+      ["--user", "call", "org.freedesktop.portal.Desktop", "/org/freedesktop/portal/desktop", "org.freedesktop.portal.Settings", "Read", "ss", "org.freedesktop.appearance", "color-scheme"],
+      env,
     );
-  });
+  }
+  return "light";
 }
 
 /** Calls back on each change of the appearance setting; a fixed setting of ours never changes. Returns the stop function. */
