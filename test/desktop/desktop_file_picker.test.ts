@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -41,6 +41,18 @@ describe("desktop file picker", () => {
       assert.deepEqual(await new DesktopFilePicker({ env }).pickFiles(request), expected);
     });
   }
+
+  it("asks the desktop's file dialog for one image when there is a display", async () => {
+    const bin = join(dir, "bin");
+    mkdirSync(bin);
+    // Answers only when asked for a single file through the image filter.
+    script(
+      "bin/zenity",
+      `[ "$1" = "--file-selection" ] && [ "$3" = "--file-filter=Images | *.png *.jpg *.jpeg *.gif *.webp *.bmp *.heic" ] && [ $# -eq 3 ] && printf '%s\\n' '${picture}'`,
+    );
+    const env = { PATH: `${bin}:${process.env.PATH ?? ""}`, DISPLAY: ":99" };
+    assert.deepEqual(await new DesktopFilePicker({ env }).pickFiles(request), [{ name: "mein Bild – ü.png", path: picture }]);
+  });
 
   it("passes the command's arguments without a shell", async () => {
     const echo = script("echo-arg", `printf '%s\\n' "$1"`);

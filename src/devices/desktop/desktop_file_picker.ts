@@ -30,14 +30,14 @@ export class DesktopFilePicker implements FilePicker {
     if (fixed !== undefined && fixed !== "") answer = fixed;
     else if (env.BRINDLEWYCK_PICK_COMMAND !== undefined && env.BRINDLEWYCK_PICK_COMMAND !== "") {
       const [command, ...args] = env.BRINDLEWYCK_PICK_COMMAND.split(" ").filter((a) => a !== "");
-      answer = await _run(command!, args);
+      answer = await _run(command!, args, env);
     } else if (hasDisplay(env) && onPath("zenity", env)) {
       answer = await _run("zenity", [
         "--file-selection",
         "--title=Choose a picture",
         `--file-filter=Images | ${imagePatterns}`,
         ...(request.allowMultiple ? ["--multiple", "--separator=\n"] : []),
-      ]);
+      ], env);
     } else {
       throw new Error("No file dialog: no display with zenity, and neither BRINDLEWYCK_PICK_FILE nor BRINDLEWYCK_PICK_COMMAND is set");
     }
@@ -54,9 +54,9 @@ function _picked(path: string): PickedFile {
 }
 
 /** The command's first output line, or undefined when it printed none or exited non-zero (zenity's cancel is 1). */
-function _run(command: string, args: readonly string[]): Promise<string | undefined> {
+function _run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolvePick, reject) => {
-    execFile(command, args, { encoding: "utf8", maxBuffer: 1 << 16 }, (error, stdout) => {
+    execFile(command, args, { encoding: "utf8", maxBuffer: 1 << 16, env }, (error, stdout) => {
       if (error !== null && typeof error.code !== "number") {
         reject(new Error(`The file picker command ${command} could not run: ${error.message}`));
         return;
