@@ -16,6 +16,8 @@ class ChromiumWebViewDriver implements WebViewDriver {
   #browsers: { browser: ChromiumBrowser; profile: string }[] = [];
   #page: CdpSession | undefined;
   #loading = false;
+  /** Downloads started and not yet ended (completed or cancelled). */
+  #downloads = 0;
   #stopped: (() => void)[] = [];
 
   constructor(private readonly pages: WebViewTestPages) {}
@@ -41,9 +43,19 @@ class ChromiumWebViewDriver implements WebViewDriver {
     page.on("Page.frameStartedLoading", () => {
       this.#loading = true;
     });
+    // Reported before the click's evaluation answers, while the load may start only after it.
+    page.on("Page.frameRequestedNavigation", (event) => {
+      if (event.disposition === "currentTab" && /^https?:/i.test(event.url)) this.#loading = true;
+    });
     page.on("Page.frameStoppedLoading", () => {
       this.#loading = false;
-      for (const stopped of this.#stopped.splice(0)) stopped();
+      this.#wake();
+    });
+    // A download's request starts no load of the page; it ends as a download, allowed or not.
+    page.on("Page.downloadProgress", (event) => {
+      if (event.state === "inProgress") return;
+      this.#downloads = Math.max(0, this.#downloads - 1);
+      this.#wake();
     });
     await page.send("Page.enable");
     this.#page = page;
@@ -80,6 +92,7 @@ class ChromiumWebViewDriver implements WebViewDriver {
   }
 
   async startDownload(url: string): Promise<void> {
+    this.#downloads++;
     await this.#act(`(url) => { const a = document.createElement("a"); a.href = url; a.download = ""; document.body.append(a); a.click(); }`, url);
   }
 
@@ -126,7 +139,7 @@ class ChromiumWebViewDriver implements WebViewDriver {
     // Lets the component send what it decided, then waits until the browser has carried it out.
     await new Promise((resolve) => setImmediate(resolve));
     await this.#act("() => 0");
-    while (this.#loading) await new Promise<void>((resolve) => this.#stopped.push(resolve));
+    while (this.#loading || this.#downloads > 0) await new Promise<void>((resolve) => this.#stopped.push(resolve));
     await this.#act("() => 0");
   }
 
@@ -136,6 +149,10 @@ class ChromiumWebViewDriver implements WebViewDriver {
       await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
     await this.pages.stop();
+  }
+
+  #wake(): void {
+    for (const stopped of this.#stopped.splice(0)) stopped();
   }
 
   async #load(url: string): Promise<void> {

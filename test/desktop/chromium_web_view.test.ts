@@ -85,6 +85,16 @@ async function inPage<T = unknown>(expression: string): Promise<T> {
   return result.value as T;
 }
 
+/** A real mouse click in the middle of the element, as the user makes it. */
+async function mouseClick(id: string, button: "left" | "middle", modifiers: number): Promise<void> {
+  const { x, y } = await inPage<{ x: number; y: number }>(
+    `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  );
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await page.send("Input.dispatchMouseEvent", { type, x, y, button, modifiers, clickCount: 1 });
+  }
+}
+
 /** Loads the path through the controller and waits for its page-finished callback. */
 async function open(path: string): Promise<void> {
   const url = pages.url(path);
@@ -261,6 +271,40 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
       assert.equal(targetInfos.length, 1);
     });
   }
+
+  // Clicks that open a link in a new tab or window. [case, mouse button, modifiers (2 ctrl, 4 meta, 8 shift)]
+  for (const [name, button, modifiers] of [
+    ["ctrl-click", "left", 2],
+    ["middle click", "middle", 0],
+    ["shift-click", "left", 8],
+  ] as const) {
+    it(`presents a link opened in a new tab by a ${name} and loads it here`, async () => {
+      await mouseClick("link", button, modifiers);
+      await delegate.until(() => delegate.finished.includes(pages.url("/next")));
+      assert.deepEqual(delegate.presentedUrls, [pages.url("/next")]);
+      assert.deepEqual(pages.requestsFor("/next").length, 1);
+      const { targetInfos } = await browser.connection.browser.send("Target.getTargets", { filter: [{ type: "page" }] });
+      assert.equal(targetInfos.length, 1);
+    });
+  }
+
+  it("closes a tab Chromium opens when the page keeps the click from the script", async () => {
+    const root = browser.connection.browser;
+    await root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+    const closed = new Promise<void>((resolve) => {
+      const stop = root.on("Target.targetDestroyed", () => {
+        stop();
+        resolve();
+      });
+    });
+    await inPage("document.getElementById('link').addEventListener('click', (e) => e.stopPropagation())");
+    await mouseClick("link", "left", 2);
+    await closed;
+    await root.send("Target.setDiscoverTargets", { discover: false });
+    const { targetInfos } = await root.send("Target.getTargets", { filter: [{ type: "page" }] });
+    assert.equal(targetInfos.length, 1);
+    assert.equal(await inPage("location.href"), pages.url("/start"));
+  });
 
   it("presents a popup and opens nothing on cancel", async () => {
     delegate.decide = () => "cancel";

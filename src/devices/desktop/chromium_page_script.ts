@@ -13,9 +13,10 @@
  *
  * New windows: a link, form or `window.open` aimed at a new window is handed to the component
  * instead of opening one (as a web view without a window of its own for it does; `window.open`
- * then returns null). A popup that Chromium opens all the same (a modifier click, a page that
- * stops the click's propagation) is caught by the component through `Page.windowOpen`; but its
- * own first request may already be on its way by then, which this script avoids.
+ * then returns null), and so is a link clicked to open in a new tab. A window that Chromium opens
+ * all the same (a page that stops the click's propagation) is closed by the component, presented
+ * when `Page.windowOpen` announced it; but its own first request may already be on its way by
+ * then, which this script avoids.
  */
 export function pageScript(bindingName: string, answerName: string): string {
   const binding = JSON.stringify(bindingName);
@@ -83,11 +84,15 @@ export function pageScript(bindingName: string, answerName: string): string {
     (submitter && submitter.hasAttribute("formtarget") ? submitter.formTarget : form.target) || baseTarget();
   const loaded = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:", "file:", "filesystem:"]);
   // Bubble phase, so that a page's own handler that cancels the click or submission wins.
-  addEventListener("click", (event) => {
-    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+  // A click with ctrl, meta or shift, or with the middle button, opens a new tab or window;
+  // one with alt saves the link, which is a download request like any other.
+  const onLinkClick = (event) => {
+    if (event.defaultPrevented || event.altKey || (event.button !== 0 && event.button !== 1)) return;
     const link = event.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
     if (!link || !link.href || link.hasAttribute("download")) return;
-    if (isNewWindow(link.target || baseTarget())) {
+    const elsewhere = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (event.type === "auxclick" && !elsewhere) return;
+    if (elsewhere || isNewWindow(link.target || baseTarget())) {
       event.preventDefault();
       openWindow(link.href);
     } else if (window === window.top && !loaded.has(link.protocol)) {
@@ -95,7 +100,9 @@ export function pageScript(bindingName: string, answerName: string): string {
       event.preventDefault();
       call(JSON.stringify({ navigate: link.href }));
     }
-  });
+  };
+  addEventListener("click", onLinkClick);
+  addEventListener("auxclick", onLinkClick);
   addEventListener("submit", (event) => {
     const form = event.target;
     if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !isNewWindow(formTarget(form, event.submitter))) return;

@@ -108,8 +108,9 @@ interface FrameSession {
  *   to such schemes are handed over before it can).
  * - A navigation that the site's service worker answers makes no network request and is not
  *   presented (only the home service's own worker can answer its pages' navigations).
- * - A popup that Chromium opens despite the page script (a modifier click, a page stopping the
- *   click's propagation) is presented and closed, but may already have sent its first request.
+ * - A window that Chromium opens despite the page script (a page stopping the click's
+ *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
+ *   have sent its first request. The app's browser context keeps no window but the app's.
  */
 export class ChromiumWebViewController implements WebViewController {
   readonly #browser: ChromiumBrowser;
@@ -312,10 +313,11 @@ export class ChromiumWebViewController implements WebViewController {
     try {
       await this.#ready;
       if (targetInfo.targetId === this.#appTargetId) return;
-      const popup = targetInfo.browserContextId === this.#contextId && targetInfo.openerId !== undefined;
-      if (popup) {
-        // Presented through Page.windowOpen. It must not load anything itself (a form's POST
-        // would be sent twice), and its opener waits until it runs.
+      // The app has one window: any other of its context is a popup (presented when
+      // Page.windowOpen announced it), a link opened in a new tab, or the user's new window.
+      if (targetInfo.browserContextId === this.#contextId) {
+        // It must not load anything itself (a form's POST would be sent twice), and its opener
+        // waits until it runs.
         session.on("Fetch.requestPaused", (paused) => {
           void session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
         });
@@ -323,7 +325,7 @@ export class ChromiumWebViewController implements WebViewController {
         await session.send("Runtime.runIfWaitingForDebugger");
         await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
       } else {
-        // Another browser context (the in-app browser view) or a window not opened by a page.
+        // Another browser context: the in-app browser view.
         await session.send("Runtime.runIfWaitingForDebugger");
         await root.send("Target.detachFromTarget", { sessionId: event.sessionId });
       }
