@@ -685,6 +685,8 @@ export class ChromiumWebViewController implements WebViewController {
         }
       }
       const files = uris.map(_localPath).filter((p): p is string => p !== undefined);
+      // An input that takes one file gets the first.
+      if (params.mode === "open") files.splice(1);
       if (files.length > 0) {
         await session.send("DOM.setFileInputFiles", { files, backendNodeId });
       } else {
@@ -707,8 +709,11 @@ function _localPath(uriText: string): string | undefined {
     return undefined;
   }
   try {
-    const path = uri.path.split("/").map(decodeURIComponent).join("/");
-    return path.startsWith("/") && !path.includes("\0") ? path : undefined;
+    const segments = uri.path.split("/").map(decodeURIComponent);
+    // An encoded "/" or NUL names no file.
+    if (segments.some((s) => s.includes("/") || s.includes("\0"))) return undefined;
+    const path = segments.join("/");
+    return path.startsWith("/") ? path : undefined;
   } catch {
     return undefined;
   }
