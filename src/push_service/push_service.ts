@@ -72,13 +72,15 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
     });
   });
   let created: boolean;
+  let store: PushStateStore | undefined;
   try {
-    const store = new PushStateStore(options.dataDir);
+    store = new PushStateStore(options.dataDir, (error) => log(`could not checkpoint the state (the journal keeps it): ${error instanceof Error ? error.message : String(error)}`));
     const made = loadOrCreateSendKey(options.dataDir);
     created = made.created;
     service = new _PushService(store, made.key, log);
   } catch (error) {
     server.close();
+    await store?.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -134,6 +136,7 @@ class _PushService {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
+    await this.store.close();
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -397,6 +400,12 @@ class _PushService {
         const state = this.store.state;
         state.notifications = state.notifications.filter((n) => !(n.installationId === installationId && n.id === id));
         state.notifications.push(posted);
+        // As many per app as the tray holds; the oldest go first, as on Android.
+        const mine = state.notifications.filter((n) => n.installationId === installationId);
+        if (mine.length > maxTrayEntriesPerApp) {
+          const dropped = new Set(mine.slice(0, mine.length - maxTrayEntriesPerApp));
+          state.notifications = state.notifications.filter((n) => !dropped.has(n));
+        }
         this.store.save();
         _sendJson(res, 200, {});
         return;
@@ -517,6 +526,9 @@ class _PushService {
           registration.generation++;
           this.store.log("revoke", registration.installationId);
           this.store.save();
+          // Before the answer: the app stops handing the old token out; a disconnected one asks again anyway.
+          const connection = this.#connections.get(registration.installationId);
+          if (connection !== undefined) _writeEvent(connection.response, undefined, "revoked", {});
           _sendJson(res, 200, {});
           return;
         }

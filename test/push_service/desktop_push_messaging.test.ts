@@ -95,6 +95,55 @@ describe("DesktopPushMessaging", () => {
     }
   });
 
+  it("getToken keeps the registered token until the stream reports it revoked or drops", async () => {
+    const dir = tempProfile();
+    const registrations = new Recorder<string>();
+    const streams: ServerResponse[] = [];
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        streams.push(res);
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write("event: ready\ndata: {}\n\n");
+        return;
+      }
+      req.resume();
+      req.on("end", () => {
+        if (req.url === "/app/v1/register") {
+          registrations.push(req.url);
+          res.end(JSON.stringify({ token: `token-${registrations.items.length}` }));
+        } else res.end("{}");
+      });
+    });
+    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    try {
+      await push.pushMessaging.initializeApp(projectOptions);
+      const messaging = push.pushMessaging.messaging();
+      // Registered as soon as the stream is up, before anyone asks.
+      await registrations.until((r) => r.length === 1);
+      assert.deepEqual(await Promise.all([messaging.getToken(), messaging.getToken()]), ["token-1", "token-1"]);
+      assert.equal(await messaging.getToken(), "token-1");
+      assert.equal(registrations.items.length, 1);
+
+      streams[0]!.write("event: revoked\ndata: {}\n\n");
+      for (;;) {
+        const token = await messaging.getToken();
+        if (token !== "token-1") {
+          assert.equal(token, "token-2");
+          break;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // A dropped stream could have missed a revocation: the reconnect registers again.
+      streams[0]!.end();
+      await registrations.until((r) => r.length === 3);
+      assert.equal(await messaging.getToken(), "token-3");
+    } finally {
+      push.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+
   it("hands an event resent after a reconnect on once, and an initial message once per process", async () => {
     const dir = tempProfile();
     const acks = new Recorder<string>();

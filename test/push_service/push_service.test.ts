@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { readFileSync, statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { App } from "firebase-admin/app";
@@ -7,6 +9,8 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getMessaging } from "firebase-admin/messaging";
 import { pushServiceAgent, pushServiceCredential } from "../../src/push_service/push_service_agent.ts";
 import { runPushCli } from "../../src/push_service/push_cli.ts";
+import type { PushState } from "../../src/push_service/push_state_store.ts";
+import { PushStateStore } from "../../src/push_service/push_state_store.ts";
 import type { TestApp, TestService } from "./push_test_kit.ts";
 import { dev, http, projectOptions, Recorder, removeDir, send, settled, startApp, startTestService, stopApp, trayOf } from "./push_test_kit.ts";
 
@@ -449,6 +453,57 @@ describe("state outlives restarts", () => {
   });
 });
 
+describe("the state store", () => {
+  it("a save survives the service being killed before its checkpoint", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "push-store-"));
+    try {
+      const script = new URL("./fixtures/save_then_die.ts", import.meta.url).pathname;
+      const signal = await new Promise<string | null>((resolve) => {
+        execFile(process.execPath, ["--import", "tsx", script, dir], (error) => resolve(error?.signal ?? null));
+      });
+      assert.equal(signal, "SIGKILL");
+      const store = new PushStateStore(dir);
+      assert.deepEqual(store.state.log.map((e) => e.event), ["accepted"]);
+      await store.close();
+      // Recovered into the checkpoint, so a store that finds no journal still has it.
+      assert.deepEqual((JSON.parse(readFileSync(join(dir, "push_state.json"), "utf8")) as PushState).log.map((e) => e.event), ["accepted"]);
+    } finally {
+      removeDir(dir);
+    }
+  });
+
+  it("takes the journal's last whole line when it is newer than the checkpoint", async () => {
+    const template = mkdtempSync(join(tmpdir(), "push-store-"));
+    const made = new PushStateStore(template);
+    const fresh: PushState = { ...made.state };
+    await made.close();
+    removeDir(template);
+    const state = (revision: number, nextId: number): string => JSON.stringify({ ...fresh, revision, nextId });
+    const cases: { why: string; checkpoint: string; journal: string; nextId: number }[] = [
+      // The usual crash: changes since the last checkpoint are only in the journal.
+      { why: "newer journal", checkpoint: state(3, 30), journal: `${state(4, 40)}\n${state(5, 50)}\n`, nextId: 50 },
+      // Killed in the middle of a write: the line cut short is passed over.
+      { why: "torn last line", checkpoint: state(3, 30), journal: `${state(4, 40)}\n${state(5, 50).slice(0, 40)}`, nextId: 40 },
+      // A power loss kept an old journal beside a newer checkpoint.
+      { why: "stale journal", checkpoint: state(6, 60), journal: `${state(4, 40)}\n${state(5, 50)}\n`, nextId: 60 },
+      // A checkpoint from before the journal existed has no revision.
+      { why: "old checkpoint", checkpoint: JSON.stringify({ ...fresh, revision: undefined, nextId: 7 }), journal: "", nextId: 7 },
+    ];
+    for (const c of cases) {
+      const dir = mkdtempSync(join(tmpdir(), "push-store-"));
+      try {
+        writeFileSync(join(dir, "push_state.json"), c.checkpoint);
+        writeFileSync(join(dir, "push_state.journal"), c.journal);
+        const store = new PushStateStore(dir);
+        assert.equal(store.state.nextId, c.nextId, c.why);
+        await store.close();
+      } finally {
+        removeDir(dir);
+      }
+    }
+  });
+});
+
 describe("the send key", () => {
   it("is owner-only, announced once at first start, and never in the log", async () => {
     const { startPushService } = await import("../../src/push_service/push_service.ts");
@@ -470,6 +525,7 @@ describe("the send key", () => {
       const key = readFileSync(join(dataDir, "send_key"), "utf8").trim();
       assert.equal(statSync(join(dataDir, "send_key")).mode & 0o777, 0o600);
       assert.equal(statSync(join(dataDir, "push_state.json")).mode & 0o777, 0o600);
+      assert.equal(statSync(join(dataDir, "push_state.journal")).mode & 0o777, 0o600);
       assert.equal(statSync(dataDir).mode & 0o777, 0o700);
       assert.deepEqual(announced, [`export BRINDLEWYCK_PUSH_KEY=${key}`]);
       assert.ok(lines.length > 0);

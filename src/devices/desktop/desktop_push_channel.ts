@@ -5,8 +5,8 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
-import { request } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { newDeviceSecret, newInstallationId } from "../../push_service/push_keys.ts";
 import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
@@ -48,7 +48,9 @@ export type ChannelEvent =
   | { readonly kind: "message" | "opened" | "initial"; readonly eventId: string; readonly message: DeliveredMessage }
   | { readonly kind: "tap"; readonly eventId: string; readonly notificationId: number; readonly payload: string | undefined }
   | { readonly kind: "tray"; readonly entryId: string; readonly message: DeliveredMessage }
-  | { readonly kind: "ready" };
+  | { readonly kind: "ready" }
+  /** The service revoked this installation's token. */
+  | { readonly kind: "revoked" };
 
 export interface PushChannelOptions {
   readonly serviceUrl: string;
@@ -73,6 +75,9 @@ export class PushChannel {
   #failures = 0;
   /** Event ids already handed on, so a resend after a reconnect is not handed on twice. */
   readonly #seen = new Set<string>();
+  /** Kept-alive connections for the POSTs: no connection set up on the way of a notification. */
+  readonly #agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  readonly #unacknowledged: string[] = [];
 
   constructor(private readonly options: PushChannelOptions) {
     const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(options.serviceUrl);
@@ -148,8 +153,8 @@ export class PushChannel {
       else if (field === "data") data += data === "" ? value : `\n${value}`;
     }
     const body = (data === "" ? {} : JSON.parse(data)) as Record<string, unknown>;
-    if (event === "ready") {
-      this.options.onEvent({ kind: "ready" });
+    if (event === "ready" || event === "revoked") {
+      this.options.onEvent({ kind: event });
       return;
     }
     if (event === "tray") {
@@ -168,9 +173,27 @@ export class PushChannel {
         this.options.onEvent({ kind: event, eventId, message: body["message"] as DeliveredMessage });
       }
     }
-    void this.post("ack", { eventIds: [eventId] }).catch(() => {
-      // Not acknowledged: the service resends it on the next connection, and #seen drops the copy.
-    });
+    this.#acknowledge(eventId);
+  }
+
+  /**
+   * Acknowledges on a later turn, in one request for all the events of this one: the work the
+   * events start (a notification posted through the service) goes first.
+   */
+  #acknowledge(eventId: string): void {
+    this.#unacknowledged.push(eventId);
+    if (this.#unacknowledged.length === 1) setImmediate(() => void this.#sendAcknowledgements());
+  }
+
+  #sendAcknowledgements(): Promise<void> | undefined {
+    const eventIds = this.#unacknowledged.splice(0);
+    if (eventIds.length === 0) return undefined;
+    return this.post("ack", { eventIds }).then(
+      () => undefined,
+      () => {
+        // Not acknowledged: the service resends them on the next connection, and #seen drops the copies.
+      },
+    );
   }
 
   async setForeground(foreground: boolean): Promise<void> {
@@ -193,36 +216,43 @@ export class PushChannel {
     };
     const text = JSON.stringify(body);
     return new Promise((resolve, reject) => {
-      // A fresh connection each time: a kept-alive one may be dead after a service restart.
-      const req = request({
-        host: this.#host,
-        port: this.#port,
-        agent: false,
-        method: "POST",
-        path: `/app/v1/${method}`,
-        headers: { ...this.#headers(), "content-type": "application/json", "content-length": Buffer.byteLength(text) },
-      });
-      req.on("response", (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const answer = Buffer.concat(chunks).toString("utf8");
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(answer);
-          } catch {
-            reject(failure(`status ${res.statusCode ?? 0}, not JSON`));
-            return;
-          }
-          if (res.statusCode !== 200 || typeof parsed !== "object" || parsed === null) {
-            reject(failure(`status ${res.statusCode ?? 0}: ${answer.slice(0, 200)}`));
-            return;
-          }
-          resolve(parsed as Record<string, unknown>);
+      const send = (retried: boolean): void => {
+        const req: ClientRequest = request({
+          host: this.#host,
+          port: this.#port,
+          agent: this.#agent,
+          method: "POST",
+          path: `/app/v1/${method}`,
+          headers: { ...this.#headers(), "content-type": "application/json", "content-length": Buffer.byteLength(text) },
         });
-      });
-      req.on("error", (cause) => reject(failure(cause.message)));
-      req.end(text);
+        req.on("response", (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            const answer = Buffer.concat(chunks).toString("utf8");
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(answer);
+            } catch {
+              reject(failure(`status ${res.statusCode ?? 0}, not JSON`));
+              return;
+            }
+            if (res.statusCode !== 200 || typeof parsed !== "object" || parsed === null) {
+              reject(failure(`status ${res.statusCode ?? 0}: ${answer.slice(0, 200)}`));
+              return;
+            }
+            resolve(parsed as Record<string, unknown>);
+          });
+        });
+        req.on("error", (cause: NodeJS.ErrnoException) => {
+          // A kept-alive connection that the service closed (idle, or restarted) fails before
+          // the service reads the request: sent again once, on a new connection.
+          if (req.reusedSocket && !retried && (cause.code === "ECONNRESET" || cause.code === "EPIPE")) send(true);
+          else reject(failure(cause.message));
+        });
+        req.end(text);
+      };
+      send(false);
     });
   }
 
@@ -232,5 +262,9 @@ export class PushChannel {
     this.#retry = undefined;
     this.#stream?.destroy();
     this.#stream = undefined;
+    // What this process handed on must not come back to its successor as unhandled.
+    const last = this.#sendAcknowledgements();
+    if (last === undefined) this.#agent.destroy();
+    else void last.finally(() => this.#agent.destroy());
   }
 }

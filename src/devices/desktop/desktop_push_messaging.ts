@@ -54,6 +54,7 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
       else pushMessaging.onChannelEvent(event);
     },
     onDisconnect: (error) => {
+      pushMessaging.onChannelLost();
       if (error !== undefined && !everConnected) pushMessaging.onChannelFailure();
     },
   });
@@ -131,6 +132,11 @@ export class DesktopPushMessaging implements PushMessagingService {
   onChannelFailure(): void {
     this.#client?.onChannelFailure();
   }
+
+  /** The event stream is down: a revocation could go unheard. */
+  onChannelLost(): void {
+    this.#client?.forgetToken();
+  }
 }
 
 export class DesktopMessagingClient implements MessagingClient {
@@ -140,6 +146,11 @@ export class DesktopMessagingClient implements MessagingClient {
   #initialHandedOver = false;
   #ready = false;
   readonly #readyWaiters: (() => void)[] = [];
+  /**
+   * The registration's token, kept as FCM's client keeps it: valid while the event stream that
+   * was up when it came stays up, since the service reports a revocation on that stream.
+   */
+  #token: Promise<string | undefined> | undefined;
 
   constructor(
     private readonly channel: PushChannel,
@@ -151,14 +162,36 @@ export class DesktopMessagingClient implements MessagingClient {
     return Promise.resolve({ authorizationStatus: "authorized" });
   }
 
-  async getToken(): Promise<string | undefined> {
-    const answer = await this.channel.post("register", {
-      projectId: this.options.projectId,
-      senderId: this.options.messagingSenderId,
-      appId: this.options.appId,
-    });
-    const token = Object.hasOwn(answer, "token") ? answer["token"] : undefined;
-    return typeof token === "string" && token !== "" ? token : undefined;
+  getToken(): Promise<string | undefined> {
+    this.#token ??= this.#register();
+    return this.#token;
+  }
+
+  forgetToken(): void {
+    this.#token = undefined;
+  }
+
+  #register(): Promise<string | undefined> {
+    const registered: Promise<string | undefined> = this.channel
+      .post("register", {
+        projectId: this.options.projectId,
+        senderId: this.options.messagingSenderId,
+        appId: this.options.appId,
+      })
+      .then(
+        (answer) => {
+          const value = Object.hasOwn(answer, "token") ? answer["token"] : undefined;
+          const token = typeof value === "string" && value !== "" ? value : undefined;
+          // None to give is not kept: the next call asks again.
+          if (token === undefined && this.#token === registered) this.#token = undefined;
+          return token;
+        },
+        (error: unknown) => {
+          if (this.#token === registered) this.#token = undefined;
+          throw error;
+        },
+      );
+    return registered;
   }
 
   onMessage(listener: MessageListener): void {
@@ -192,7 +225,13 @@ export class DesktopMessagingClient implements MessagingClient {
         else this.#initial = toRemoteMessage(event.message);
         return;
       case "ready":
+        // Registered again on every connection, so the token is ready before a page asks.
+        this.forgetToken();
+        void this.getToken().catch(() => undefined);
         this.onChannelFailure();
+        return;
+      case "revoked":
+        this.forgetToken();
         return;
       default:
         return;
