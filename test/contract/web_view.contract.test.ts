@@ -1,5 +1,5 @@
-// The web view contract, run against the binding named by WEB_VIEW_BINDING ("chromium" by
-// default where Chromium is installed, else "simulated"). Known gaps are in one table below.
+// The web view contract, run against the bindings named by WEB_VIEW_BINDING (comma-separated;
+// by default the simulated one and, where it is installed, Chromium). Known gaps are in one table below.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,16 +16,16 @@ import { fileUriFromPath } from "../../src/platform/uri.ts";
 import { ArgumentError } from "../../src/platform/web_view_component.ts";
 import type { CreateWebViewDriver, WebViewDriver } from "./web_view_contract.ts";
 
-function _defaultBinding(): string {
+function _defaultBindings(): string {
   try {
     findChromium();
-    return "chromium";
+    return "simulated,chromium";
   } catch {
     return "simulated";
   }
 }
 
-const binding = process.env.WEB_VIEW_BINDING ?? _defaultBinding();
+const bindings = (process.env.WEB_VIEW_BINDING ?? _defaultBindings()).split(",").filter((b) => b !== "");
 
 /** Cases a binding cannot pass here, with the reason; every other case must pass. */
 const knownGaps: Readonly<Record<string, Readonly<Record<string, string>>>> = {
@@ -197,7 +197,7 @@ const cases: Readonly<Record<string, (c: CaseContext) => Promise<void>>> = {
   },
 };
 
-describe(`web view contract on ${binding}`, { timeout: 60_000 }, () => {
+for (const binding of bindings) describe(`web view contract on ${binding}`, { timeout: 60_000 }, () => {
   let createDriver: CreateWebViewDriver | undefined;
   let missing: string | undefined;
   const drivers: WebViewDriver[] = [];
