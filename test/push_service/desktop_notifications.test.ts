@@ -10,7 +10,7 @@ import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messag
 import type { DesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { LocalNotificationsPlugin } from "../../src/platform/local_notifications.ts";
 import type { TestService } from "./push_test_kit.ts";
-import { dev, projectOptions, Recorder, removeDir, send, startTestService, trayOf } from "./push_test_kit.ts";
+import { dev, eventually, projectOptions, Recorder, removeDir, send, startTestService, trayOf, untilTimeoutMs } from "./push_test_kit.ts";
 
 const python = "/usr/bin/python3";
 const serverScript = new URL("./fixtures/notification_server.py", import.meta.url).pathname;
@@ -48,7 +48,7 @@ class TestNotificationServer {
   }
 
   async address(): Promise<string> {
-    await this.lines.until((l) => l.some((x) => x.ready !== undefined));
+    await this.lines.until((l) => l.some((x) => x.ready !== undefined), "the notification server to start");
     return this.lines.items.find((x) => x.ready !== undefined)?.ready ?? "";
   }
 
@@ -56,15 +56,38 @@ class TestNotificationServer {
     return this.lines.items.filter((l) => l.call === name);
   }
 
+  /**
+   * The latest Notify call with this summary. Its line comes over the server's stdout, which is
+   * not ordered with its answer on the bus: the client can have the answer before we have the line.
+   */
+  async notified(summary: string): Promise<ServerLine> {
+    await this.lines.until(() => this.calls("Notify").some((n) => n.summary === summary), `a Notify call "${summary}"`);
+    return this.calls("Notify").findLast((n) => n.summary === summary)!;
+  }
+
   async click(id: number): Promise<void> {
     this.#child.stdin.write(`click ${id}\n`);
-    await this.lines.until((l) => l.some((x) => x.done === "click" && x.id === id));
+    await this.lines.until((l) => l.some((x) => x.done === "click" && x.id === id), `the server to click ${id}`);
+  }
+
+  /** The next new notification is clicked right behind Notify's answer. */
+  async clickNext(): Promise<void> {
+    const armed = this.lines.items.filter((x) => x.done === "click-next").length;
+    this.#child.stdin.write("click-next\n");
+    await this.lines.until((l) => l.filter((x) => x.done === "click-next").length > armed, "the server to arm click-next");
   }
 
   /** Closing stdin ends the server, and dbus-run-session ends its bus with it. */
   async stop(): Promise<void> {
     this.#child.stdin.end();
-    await this.#exited;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<true>((resolve) => (timer = setTimeout(() => resolve(true), untilTimeoutMs)));
+    const gaveUp = await Promise.race([this.#exited, stuck]);
+    clearTimeout(timer);
+    if (gaveUp === true) {
+      this.#child.kill("SIGKILL");
+      throw new Error("the notification server did not end when its stdin closed");
+    }
   }
 }
 
@@ -112,6 +135,7 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       await d.plugin.show(7, "Title", "Body", notificationDetails, '{"route":"/news/42"}');
       await d.plugin.show(7, "Title 2", "Body 2", notificationDetails, '{"route":"/news/43"}');
       await d.plugin.show(8, "Other", undefined, notificationDetails, "{}");
+      await server.notified("Other");
       const notes = server.calls("Notify");
       assert.deepEqual(notes.map((n) => [n.summary, n.replaces, n.actions]), [
         ["Title", 0, ["default", "Open"]],
@@ -120,9 +144,9 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       ]);
       assert.equal(notes[2]!.body, "");
       await server.click(notes[0]!.id!);
-      await d.taps.until((p) => p.length === 1);
+      await d.taps.until((p) => p.length === 1, "the tap");
       assert.deepEqual(d.taps.items, ['{"route":"/news/43"}']);
-      await server.lines.until((l) => l.some((x) => x.call === "CloseNotification" && x.id === notes[0]!.id));
+      await server.lines.until((l) => l.some((x) => x.call === "CloseNotification" && x.id === notes[0]!.id), "the tapped notification to be closed");
       // Tray page fallback not used while a server exists.
       assert.equal((await trayOf(t)).notifications.length, 0);
     } finally {
@@ -134,14 +158,12 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
     const d = await startDesktop(t, "dbus-2", address, true);
     try {
       await d.plugin.show(1, "Fails", "on tap", notificationDetails, "{}");
-      const id = server.calls("Notify").at(-1)!.id!;
-      await server.click(id);
-      await d.taps.until((p) => p.length === 1);
-      for (;;) {
+      await server.click((await server.notified("Fails")).id!);
+      await d.taps.until((p) => p.length === 1, "the tap");
+      await eventually(async () => {
         const log = ((await dev(t, "GET", "log")).json as { log: { event: string; detail: string }[] }).log;
-        if (log.some((e) => e.event === "tap-result" && e.detail.includes("tap handler broke"))) break;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+        return log.some((e) => e.event === "tap-result" && e.detail.includes("tap handler broke"));
+      }, "the service to log the tap handler's failure");
       assert.ok(d.logged.some((l) => l.includes("TypeError: tap handler broke")));
     } finally {
       d.push.close();
@@ -156,15 +178,23 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       messaging.onMessageOpenedApp((m) => opened.push(String(m.data.get("route"))));
       const token = (await messaging.getToken()) ?? "";
       await d.push.setForeground(false);
-      const before = server.calls("Notify").length;
       await send(t, `{"message":{"token":"${token}","notification":{"title":"Background"},"data":{"route":"/bg"}}}`);
-      await server.lines.until(() => server.calls("Notify").length > before);
-      const shown = server.calls("Notify").at(-1)!;
-      assert.equal(shown.summary, "Background");
-      await server.click(shown.id!);
-      await opened.until((r) => r.length === 1);
+      await server.click((await server.notified("Background")).id!);
+      await opened.until((r) => r.length === 1, "the opened message");
       assert.deepEqual(opened.items, ["/bg"]);
       assert.equal((await trayOf(t)).tray.length, 0);
+    } finally {
+      d.push.close();
+    }
+  });
+
+  it("a click right behind Notify's answer still reaches the app", async () => {
+    const d = await startDesktop(t, "dbus-5", address);
+    try {
+      await server.clickNext();
+      await d.plugin.show(3, "Quick", "click", notificationDetails, '{"route":"/quick"}');
+      await d.taps.until((p) => p.length === 1, "the tap");
+      assert.deepEqual(d.taps.items, ['{"route":"/quick"}']);
     } finally {
       d.push.close();
     }
@@ -205,7 +235,7 @@ describe("desktop notifications on the tray page", () => {
       const { notifications } = await trayOf(t);
       assert.deepEqual(notifications.map((n) => [n.id, n.title]), [[5, "Second"]]);
       assert.deepEqual((await dev(t, "POST", "open", { entryId: `n:${d.push.installationId}:5` })).json, { outcome: "tapped" });
-      await d.taps.until((p) => p.length === 1);
+      await d.taps.until((p) => p.length === 1, "the tap");
       assert.deepEqual(d.taps.items, ['{"route":"/b"}']);
       // Auto-cancel: the tapped notification is gone.
       assert.equal((await trayOf(t)).notifications.length, 0);

@@ -34,10 +34,38 @@ export class Recorder<T> {
     }
   }
 
-  until(test: (items: readonly T[]) => boolean): Promise<void> {
+  /**
+   * Rejects, naming what it waited for and what came, if the predicate does not hold within
+   * the time: a guard so that a lost event fails the test instead of hanging the run.
+   */
+  until(test: (items: readonly T[]) => boolean, what = "a recorded condition", timeoutMs = untilTimeoutMs): Promise<void> {
     if (test(this.items)) return Promise.resolve();
-    return new Promise((resolve) => this.#waiters.push({ test, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        reject(new Error(`Gave up after ${timeoutMs} ms waiting for ${what}; recorded ${this.items.length}: ${_preview(this.items)}`));
+      }, timeoutMs);
+      this.#waiters.push(waiter);
+    });
   }
+}
+
+/** Far above any wait these tests have under load. */
+export const untilTimeoutMs = 20_000;
+
+function _preview(items: readonly unknown[]): string {
+  const text = items
+    .slice(-10)
+    .map((item) => JSON.stringify(item) ?? String(item))
+    .join(", ");
+  return items.length > 10 ? `..., ${text}` : text;
 }
 
 export interface TestService {
@@ -149,11 +177,19 @@ export async function trayOf(t: TestService): Promise<TrayView> {
   return (await dev(t, "GET", "tray")).json as TrayView;
 }
 
-/** Until the app has acknowledged everything the service sent it, so it has handed all of it on. */
-export async function settled(t: TestService, installationId: string): Promise<void> {
-  for (;;) {
-    const { registrations } = (await dev(t, "GET", "registrations")).json as { registrations: { installationId: string; unacknowledged: number }[] };
-    if ((registrations.find((r) => r.installationId === installationId)?.unacknowledged ?? 0) === 0) return;
+/** Polls a check (each poll a round trip to the service) until it holds, or gives up like Recorder.until. */
+export async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = untilTimeoutMs): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Gave up after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** Until the app has acknowledged everything the service sent it, so it has handed all of it on. */
+export async function settled(t: TestService, installationId: string): Promise<void> {
+  await eventually(async () => {
+    const { registrations } = (await dev(t, "GET", "registrations")).json as { registrations: { installationId: string; unacknowledged: number }[] };
+    return (registrations.find((r) => r.installationId === installationId)?.unacknowledged ?? 0) === 0;
+  }, `${installationId} to acknowledge everything`);
 }

@@ -9,6 +9,8 @@ import { createRequire } from "node:module";
 const service = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";
 const answerTimeoutMs = 3000;
+/** libdbus's default for a method call. */
+const callTimeoutMs = 25_000;
 
 interface DbusMessage {
   readonly type?: number;
@@ -86,7 +88,10 @@ export async function connectDbusNotifications(busAddress = process.env["DBUS_SE
   const call = (method: string, message: Record<string, unknown>): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const failure = new DbusNotificationError(method, "no answer");
+      const timer = setTimeout(() => reject(failure), callTimeoutMs);
+      timer.unref();
       bus.invoke(message, (error, value) => {
+        clearTimeout(timer);
         if (error !== null && error !== undefined) {
           failure.message = `${service}.${method}: ${_errorText(error)}`;
           reject(failure);
@@ -128,14 +133,19 @@ export async function connectDbusNotifications(busAddress = process.env["DBUS_SE
   });
   const actionHandlers: ((id: number, key: string) => void)[] = [];
   const closedHandlers: ((id: number, reason: number) => void)[] = [];
-  bus.connection.on("message", (message) => {
-    if (message.type !== dbus.messageType.signal || message.interface !== service) return;
+  const dispatch = (message: DbusMessage): void => {
     const [first, second] = message.body ?? [];
     if (message.member === "ActionInvoked" && typeof first === "number" && typeof second === "string") {
       for (const handler of actionHandlers) handler(first, second);
     } else if (message.member === "NotificationClosed" && typeof first === "number") {
       for (const handler of closedHandlers) handler(first, typeof second === "number" ? second : 0);
     }
+  };
+  // The library hands on all the messages of one read at once, and a reply only through a
+  // promise, so a signal right behind Notify's answer (a quick click) would reach the handlers
+  // before the caller has the id. A signal waits a turn, by when the callers of earlier replies have run.
+  bus.connection.on("message", (message) => {
+    if (message.type === dbus.messageType.signal && message.interface === service) setImmediate(() => dispatch(message));
   });
   const target = { destination: service, path: objectPath, interface: service };
   return {
