@@ -29,11 +29,15 @@ export interface ChromiumWebViewOptions {
  */
 export class ChromiumWebViewComponent implements WebViewComponent {
   #created = false;
+  /** Attaches and sets itself up as the component is made, so that the app's first operation finds it ready. */
+  readonly #controller: ChromiumWebViewController;
 
   constructor(
     readonly browser: ChromiumBrowser,
     readonly options: ChromiumWebViewOptions = {},
-  ) {}
+  ) {
+    this.#controller = new ChromiumWebViewController(browser, options);
+  }
 
   /**
    * DOM storage, multiple windows, windows opened by script and built-in zoom are Chromium's
@@ -45,7 +49,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     // The browser has one app window; a second controller would intercept the same page.
     if (this.#created) throw new Error("ChromiumWebViewComponent drives one web view; createController was already called");
     this.#created = true;
-    return new ChromiumWebViewController(this.browser, this.options);
+    return this.#controller;
   }
 }
 
@@ -123,6 +127,7 @@ export class ChromiumWebViewController implements WebViewController {
   #permissionHandler: ((request: PagePermissionRequest) => void) | undefined;
   #fileChooserHandler: ((params: FileChooserParams) => Promise<readonly string[]>) | undefined;
   #userAgent: string | undefined;
+  #defaultUserAgent = "";
   #mainFrameId = "";
   #mainUrl = "about:blank";
   #mainOrigin = "";
@@ -147,15 +152,14 @@ export class ChromiumWebViewController implements WebViewController {
     this.#ready.catch(() => {});
   }
 
+  /** Scripts are switched on with the set-up, before the first page loads. */
   async enableJavaScript(): Promise<void> {
-    const app = await this.#ready;
-    await app.session.send("Emulation.setScriptExecutionDisabled", { value: false });
+    await this.#ready;
   }
 
   async getUserAgent(): Promise<string> {
     await this.#ready;
-    if (this.#userAgent !== undefined) return this.#userAgent;
-    return (await this.#browser.connection.browser.send("Browser.getVersion")).userAgent;
+    return this.#userAgent ?? this.#defaultUserAgent;
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -211,57 +215,76 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #attach(): Promise<FrameSession> {
     const root = this.#browser.connection.browser;
-    const { defaultBrowserContextId } = await root.send("Target.getBrowserContexts");
-    const firstPage = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
-      const stop = root.on("Target.attachedToTarget", (event) => {
-        const { type, browserContextId } = event.targetInfo;
-        if (type !== "page" || (defaultBrowserContextId !== undefined && browserContextId !== defaultBrowserContextId)) return;
-        stop();
-        resolve(event);
-      });
-    });
     root.on("Target.attachedToTarget", (event) => {
       void this.#onPageAttached(event);
     });
     root.on("Target.detachedFromTarget", (event) => {
       this.#frames.delete(event.sessionId);
     });
-    await root.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page" }],
-    });
-    const first = await firstPage;
-    this.#appTargetId = first.targetInfo.targetId;
-    this.#contextId = first.targetInfo.browserContextId;
-    const browserContextId = this.#contextId;
-    const context = browserContextId === undefined ? {} : { browserContextId };
-    // Nothing is granted behind the app's back: every page-permission kind starts denied.
-    for (const permission of Object.values(permissionNames)) {
-      if (permission !== undefined) {
-        await root.send("Browser.setPermission", { permission, setting: "denied", ...context });
-      }
-    }
-    await Promise.all(
-      otherPromptedPermissions.map((permission) =>
-        // A kind this Chromium does not know has no prompt to deny.
-        root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(() => {}),
-      ),
-    );
     root.on("Browser.downloadWillBegin", (event) => {
       this.#onDownload(event);
     });
     root.on("Browser.downloadProgress", (event) => {
       this.#onDownloadProgress(event);
     });
-    await root.send("Browser.setDownloadBehavior", {
-      behavior: "allow",
-      downloadPath: join(this.#browser.profileDir, "downloads"),
-      eventsEnabled: true,
-      ...context,
+    // A page that appears after the auto-attach took hold arrives held at its start; one that
+    // was there before is in the target list. A session someone else attaches is never held.
+    const held: Protocol.Target.AttachedToTargetEvent[] = [];
+    let onHeld = (): void => {};
+    const stopHeld = root.on("Target.attachedToTarget", (event) => {
+      if (!event.waitingForDebugger || event.targetInfo.type !== "page") return;
+      held.push(event);
+      onHeld();
     });
-    return this.#setUpApp(first.sessionId);
+    const [{ defaultBrowserContextId }, , { targetInfos }, { userAgent }] = await Promise.all([
+      root.send("Target.getBrowserContexts"),
+      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+      root.send("Target.getTargets"),
+      root.send("Browser.getVersion"),
+    ]);
+    this.#defaultUserAgent = userAgent;
+    const inContext = (t: Protocol.Target.TargetInfo): boolean =>
+      t.type === "page" && (defaultBrowserContextId === undefined || t.browserContextId === defaultBrowserContextId);
+    const existing = targetInfos.find(inContext);
+    let sessionId: string;
+    let target: Protocol.Target.TargetInfo;
+    if (existing !== undefined) {
+      stopHeld();
+      target = existing;
+      ({ sessionId } = await root.send("Target.attachToTarget", { targetId: existing.targetId, flatten: true }));
+    } else {
+      ({ sessionId, targetInfo: target } = await new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
+        onHeld = () => {
+          const first = held.find((event) => inContext(event.targetInfo));
+          if (first === undefined) return;
+          stopHeld();
+          resolve(first);
+        };
+        onHeld();
+      }));
+    }
+    this.#appTargetId = target.targetId;
+    this.#contextId = target.browserContextId;
+    const browserContextId = this.#contextId;
+    const context = browserContextId === undefined ? {} : { browserContextId };
+    const [app] = await Promise.all([
+      this.#setUpApp(sessionId),
+      // Nothing is granted behind the app's back: every page-permission kind starts denied.
+      ...Object.values(permissionNames).map((permission) =>
+        permission === undefined ? undefined : root.send("Browser.setPermission", { permission, setting: "denied", ...context }),
+      ),
+      ...otherPromptedPermissions.map((permission) =>
+        // A kind this Chromium does not know has no prompt to deny.
+        root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(() => {}),
+      ),
+      root.send("Browser.setDownloadBehavior", {
+        behavior: "allow",
+        downloadPath: join(this.#browser.profileDir, "downloads"),
+        eventsEnabled: true,
+        ...context,
+      }),
+    ]);
+    return app;
   }
 
   /**
@@ -366,16 +389,21 @@ export class ChromiumWebViewController implements WebViewController {
     session.on("Page.loadEventFired", () => {
       this.#pageFinished(this.#mainUrl);
     });
-    await session.send("Page.enable");
-    // Only for the ids that tie a paused request to its navigation: keeps no response bodies.
-    await session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 });
-    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    const { frameTree } = await session.send("Page.getFrameTree");
-    this.#mainFrameId = frameTree.frame.id;
-    this.#frameIds.add(frameTree.frame.id);
-    this.#mainUrl = frameTree.frame.url;
-    this.#mainOrigin = frameTree.frame.securityOrigin;
-    await this.#setUpFrame(frame);
+    // A session runs its commands in the order sent: sent together, they wait for one another there.
+    const frameTree = Promise.all([
+      session.send("Page.enable"),
+      // Only for the ids that tie a paused request to its navigation: keeps no response bodies.
+      session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 }),
+      session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Emulation.setScriptExecutionDisabled", { value: false }),
+      session.send("Page.getFrameTree").then(({ frameTree: tree }) => {
+        this.#mainFrameId = tree.frame.id;
+        this.#frameIds.add(tree.frame.id);
+        this.#mainUrl = tree.frame.url;
+        this.#mainOrigin = tree.frame.securityOrigin;
+      }),
+    ]);
+    await Promise.all([frameTree, this.#setUpFrame(frame)]);
     return frame;
   }
 
@@ -421,22 +449,25 @@ export class ChromiumWebViewController implements WebViewController {
         void session.send("Page.handleJavaScriptDialog", { accept }).catch(this.#ignoreGone);
       });
     }
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: bindingName });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pageScript(bindingName, answerName),
-      runImmediately: true,
-    });
-    await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
-    if (this.#userAgent !== undefined) await this.#applyUserAgent(session);
-    await session.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "iframe" }],
-    });
-    await session.send("Runtime.runIfWaitingForDebugger");
+    // In order on the session; the frame runs only after all the rest.
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: bindingName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript(bindingName, answerName),
+        runImmediately: true,
+      }),
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      this.#userAgent === undefined ? undefined : this.#applyUserAgent(session),
+      session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "iframe" }],
+      }),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
   }
 
   async #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {

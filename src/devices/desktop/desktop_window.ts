@@ -59,15 +59,18 @@ export class DesktopWindow {
       last = visible;
       listener(visible);
     });
-    // The binding's calls and the new-document script need both domains on for this session.
-    await this.session.send("Page.enable");
-    await this.session.send("Runtime.enable");
-    await this.session.send("Runtime.addBinding", { name: binding, executionContextName: world });
-    await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `document.addEventListener("visibilitychange", () => ${binding}(document.visibilityState)); ${binding}(document.visibilityState);`,
-      worldName: world,
-      runImmediately: true,
-    });
+    // The binding's calls and the new-document script need both domains on for this session;
+    // the session runs the commands in the order sent.
+    await Promise.all([
+      this.session.send("Page.enable"),
+      this.session.send("Runtime.enable"),
+      this.session.send("Runtime.addBinding", { name: binding, executionContextName: world }),
+      this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `document.addEventListener("visibilitychange", () => ${binding}(document.visibilityState)); ${binding}(document.visibilityState);`,
+        worldName: world,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** Minimises the window or brings it back, as the user would. */

@@ -21,6 +21,7 @@ import { registerPlatform } from "../../platform/registry.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { launchChromium } from "./chromium_browser.ts";
 import { ChromiumWebViewComponent } from "./chromium_web_view.ts";
+import type { Brightness } from "./desktop_color_scheme.ts";
 import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
 import { DesktopFilePicker } from "./desktop_file_picker.ts";
@@ -139,41 +140,57 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
     if (demo !== undefined) undo.push(() => demo.close());
 
+    // The browser, the push service and the colour scheme wait for none of each other.
+    const [launched, pushed, brightness] = await Promise.allSettled([
+      launchChromium({
+        profileDir: join(profileDir, "chromium"),
+        headless,
+        windowSize: phoneWindow,
+        appUrl: appWindowUrl,
+        extraArgs: [
+          "--lang=en-US",
+          "--ozone-platform-hint=auto",
+          // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
+          ...(headless ? [] : ["--test-type"]),
+          ...(demo?.chromiumArgs ?? []),
+          ...(options.extraChromiumArgs ?? []),
+        ],
+      }),
+      options.push === "stand-in"
+        ? undefined
+        : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
+      readColorScheme(env),
+    ]);
     let pushService: RunningPushService | undefined;
     let push: DesktopPush | undefined;
-    if (options.push !== "stand-in") {
-      const service = await ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) });
+    if (pushed.status === "fulfilled" && pushed.value !== undefined) {
+      const service = pushed.value;
       undo.push(() => service.close());
       const client = createDesktopPush({ serviceUrl: service.url, profileDir, log: (line) => log.write(`push: ${line}`) });
       undo.push(() => client.close());
       pushService = service;
       push = client;
     }
+    if (launched.status === "fulfilled") {
+      undo.push(() => {
+        closing = true;
+        return launched.value.close();
+      });
+    }
+    for (const step of [launched, pushed, brightness]) if (step.status === "rejected") throw step.reason;
+    const browser = (launched as PromiseFulfilledResult<ChromiumBrowser>).value;
+    const root = browser.connection.browser;
 
-    const browser = await launchChromium({
-      profileDir: join(profileDir, "chromium"),
-      headless,
-      windowSize: phoneWindow,
-      appUrl: appWindowUrl,
-      extraArgs: [
-        "--lang=en-US",
-        "--ozone-platform-hint=auto",
-        // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
-        ...(headless ? [] : ["--test-type"]),
-        ...(demo?.chromiumArgs ?? []),
-        ...(options.extraChromiumArgs ?? []),
-      ],
-    });
-    undo.push(() => {
-      closing = true;
-      return browser.close();
-    });
-
+    // The web view attaches and sets itself up beside the window's own session.
+    const webView = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) });
+    const discovering = root.send("Target.setDiscoverTargets", { discover: true });
+    // Awaited before main; a failed start meanwhile must not leave it unhandled.
+    discovering.catch(() => {});
     const window = await DesktopWindow.attach(browser.connection.browser);
     const toolkit = new DesktopToolkit({
       launchLocation: options.location ?? "/",
       surface: window,
-      brightness: await readColorScheme(env),
+      brightness: (brightness as PromiseFulfilledResult<Brightness>).value,
       log,
     });
     undo.push(watchColorScheme(env, (brightness) => {
@@ -213,10 +230,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           return options.instrument?.localNotifications?.(service) ?? service;
         },
         urlHandler: () => urlHandler,
-        webView: () => {
-          const component = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) });
-          return options.instrument?.webView?.(component) ?? component;
-        },
+        webView: () => options.instrument?.webView?.(webView) ?? webView,
       },
       log,
     );
@@ -255,14 +269,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
 
     // Closing the window, by contrast, is the user quitting; the browser is still there to say so.
-    const root = browser.connection.browser;
     root.on("Target.targetDestroyed", (event) => {
       if (event.targetId !== window.targetId || closing) return;
       closing = true;
       if (options.onWindowClosed !== undefined) options.onWindowClosed(app);
       else void app.close();
     });
-    await root.send("Target.setDiscoverTargets", { discover: true });
+    await discovering;
 
     main();
     return app;
