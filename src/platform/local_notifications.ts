@@ -102,3 +102,20 @@ export interface LocalNotificationService {
   /** A new handle on the device's service; the app makes one and keeps it. */
   create(): LocalNotificationsPlugin;
 }
+
+/** The channel a notification's Android settings describe: what posting creates when the channel is missing. */
+export function channelOfDetails(details: AndroidNotificationDetails): AndroidNotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    groupId: undefined,
+    importance: details.importance,
+    playSound: details.playSound,
+    enableVibration: details.enableVibration,
+    enableLights: details.enableLights,
+    ledColor: details.ledColor,
+    showBadge: details.channelShowBadge,
+    audioAttributesUsage: details.audioAttributesUsage,
+  };
+}

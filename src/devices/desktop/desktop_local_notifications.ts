@@ -15,6 +15,7 @@ import type {
   NotificationDetails,
   NotificationTapHandler,
 } from "../../platform/local_notifications.ts";
+import { channelOfDetails } from "../../platform/local_notifications.ts";
 import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
 import { writeFileAtomic } from "../../push_service/push_state_store.ts";
 import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
@@ -89,22 +90,7 @@ export class DesktopLocalNotifications implements LocalNotificationService {
       throw new RangeError(`Notification id must be a signed 32-bit integer, got ${id}`);
     }
     const a = details.android;
-    this.ensureChannel(
-      {
-        id: a.channelId,
-        name: a.channelName,
-        description: a.channelDescription,
-        groupId: undefined,
-        importance: a.importance,
-        playSound: a.playSound,
-        enableVibration: a.enableVibration,
-        enableLights: a.enableLights,
-        ledColor: a.ledColor,
-        showBadge: a.channelShowBadge,
-        audioAttributesUsage: a.audioAttributesUsage,
-      },
-      a.channelAction === "update",
-    );
+    this.ensureChannel(channelOfDetails(a), a.channelAction === "update");
     const dbus = await this.display();
     if (dbus === undefined) {
       await this.options.channel.post("notifications", { id, title, body, payload, channelId: a.channelId, autoCancel: a.autoCancel });

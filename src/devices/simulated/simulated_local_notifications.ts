@@ -7,6 +7,7 @@ import type {
   NotificationDetails,
   NotificationTapHandler,
 } from "../../platform/local_notifications.ts";
+import { channelOfDetails } from "../../platform/local_notifications.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
 
 export interface PostedNotification {
@@ -72,20 +73,7 @@ export class SimulatedLocalNotifications implements LocalNotificationService, Lo
     if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31) {
       return Promise.reject(new RangeError(`Notification id must be a signed 32-bit integer, got ${id}`));
     }
-    const a = details.android;
-    this.#ensureChannel({
-      id: a.channelId,
-      name: a.channelName,
-      description: a.channelDescription,
-      groupId: undefined,
-      importance: a.importance,
-      playSound: a.playSound,
-      enableVibration: a.enableVibration,
-      enableLights: a.enableLights,
-      ledColor: a.ledColor,
-      showBadge: a.channelShowBadge,
-      audioAttributesUsage: a.audioAttributesUsage,
-    });
+    this.#ensureChannel(channelOfDetails(details.android));
     this.tray.set(id, { id, title, body, details, payload, postedAt: this.core.now });
     return Promise.resolve();
   }
