@@ -387,6 +387,26 @@ describe("downloads", { timeout: 30_000 }, () => {
     assert.ok(!existsSync(join(downloads, "unwanted.txt")));
   });
 
+  it("presents each of several downloads a page starts at once, once each, and saves them all on allow", async () => {
+    const names = ["many-1.txt", "many-2.txt", "many-3.txt"];
+    for (const name of names) rmSync(join(downloads, name), { force: true });
+    const completed = new Promise<void>((resolve) => {
+      let left = names.length;
+      const stop = browser.connection.browser.on("Browser.downloadProgress", (e) => {
+        if (e.state !== "completed" || --left > 0) return;
+        stop();
+        resolve();
+      });
+    });
+    // One gesture, three downloads: Chromium's own limit would let only the first through.
+    await inPage(
+      `for (const name of ${JSON.stringify(names)}) { const a = document.createElement('a'); a.href = '/file.txt?' + name; a.download = name; document.body.append(a); a.click(); }`,
+    );
+    await completed;
+    assert.deepEqual([...delegate.presentedUrls].sort(), names.map((name) => pages.url(`/file.txt?${name}`)));
+    for (const name of names) assert.ok(existsSync(join(downloads, name)), name);
+  });
+
   // [link, presented path, file name]
   for (const [id, path, file] of [
     ["download", "/file.txt", "file.txt"],

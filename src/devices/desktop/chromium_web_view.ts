@@ -89,7 +89,7 @@ const loadedSchemes: ReadonlySet<string> = new Set(["http", "https", "about", "d
 /** Schemes of downloads that no network request fetches. */
 const localDownloadSchemes: ReadonlySet<string> = new Set(["blob", "data", "filesystem"]);
 
-interface LocalDownload {
+interface BegunDownload {
   decision: NavigationDecision | undefined;
   filePath: string | undefined;
 }
@@ -115,6 +115,9 @@ interface FrameSession {
  * - A window that Chromium opens despite the page script (a page stopping the click's
  *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
  *   have sent its first request. The app's browser context keeps no window but the app's.
+ * - Of several `<a download>` clicks in quick succession, Chromium holds only the first at its
+ *   request; the others are presented as their download begins, their request already sent,
+ *   and stopped (their file removed) on cancel.
  */
 export class ChromiumWebViewController implements WebViewController {
   readonly #browser: ChromiumBrowser;
@@ -138,7 +141,9 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #loaders = new Map<string, LoaderFate>();
   /** Frames of the app's page, out-of-process ones included. */
   readonly #frameIds = new Set<string>();
-  readonly #localDownloads = new Map<string, LocalDownload>();
+  readonly #begunDownloads = new Map<string, BegunDownload>();
+  /** Requests our interception held, by network id, with their URLs: a download of one of them was presented as its request. */
+  readonly #heldRequests = new Map<string, string>();
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewOptions) {
     this.#browser = browser;
@@ -289,18 +294,28 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * A download of a document the page made itself (blob:, data:) is fetched by no request to
-   * hold: it is presented as it begins, and stopped (its file removed) on cancel. Network
-   * downloads were presented as requests.
+   * hold, and Chromium starts the second and later of several `<a download>` clicks in quick
+   * succession past the page's interception: these are presented as they begin, and stopped
+   * (their file removed) on cancel. Other downloads were presented as requests.
    */
   #onDownload(event: Protocol.Browser.DownloadWillBeginEvent): void {
     const scheme = tryParseUri(event.url)?.scheme ?? "";
-    if (!localDownloadSchemes.has(scheme) || !this.#frameIds.has(event.frameId) || this.#delegate === undefined) return;
-    const download: LocalDownload = { decision: undefined, filePath: undefined };
-    this.#localDownloads.set(event.guid, download);
+    if (!this.#frameIds.has(event.frameId) || this.#delegate === undefined) return;
+    if (!localDownloadSchemes.has(scheme)) {
+      const hash = event.url.indexOf("#");
+      const url = hash < 0 ? event.url : event.url.slice(0, hash);
+      for (const [id, held] of this.#heldRequests) {
+        if (held !== url) continue;
+        this.#heldRequests.delete(id);
+        return;
+      }
+    }
+    const download: BegunDownload = { decision: undefined, filePath: undefined };
+    this.#begunDownloads.set(event.guid, download);
     void this.#present(event.url).then((decision) => {
       download.decision = decision;
       if (decision === "allow") {
-        this.#localDownloads.delete(event.guid);
+        this.#begunDownloads.delete(event.guid);
         return;
       }
       const context = this.#contextId === undefined ? {} : { browserContextId: this.#contextId };
@@ -310,10 +325,10 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #onDownloadProgress(event: Protocol.Browser.DownloadProgressEvent): void {
-    const download = this.#localDownloads.get(event.guid);
+    const download = this.#begunDownloads.get(event.guid);
     if (download === undefined || event.state === "inProgress") return;
     if (event.state === "canceled") {
-      this.#localDownloads.delete(event.guid);
+      this.#begunDownloads.delete(event.guid);
       return;
     }
     // Completed before the decision: kept until it is made.
@@ -322,7 +337,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #removeDownload(guid: string, filePath: string): void {
-    this.#localDownloads.delete(guid);
+    this.#begunDownloads.delete(guid);
     rmSync(filePath, { force: true });
   }
 
@@ -430,6 +445,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
     session.on("Page.frameNavigated", (event) => {
       this.#frameIds.add(event.frame.id);
+      // A navigation's network id is its loader's: that request became a page, not a download.
+      this.#heldRequests.delete(event.frame.loaderId);
     });
     session.on("Page.frameDetached", (event) => {
       if (event.reason === "remove") this.#frameIds.delete(event.frameId);
@@ -527,6 +544,10 @@ export class ChromiumWebViewController implements WebViewController {
     const go = (): void => {
       void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(this.#ignoreGone);
     };
+    // Kept on cancel too: Chromium reports the failed request of a download as one begun and ended.
+    this.#heldRequests.set(event.networkId ?? event.requestId, event.request.url);
+    // Requests that end as pages or fail are dropped in time.
+    if (this.#heldRequests.size > 64) this.#heldRequests.delete(this.#heldRequests.keys().next().value!);
     if (event.frameId !== this.#mainFrameId) {
       go();
       return;
