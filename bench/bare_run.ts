@@ -33,14 +33,20 @@ await page.send("Page.navigate", { url: `https://${host}` });
 const startup = (await next) - start;
 
 const navigation: number[] = [];
+// Not a baseline: how long the same constant takes to evaluate the moment a page has loaded,
+// which is when the app hands the token over.
+const evaluateAfterLoad: number[] = [];
 for (let i = 0; i < rounds; i++) {
   next = loaded();
   const clicked = performance.now();
   await clickLinkTo(page, `/news/${i + 1}`);
-  navigation.push((await next) - clicked);
+  const at = await next;
+  navigation.push(at - clicked);
+  await page.send("Runtime.evaluate", { expression: "1", returnByValue: true });
+  evaluateAfterLoad.push(performance.now() - at);
 }
 const maxRssKb = process.resourceUsage().maxRSS;
-console.log(JSON.stringify({ startup, navigation, maxRssKb }));
+console.log(JSON.stringify({ startup, navigation, evaluateAfterLoad, maxRssKb }));
 await browser.close();
 await demo.close();
 process.exit(0);

@@ -25,6 +25,7 @@ interface AppRun {
 interface BareRun {
   startup: number;
   navigation: number[];
+  evaluateAfterLoad: number[];
   maxRssKb: number;
 }
 
@@ -99,6 +100,11 @@ for (const f of figures) {
     `| ${f.figure} | ${fmt(f.app.median)} ${f.unit} (${fmt(f.app.p25)}–${fmt(f.app.p75)}) | ${fmt(f.baseline.median)} ${f.unit} (${fmt(f.baseline.p25)}–${fmt(f.baseline.p75)}), ${f.baselineName} | ${f.ratio.toFixed(2)}× | ≤ ${f.target}× ${f.ratio <= f.target ? "met" : "missed"} |`,
   );
 }
+const afterLoad = summarize(bares.flatMap((r) => r.evaluateAfterLoad));
+const steady = summarize(apps.flatMap((r) => r.devTools));
+console.log(
+  `\nFor the token figure: in bare Chromium the same constant evaluated the moment a page has loaded takes ${fmt(afterLoad.median)} ms (${fmt(afterLoad.p25)}–${fmt(afterLoad.p75)}), ${(afterLoad.median / steady.median).toFixed(2)} steady round trips.`,
+);
 mkdirSync(join(root, "bench", "results"), { recursive: true });
-writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures }, null, 2)}\n`);
+writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, evaluateAfterLoad: afterLoad }, null, 2)}\n`);
 console.log(`\n${pairs} alternating pairs, ${rounds} rounds each; written to bench/results/bench.json`);
