@@ -1,7 +1,7 @@
 /**
- * The push service's lasting state. Each change is appended whole to a journal before the
- * service answers, so a restarted service finds it; a checkpoint file, written atomically and
- * flushed to the disk off the request path, then makes the journal's lines redundant.
+ * The push service's lasting state. Each change is appended to a journal before the service
+ * answers, so a restarted service finds it; a checkpoint file, written atomically and flushed to
+ * the disk off the request path, then makes the journal's lines redundant.
  */
 
 import { randomBytes } from "node:crypto";
@@ -9,7 +9,6 @@ import {
   chmodSync,
   closeSync,
   existsSync,
-  fstatSync,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -96,25 +95,46 @@ export interface PushState {
   tray: TrayEntry[];
   notifications: PostedNotification[];
   /** Opened while its app was not running: handed to the app's next launch. */
-  initialMessages: { installationId: string; message: DeliveredMessage }[];
+  initialMessages: { readonly installationId: string; readonly message: DeliveredMessage }[];
   log: LogEntry[];
   nextId: number;
 }
 
 const maxLogEntries = 1000;
-/** A journal that outgrows this while changes keep coming is started afresh with its latest line. */
+/** Past this the journal is folded into a checkpoint even while changes keep coming. */
 const maxJournalBytes = 1 << 20;
+/** A checkpoint waits for the changes to pause this long, so that a burst costs one. */
 const checkpointDelayMs = 20;
+
+/** Held whole in each journal line that changes them: small, and partly changed in place. */
+const wholeFields = ["version", "tokenSecret", "registrations", "nextId"] as const;
+/** Lists whose entries are never changed in place: a line holds only the entries dropped and added. */
+const listFields = ["outbox", "tray", "notifications", "initialMessages", "log"] as const;
+type WholeField = (typeof wholeFields)[number];
+type ListField = (typeof listFields)[number];
+
+/** One save: the fields it set whole, and per list the indexes it dropped and the entries it appended. */
+interface JournalLine {
+  readonly revision: number;
+  readonly set?: Partial<Record<WholeField, unknown>>;
+  readonly lists?: Partial<Record<ListField, { readonly drop: readonly number[]; readonly add: readonly unknown[] }>>;
+}
 
 export class PushStateStore {
   readonly state: PushState;
   readonly #file: string;
   readonly #journalFile: string;
   #journal: number | undefined;
-  /** The latest saved state as text, and the revision the checkpoint file holds. */
-  #latest: string;
+  #journalBytes = 0;
+  /** What the last save saw: the JSON of each whole field and a copy of each list. */
+  readonly #savedWhole = new Map<WholeField, string>();
+  readonly #savedLists = new Map<ListField, readonly unknown[]>();
+  /** The revision the checkpoint file holds. */
   #checkpointed: number;
   #checkpointing: Promise<void> | undefined;
+  #checkpointTimer: NodeJS.Timeout | undefined;
+  /** Lines journaled while a checkpoint is being written: the journal that follows it holds just these. */
+  #sinceSnapshot: string[] | undefined;
 
   constructor(
     readonly dataDir: string,
@@ -126,15 +146,13 @@ export class PushStateStore {
     this.#journalFile = join(dataDir, "push_state.journal");
     const checkpoint = existsSync(this.#file) ? (JSON.parse(readFileSync(this.#file, "utf8")) as PushState) : undefined;
     if (checkpoint !== undefined) checkpoint.revision ??= 0;
-    const journaled = _lastJournaled(this.#journalFile);
-    const newer = journaled !== undefined && (checkpoint === undefined || journaled.revision > checkpoint.revision);
-    this.state = newer ? journaled : (checkpoint ?? PushStateStore.#fresh());
-    this.#latest = JSON.stringify(this.state);
+    this.state = _replayJournal(this.#journalFile, checkpoint ?? PushStateStore.#fresh());
     this.#checkpointed = checkpoint?.revision ?? -1;
     if (this.#checkpointed !== this.state.revision) {
-      writeFileAtomic(this.#file, this.#latest);
+      writeFileAtomic(this.#file, JSON.stringify(this.state));
       this.#checkpointed = this.state.revision;
     }
+    this.#remember();
     // Appending, so that a truncation moves the next write back to the start.
     this.#journal = openSync(this.#journalFile, "a", 0o600);
     ftruncateSync(this.#journal, 0);
@@ -167,28 +185,35 @@ export class PushStateStore {
   }
 
   /**
-   * Makes the state survive a restart of the service: on return it is in the journal (the
-   * operating system has it, so a crash of this process loses nothing), and the checkpoint
-   * that puts it on the disk follows in the background.
+   * Makes the state survive a restart of the service: on return its changes are in the journal
+   * (the operating system has them, so a crash of this process loses nothing), and the
+   * checkpoint that puts the whole state on the disk follows in the background. A line costs
+   * what changed, not the size of the state, so a long outbox doesn't slow every request.
    */
   save(): void {
     this.state.revision++;
-    this.#latest = JSON.stringify(this.state);
     if (this.#journal === undefined) {
-      writeFileAtomic(this.#file, this.#latest);
+      writeFileAtomic(this.#file, JSON.stringify(this.state));
       this.#checkpointed = this.state.revision;
+      this.#remember();
       return;
     }
     // One write of one line: JSON text holds no raw newline.
-    writeSync(this.#journal, `${this.#latest}\n`);
-    this.#checkpointing ??= this.#checkpoint();
+    const line = `${JSON.stringify(this.#changes())}\n`;
+    this.#journalBytes += writeSync(this.#journal, line);
+    this.#sinceSnapshot?.push(line);
+    if (this.#journalBytes > maxJournalBytes) this.#startCheckpoint();
+    else if (this.#checkpointTimer !== undefined) this.#checkpointTimer.refresh();
+    else this.#checkpointTimer = setTimeout(() => this.#startCheckpoint(), checkpointDelayMs);
   }
 
   /** Checkpoints what is left and closes the journal; later saves write the checkpoint at once. */
   async close(): Promise<void> {
+    clearTimeout(this.#checkpointTimer);
+    this.#checkpointTimer = undefined;
     while (this.#checkpointing !== undefined) await this.#checkpointing;
     if (this.#checkpointed !== this.state.revision) {
-      writeFileAtomic(this.#file, this.#latest);
+      writeFileAtomic(this.#file, JSON.stringify(this.state));
       this.#checkpointed = this.state.revision;
     }
     const journal = this.#journal;
@@ -199,35 +224,83 @@ export class PushStateStore {
     }
   }
 
-  /** Coalesces: each round writes the latest state, however many saves came since the last. */
+  /** What changed since the last save, and remembers the state as it is now. */
+  #changes(): JournalLine {
+    const set: Partial<Record<WholeField, unknown>> = {};
+    let setAny = false;
+    for (const field of wholeFields) {
+      const text = JSON.stringify(this.state[field]);
+      if (this.#savedWhole.get(field) === text) continue;
+      this.#savedWhole.set(field, text);
+      set[field] = this.state[field];
+      setAny = true;
+    }
+    const lists: Partial<Record<ListField, { drop: number[]; add: unknown[] }>> = {};
+    let listsAny = false;
+    for (const field of listFields) {
+      const now: readonly unknown[] = this.state[field];
+      const before = this.#savedLists.get(field) ?? [];
+      const change = _listChange(before, now);
+      if (change === undefined) continue;
+      this.#savedLists.set(field, now.slice());
+      lists[field] = change;
+      listsAny = true;
+    }
+    return { revision: this.state.revision, ...(setAny ? { set } : {}), ...(listsAny ? { lists } : {}) };
+  }
+
+  #remember(): void {
+    for (const field of wholeFields) this.#savedWhole.set(field, JSON.stringify(this.state[field]));
+    for (const field of listFields) this.#savedLists.set(field, this.state[field].slice());
+  }
+
+  #startCheckpoint(): void {
+    clearTimeout(this.#checkpointTimer);
+    this.#checkpointTimer = undefined;
+    this.#checkpointing ??= this.#checkpoint();
+  }
+
   async #checkpoint(): Promise<void> {
-    // Waits out a burst of saves (a send, its acknowledgement, the notification it led to):
-    // one checkpoint for all of them, and no disk flush beside the requests.
-    await new Promise((resolve) => setTimeout(resolve, checkpointDelayMs));
+    let done = false;
     try {
       while (this.#checkpointed !== this.state.revision && this.#journal !== undefined) {
         const revision = this.state.revision;
-        await writeFileAtomicAsync(this.#file, this.#latest);
+        const text = JSON.stringify(this.state);
+        this.#sinceSnapshot = [];
+        await writeFileAtomicAsync(this.#file, text);
         this.#checkpointed = revision;
-        const journal = this.#journal;
-        if (journal === undefined) break;
-        if (this.state.revision === revision) ftruncateSync(journal, 0);
-        else if (fstatSync(journal).size > maxJournalBytes) this.#restartJournal();
+        if (this.#journal === undefined) break;
+        const since = this.#sinceSnapshot;
+        this.#sinceSnapshot = undefined;
+        if (since.length === 0) {
+          ftruncateSync(this.#journal, 0);
+          this.#journalBytes = 0;
+        } else {
+          this.#restartJournal(since);
+        }
+        // Changes that came meanwhile wait for their pause, unless they already fill a journal.
+        if (this.#journalBytes <= maxJournalBytes) break;
       }
+      done = true;
     } catch (error) {
-      // The journal still holds every save; the next save tries again.
+      // The journal still holds every change since the last checkpoint; the next save tries again.
       this.onCheckpointFailure(error);
     } finally {
+      this.#sinceSnapshot = undefined;
       this.#checkpointing = undefined;
+    }
+    if (done && this.#journal !== undefined && this.#checkpointed !== this.state.revision) {
+      this.#checkpointTimer ??= setTimeout(() => this.#startCheckpoint(), checkpointDelayMs);
     }
   }
 
-  /** Swapped in by a rename, so that no moment leaves the journal without the latest state. */
-  #restartJournal(): void {
+  /** Swapped in by a rename, so that no moment leaves the journal without a change the checkpoint lacks. */
+  #restartJournal(lines: readonly string[]): void {
     const temp = `${this.#journalFile}.${process.pid}.tmp`;
     const fd = openSync(temp, "a", 0o600);
+    let bytes = 0;
     try {
-      writeSync(fd, `${this.#latest}\n`);
+      bytes = writeSync(fd, lines.join(""));
       renameSync(temp, this.#journalFile);
     } catch (error) {
       closeSync(fd);
@@ -235,29 +308,74 @@ export class PushStateStore {
     }
     const old = this.#journal;
     this.#journal = fd;
+    this.#journalBytes = bytes;
     if (old !== undefined) closeSync(old);
   }
 }
 
-/** The last whole, readable line of a journal; a line cut short by a crash is passed over. */
-function _lastJournaled(file: string): PushState | undefined {
+/**
+ * How a list went from `before` to `now`, as the indexes of `before` it no longer holds and the
+ * entries appended after the rest. Entries are compared by identity: the service drops and appends
+ * but never edits one in place. Whatever the edit, replaying the change gives `now` back.
+ */
+function _listChange(before: readonly unknown[], now: readonly unknown[]): { drop: number[]; add: unknown[] } | undefined {
+  const drop: number[] = [];
+  let j = 0;
+  for (let i = 0; i < before.length; i++) {
+    if (j < now.length && before[i] === now[j]) j++;
+    else drop.push(i);
+  }
+  if (drop.length === 0 && j === now.length) return undefined;
+  return { drop, add: now.slice(j) };
+}
+
+/**
+ * The state the journal's lines lead to from the checkpoint's. Lines the checkpoint already holds
+ * are passed over; the first line cut short by a crash, or out of sequence, ends the replay, since
+ * every later change builds on it. A line holding a whole state (written by earlier versions)
+ * stands for itself.
+ */
+function _replayJournal(file: string, checkpoint: PushState): PushState {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch {
-    return undefined;
+    return checkpoint;
   }
+  let state = checkpoint;
   const lines = text.split("\n");
   lines.pop();
-  for (let i = lines.length - 1; i >= 0; i--) {
+  for (const raw of lines) {
+    let line: unknown;
     try {
-      const state = JSON.parse(lines[i] ?? "") as unknown;
-      if (typeof state === "object" && state !== null && Object.hasOwn(state, "revision")) return state as PushState;
+      line = JSON.parse(raw);
     } catch {
-      // torn by a power loss: an earlier line may still be whole
+      break;
     }
+    if (typeof line !== "object" || line === null || !Object.hasOwn(line, "revision")) break;
+    const revision = (line as { revision: unknown }).revision;
+    if (typeof revision !== "number") break;
+    if (revision <= state.revision) continue;
+    if (Object.hasOwn(line, "version")) {
+      state = line as PushState;
+      continue;
+    }
+    if (revision !== state.revision + 1) break;
+    state = _applyLine(state, line as JournalLine);
   }
-  return undefined;
+  return state;
+}
+
+function _applyLine(state: PushState, line: JournalLine): PushState {
+  const next = { ...state, ...line.set, revision: line.revision } as PushState;
+  for (const field of listFields) {
+    const change = line.lists?.[field];
+    if (change === undefined) continue;
+    const dropped = new Set(change.drop);
+    const kept = (state[field] as readonly unknown[]).filter((_, i) => !dropped.has(i));
+    (next as unknown as Record<ListField, unknown[]>)[field] = [...kept, ...change.add];
+  }
+  return next;
 }
 
 /** Owner-only, and never a half-written file: a crash leaves the old file or the new one. */

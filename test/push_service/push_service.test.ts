@@ -472,6 +472,50 @@ describe("the state store", () => {
     }
   });
 
+  it("brings back every kind of change after a kill, including those made while a checkpoint was written", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "push-store-"));
+    try {
+      const script = new URL("./fixtures/changes_then_die.ts", import.meta.url).pathname;
+      const signal = await new Promise<string | null>((resolve) => {
+        execFile(process.execPath, ["--import", "tsx", script, dir], (error) => resolve(error?.signal ?? null));
+      });
+      assert.equal(signal, "SIGKILL");
+      const expected = JSON.parse(readFileSync(join(dir, "expected.json"), "utf8")) as PushState;
+      const store = new PushStateStore(dir);
+      assert.deepEqual(JSON.parse(JSON.stringify(store.state)), expected);
+      assert.deepEqual(store.state.outbox[0]?.message?.data, [["__proto__", "x"], ["2", "b"], ["1", "a"]]);
+      await store.close();
+    } finally {
+      removeDir(dir);
+    }
+  });
+
+  it("journals what a save changed, not the whole state", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "push-store-"));
+    try {
+      const store = new PushStateStore(dir);
+      const entry = (n: number) => ({ eventId: `e${n}`, kind: "message" as const, installationId: "a", session: "s", payload: "p".repeat(200) });
+      for (let n = 0; n < 5000; n++) store.state.outbox.push(entry(n));
+      store.save();
+      const journal = join(dir, "push_state.journal");
+      const size = () => statSync(journal).size;
+      const before = size();
+      store.state.outbox.push(entry(5000));
+      store.log("sent", "one more");
+      store.save();
+      store.state.outbox = store.state.outbox.filter((e) => e.eventId !== "e17");
+      store.save();
+      assert.ok(size() - before < 1000, `two small changes took ${size() - before} bytes of journal`);
+      await store.close();
+      const reopened = new PushStateStore(dir);
+      assert.equal(reopened.state.outbox.length, 5000);
+      assert.equal(reopened.state.outbox.at(-1)?.eventId, "e5000");
+      await reopened.close();
+    } finally {
+      removeDir(dir);
+    }
+  });
+
   it("takes the journal's last whole line when it is newer than the checkpoint", async () => {
     const template = mkdtempSync(join(tmpdir(), "push-store-"));
     const made = new PushStateStore(template);
