@@ -19,12 +19,14 @@ export interface Timeline {
   readonly decisions: Map<string, NavigationDecision[]>;
   /** When each local notification was posted, with its title. */
   readonly posted: { readonly title: string | undefined; readonly at: number }[];
+  /** Notifications asked for and not yet posted or failed: a run waits for these before closing the app. */
+  showing: number;
   /** Wakes whoever waits for the next event. */
   changed: () => void;
 }
 
 export function newTimeline(): Timeline {
-  return { pageFinished: [], tokenRan: [], decisions: new Map(), posted: [], changed: () => undefined };
+  return { pageFinished: [], tokenRan: [], decisions: new Map(), posted: [], showing: 0, changed: () => undefined };
 }
 
 /** Resolves when the check holds, re-checked at each event of the timeline. */
@@ -91,9 +93,14 @@ export function instrumentNotifications(service: LocalNotificationService, timel
         initialize: (settings, onTap) => inner.initialize(settings, onTap),
         android: () => inner.android(),
         show: async (id, title, body, details, payload) => {
-          await inner.show(id, title, body, details, payload);
-          timeline.posted.push({ title, at: performance.now() });
-          timeline.changed();
+          timeline.showing++;
+          try {
+            await inner.show(id, title, body, details, payload);
+            timeline.posted.push({ title, at: performance.now() });
+          } finally {
+            timeline.showing--;
+            timeline.changed();
+          }
         },
       };
     },

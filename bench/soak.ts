@@ -146,6 +146,8 @@ try {
   check(twice.length === 0, `navigation: ${twice.length} decided more than once${twice.length > 0 ? ` (e.g. ${twice[0]?.[0] ?? ""})` : ""}`);
   check(wrongPage === 0, `navigation: the page was on the expected URL after ${bursts - wrongPage}/${bursts} bursts`);
 } finally {
+  // A post still on its way when the app closes would fail, and a failed show ends the app.
+  await waitFor(timeline, () => timeline.showing === 0, 30_000).catch(() => undefined);
   await app.close();
   await pushService.close();
   rmSync(work, { recursive: true, force: true });
