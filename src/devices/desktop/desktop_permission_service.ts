@@ -1,4 +1,4 @@
-import { appendFile } from "node:fs/promises";
+import { appendFileSync } from "node:fs";
 import type { PermissionService, PermissionStatus, RuntimePermission } from "../../platform/permission_service.ts";
 
 /**
@@ -8,9 +8,15 @@ import type { PermissionService, PermissionStatus, RuntimePermission } from "../
 export class DesktopPermissionService implements PermissionService {
   constructor(private readonly logPath: string) {}
 
-  async request(permission: RuntimePermission): Promise<PermissionStatus> {
+  // A line of a few bytes: written at once, rather than by three trips through the thread pool
+  // while start-up waits on each question in turn.
+  request(permission: RuntimePermission): Promise<PermissionStatus> {
     const status: PermissionStatus = "granted";
-    await appendFile(this.logPath, `${permission} ${status}\n`, { mode: 0o600 });
-    return status;
+    try {
+      appendFileSync(this.logPath, `${permission} ${status}\n`, { mode: 0o600 });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve(status);
   }
 }
