@@ -454,14 +454,16 @@ describe("state outlives restarts", () => {
 });
 
 describe("the state store", () => {
+  /** Runs a fixture on a data folder; resolves with the signal that ended it. */
+  const runFixture = (name: string, dir: string): Promise<string | null> =>
+    new Promise((resolve) => {
+      execFile(process.execPath, ["--import", "tsx", new URL(`./fixtures/${name}`, import.meta.url).pathname, dir], (error) => resolve(error?.signal ?? null));
+    });
+
   it("a save survives the service being killed before its checkpoint", async () => {
     const dir = mkdtempSync(join(tmpdir(), "push-store-"));
     try {
-      const script = new URL("./fixtures/save_then_die.ts", import.meta.url).pathname;
-      const signal = await new Promise<string | null>((resolve) => {
-        execFile(process.execPath, ["--import", "tsx", script, dir], (error) => resolve(error?.signal ?? null));
-      });
-      assert.equal(signal, "SIGKILL");
+      assert.equal(await runFixture("save_then_die.ts", dir), "SIGKILL");
       const store = new PushStateStore(dir);
       assert.deepEqual(store.state.log.map((e) => e.event), ["accepted"]);
       await store.close();
@@ -475,11 +477,7 @@ describe("the state store", () => {
   it("brings back every kind of change after a kill, including those made while a checkpoint was written", async () => {
     const dir = mkdtempSync(join(tmpdir(), "push-store-"));
     try {
-      const script = new URL("./fixtures/changes_then_die.ts", import.meta.url).pathname;
-      const signal = await new Promise<string | null>((resolve) => {
-        execFile(process.execPath, ["--import", "tsx", script, dir], (error) => resolve(error?.signal ?? null));
-      });
-      assert.equal(signal, "SIGKILL");
+      assert.equal(await runFixture("changes_then_die.ts", dir), "SIGKILL");
       const expected = JSON.parse(readFileSync(join(dir, "expected.json"), "utf8")) as PushState;
       const store = new PushStateStore(dir);
       assert.deepEqual(JSON.parse(JSON.stringify(store.state)), expected);
