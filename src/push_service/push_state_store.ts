@@ -209,9 +209,10 @@ export class PushStateStore {
 
   /** Checkpoints what is left and closes the journal; later saves write the checkpoint at once. */
   async close(): Promise<void> {
+    while (this.#checkpointing !== undefined) await this.#checkpointing;
+    // Armed by a checkpoint that finished behind newer changes: those are written here.
     clearTimeout(this.#checkpointTimer);
     this.#checkpointTimer = undefined;
-    while (this.#checkpointing !== undefined) await this.#checkpointing;
     if (this.#checkpointed !== this.state.revision) {
       writeFileAtomic(this.#file, JSON.stringify(this.state));
       this.#checkpointed = this.state.revision;
