@@ -2,6 +2,7 @@
 // Prints one JSON line of timings (ms) for the parent to pair with a bare run.
 import { request } from "node:http";
 import { join } from "node:path";
+import { startDemoService } from "../src/devices/desktop/demo_service/demo_service.ts";
 import { startDesktopApp } from "../src/devices/desktop/launch.ts";
 import { readSendKey } from "../src/push_service/push_keys.ts";
 import { platform } from "../src/platform/registry.ts";
@@ -34,10 +35,16 @@ function get(url: string): Promise<void> {
   });
 }
 
+// The demo service stands in for the remote service, which is up before the app starts: as in
+// the bare run, it starts before the clock, and the app is pointed at it as at a real service.
+const host = "brindlewyck.example";
+const demo = await startDemoService({ profileDir, host });
 const timeline = newTimeline();
 const start = performance.now();
 const app = await startDesktopApp({
   profileDir,
+  settings: { homeHost: host },
+  extraChromiumArgs: demo.chromiumArgs,
   headless: true,
   push: { dataDir: pushDataDir },
   print: () => undefined,
@@ -93,4 +100,5 @@ for (let i = 0; i < rounds; i++) {
 const maxRssKb = process.resourceUsage().maxRSS;
 console.log(JSON.stringify({ startup, navigation, tokenHandOver, devTools, push, http, maxRssKb, profile: join(profileDir) }));
 await app.close();
+await demo.close();
 process.exit(0);
