@@ -2,9 +2,9 @@
 // Prints one JSON line of timings (ms) for the parent to pair with a bare run.
 import { request } from "node:http";
 import { join } from "node:path";
-import { startDemoService } from "../src/devices/desktop/demo_service/demo_service.ts";
+import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { startDesktopApp } from "../src/devices/desktop/launch.ts";
-import { readSendKey } from "../src/push_service/push_keys.ts";
+import { readSendKey } from "../services/push/push_keys.ts";
 import { platform } from "../src/platform/registry.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";
 import { attachToPage, clickLinkTo, devToolsRoundTrip } from "./page_driver.ts";

@@ -2,7 +2,7 @@
 // pages with the same clicks. Prints one JSON line of timings (ms).
 import { join } from "node:path";
 import { launchChromium } from "../src/devices/desktop/chromium_browser.ts";
-import { startDemoService } from "../src/devices/desktop/demo_service/demo_service.ts";
+import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { attachToPage, clickLinkTo } from "./page_driver.ts";
 
 const [profileDir, roundsText] = process.argv.slice(2);

@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startPushService } from "../src/push_service/push_service.ts";
+import { startPushService } from "../services/push/push_service.ts";
 import type { Summary } from "./stats.ts";
 import { summarize } from "./stats.ts";
 

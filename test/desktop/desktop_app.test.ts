@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/launch.ts";
 import { startDesktopApp } from "../../src/devices/desktop/launch.ts";
-import { reportText } from "../../src/devices/desktop/demo_service/demo_pages.ts";
+import { reportText } from "../../services/demo_web/demo_pages.ts";
 import { sendLink } from "../../src/devices/desktop/link_socket.ts";
 import type { StubCommands } from "./desktop_fixture.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";

@@ -9,7 +9,7 @@ import { rm } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { DemoStats } from "../../src/devices/desktop/demo_service/demo_service.ts";
+import type { DemoStats } from "../../services/demo_web/demo_service.ts";
 import { eventually, tempDir } from "./desktop_fixture.ts";
 
 const root = new URL("../../", import.meta.url).pathname;

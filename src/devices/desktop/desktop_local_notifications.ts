@@ -16,8 +16,8 @@ import type {
   NotificationTapHandler,
 } from "../../platform/local_notifications.ts";
 import { channelOfDetails } from "../../platform/local_notifications.ts";
-import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
-import { writeFileAtomic } from "../../push_service/push_state_store.ts";
+import type { DeliveredMessage } from "../../../services/push/push_state_store.ts";
+import { writeFileAtomic } from "../../../services/push/push_state_store.ts";
 import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
 import type { PushChannel } from "./desktop_push_channel.ts";
 

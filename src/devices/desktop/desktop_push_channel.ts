@@ -8,9 +8,9 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
-import { newDeviceSecret, newInstallationId } from "../../push_service/push_keys.ts";
-import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
-import { writeFileAtomic } from "../../push_service/push_state_store.ts";
+import { newDeviceSecret, newInstallationId } from "../../../services/push/push_keys.ts";
+import type { DeliveredMessage } from "../../../services/push/push_state_store.ts";
+import { writeFileAtomic } from "../../../services/push/push_state_store.ts";
 
 /** A failure of the push service's protocol, naming the method that met it. */
 export class PushChannelError extends Error {

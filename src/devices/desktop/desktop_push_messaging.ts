@@ -9,7 +9,7 @@ import type {
   PushMessagingService,
   RemoteMessage,
 } from "../../platform/push_messaging.ts";
-import type { DeliveredMessage } from "../../push_service/push_state_store.ts";
+import type { DeliveredMessage } from "../../../services/push/push_state_store.ts";
 import { connectDbusNotifications } from "./desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
 import type { ChannelEvent } from "./desktop_push_channel.ts";

@@ -37,11 +37,11 @@ import { DesktopToolkit } from "./desktop_toolkit.ts";
 import type { DesktopUrlHandlerOptions } from "./desktop_url_handler.ts";
 import { DesktopUrlHandler } from "./desktop_url_handler.ts";
 import { DesktopWindow } from "./desktop_window.ts";
-import type { DemoService } from "./demo_service/demo_service.ts";
-import { startDemoService } from "./demo_service/demo_service.ts";
+import type { DemoService } from "../../../services/demo_web/demo_service.ts";
+import { startDemoService } from "../../../services/demo_web/demo_service.ts";
 import { instanceRunning, linkSocketPath, listenForLinks, sendLink } from "./link_socket.ts";
-import type { RunningPushService } from "../../push_service/push_service.ts";
-import { ensurePushService } from "../../push_service/push_service_main.ts";
+import type { RunningPushService } from "../../../services/push/push_service.ts";
+import { ensurePushService } from "../../../services/push/push_service_main.ts";
 
 export { defaultProfileDir, deliverLinkCommand, projectRoot } from "./desktop_profile.ts";
 

@@ -9,8 +9,8 @@ import { connectDbusNotifications } from "../../src/devices/desktop/desktop_dbus
 import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { DesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { LocalNotificationsPlugin } from "../../src/platform/local_notifications.ts";
-import type { TestService } from "./push_test_kit.ts";
-import { dev, eventually, projectOptions, Recorder, removeDir, send, startTestService, trayOf, untilTimeoutMs } from "./push_test_kit.ts";
+import type { TestService } from "../support/push_test_kit.ts";
+import { dev, eventually, projectOptions, Recorder, removeDir, send, startTestService, trayOf, untilTimeoutMs } from "../support/push_test_kit.ts";
 
 const python = "/usr/bin/python3";
 const serverScript = new URL("./fixtures/notification_server.py", import.meta.url).pathname;

@@ -1,10 +1,10 @@
 #!/bin/sh
 # A PNG of the app's phone-sized window showing the demo home page, under a virtual X display.
-# Usage: scripts/screenshot.sh [out.png] [location]   (default /tmp/brindlewyck-window.png)
+# Usage: tools/screenshot/screenshot.sh [out.png] [location]   (default /tmp/brindlewyck-window.png)
 set -eu
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 out="${1:-/tmp/brindlewyck-window.png}"
 location="${2:-/}"
 # The screen is the window's size: with no window manager the window fills it exactly.
 exec xvfb-run --auto-servernum --server-args="-screen 0 412x915x24" \
-  node --import tsx src/devices/desktop/window_screenshot.ts "$out" "$location"
+  node --import tsx tools/screenshot/window_screenshot.ts "$out" "$location"

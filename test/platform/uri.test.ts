@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import * as hyperjump from "@hyperjump/uri";
-import type { Uri } from "../src/platform/uri.ts";
+import type { Uri } from "../../src/platform/uri.ts";
 import {
   UriParseError,
   authorityOf,
@@ -14,7 +14,7 @@ import {
   resolveUri,
   tryParseUri,
   uriToString,
-} from "../src/platform/uri.ts";
+} from "../../src/platform/uri.ts";
 
 function uri(parts: Partial<Uri>): Uri {
   return {

@@ -1,9 +1,9 @@
 /**
  * A picture of the app's window: starts the app headed on the X display (run it under xvfb-run,
- * see scripts/screenshot.sh), waits until the start page has loaded and painted, and writes the
+ * see tools/screenshot/screenshot.sh), waits until the start page has loaded and painted, and writes the
  * display's root window as a PNG. Without a window manager the app window sits at 0,0.
  *
- *   node --import tsx src/devices/desktop/window_screenshot.ts <out.png> [location]
+ *   node --import tsx tools/screenshot/window_screenshot.ts <out.png> [location]
  */
 
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -11,7 +11,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { startDesktopApp } from "./launch.ts";
+import { startDesktopApp } from "../../src/devices/desktop/launch.ts";
 import { encodePng, grabRootWindow } from "./x11_screenshot.ts";
 
 const out = process.argv[2];

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import type { DesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { FirebaseOptions, MessagingClient, RemoteMessage } from "../../src/platform/push_messaging.ts";
-import { readSendKey } from "../../src/push_service/push_keys.ts";
-import type { RunningPushService } from "../../src/push_service/push_service.ts";
-import { startPushService } from "../../src/push_service/push_service.ts";
+import { readSendKey } from "../../services/push/push_keys.ts";
+import type { RunningPushService } from "../../services/push/push_service.ts";
+import { startPushService } from "../../services/push/push_service.ts";
 
 export const projectOptions: FirebaseOptions = {
   apiKey: "AIzaTest0000000000000000000000000000000",

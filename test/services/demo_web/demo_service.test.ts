@@ -4,10 +4,10 @@ import { rm } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import { after, before, describe, it } from "node:test";
-import type { DemoService } from "../../src/devices/desktop/demo_service/demo_service.ts";
-import { startDemoService } from "../../src/devices/desktop/demo_service/demo_service.ts";
-import { loadOrCreateCertificate } from "../../src/devices/desktop/demo_service/demo_certificate.ts";
-import { tempDir } from "./desktop_fixture.ts";
+import type { DemoService } from "../../../services/demo_web/demo_service.ts";
+import { startDemoService } from "../../../services/demo_web/demo_service.ts";
+import { loadOrCreateCertificate } from "../../../services/demo_web/demo_certificate.ts";
+import { tempDir } from "../../desktop/desktop_fixture.ts";
 
 interface Answer {
   readonly status: number;

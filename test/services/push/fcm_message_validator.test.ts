@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { validateSendRequest } from "../../src/push_service/fcm_message_validator.ts";
-import { parseOrderedJson } from "../../src/push_service/ordered_json.ts";
+import { validateSendRequest } from "../../../services/push/fcm_message_validator.ts";
+import { parseOrderedJson } from "../../../services/push/ordered_json.ts";
 
 const token = "fAbCdEfGhIjKlMnOpQrStU:APA91b0123456789abcdefghijklmnop";
 const fcmErrorType = "type.googleapis.com/google.firebase.fcm.v1.FcmError";

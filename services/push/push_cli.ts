@@ -102,8 +102,8 @@ export async function runPushCli(args: readonly string[], out: (line: string) =>
       }
       const profileFlag = rest.indexOf("--profile");
       // Only this command reaches into the desktop app: its link socket lives in the app profile.
-      const { defaultProfileDir } = await import("../devices/desktop/launch.ts");
-      const { sendLink } = await import("../devices/desktop/link_socket.ts");
+      const { defaultProfileDir } = await import("../../src/devices/desktop/launch.ts");
+      const { sendLink } = await import("../../src/devices/desktop/link_socket.ts");
       const profileDir = profileFlag >= 0 ? (rest[profileFlag + 1] ?? "") : defaultProfileDir(process.env);
       const result = await sendLink(profileDir, link);
       out(result.kind === "refused" ? `refused: ${result.reason}` : result.kind === "delivered" ? `delivered ${link}` : `no app is running on ${profileDir}`);

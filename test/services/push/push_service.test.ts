@@ -7,12 +7,12 @@ import { after, before, describe, it } from "node:test";
 import type { App } from "firebase-admin/app";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getMessaging } from "firebase-admin/messaging";
-import { pushServiceAgent, pushServiceCredential } from "../../src/push_service/push_service_agent.ts";
-import { runPushCli } from "../../src/push_service/push_cli.ts";
-import type { PushState } from "../../src/push_service/push_state_store.ts";
-import { PushStateStore } from "../../src/push_service/push_state_store.ts";
-import type { TestApp, TestService } from "./push_test_kit.ts";
-import { dev, http, projectOptions, Recorder, removeDir, send, settled, startApp, startTestService, stopApp, trayOf } from "./push_test_kit.ts";
+import { pushServiceAgent, pushServiceCredential } from "../../../services/push/push_service_agent.ts";
+import { runPushCli } from "../../../services/push/push_cli.ts";
+import type { PushState } from "../../../services/push/push_state_store.ts";
+import { PushStateStore } from "../../../services/push/push_state_store.ts";
+import type { TestApp, TestService } from "../../support/push_test_kit.ts";
+import { dev, http, projectOptions, Recorder, removeDir, send, settled, startApp, startTestService, stopApp, trayOf } from "../../support/push_test_kit.ts";
 
 const unknownToken = "fAAAAAAAAAAAAAAAAAAAAA:APA91b-this-token-was-never-issued-by-the-service";
 
@@ -266,7 +266,7 @@ describe("delivery follows FCM's rules", () => {
   });
 
   it("a message nobody listens to is dropped, not kept for a later listener", async () => {
-    const bare = (await import("../../src/devices/desktop/desktop_push_messaging.ts")).createDesktopPush({
+    const bare = (await import("../../../src/devices/desktop/desktop_push_messaging.ts")).createDesktopPush({
       serviceUrl: t.service.url,
       profileDir: join(t.dir, "rules-2"),
       dbusAddress: null,
@@ -548,7 +548,7 @@ describe("the state store", () => {
 
 describe("the send key", () => {
   it("is owner-only, announced once at first start, and never in the log", async () => {
-    const { startPushService } = await import("../../src/push_service/push_service.ts");
+    const { startPushService } = await import("../../../services/push/push_service.ts");
     const { mkdtempSync } = await import("node:fs");
     const { tmpdir } = await import("node:os");
     const dir = mkdtempSync(join(tmpdir(), "push-key-"));
@@ -585,8 +585,8 @@ describe("npm run push-service", () => {
     const { mkdtempSync } = await import("node:fs");
     const { tmpdir } = await import("node:os");
     const dir = mkdtempSync(join(tmpdir(), "push-main-"));
-    const child = spawn(process.execPath, ["--import", "tsx", "src/push_service/push_service_main.ts", "--port", "0", "--data", join(dir, "data")], {
-      cwd: new URL("../..", import.meta.url).pathname,
+    const child = spawn(process.execPath, ["--import", "tsx", "services/push/push_service_main.ts", "--port", "0", "--data", join(dir, "data")], {
+      cwd: new URL("../../..", import.meta.url).pathname,
     });
     let output = "";
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
@@ -642,7 +642,7 @@ describe("the push CLI", () => {
       assert.equal((await send(t, message(token, `"data":{"a":"1"}`))).status, 404);
 
       // A link goes to the app's own link socket in its profile.
-      const { listenForLinks } = await import("../../src/devices/desktop/link_socket.ts");
+      const { listenForLinks } = await import("../../../src/devices/desktop/link_socket.ts");
       const links: string[] = [];
       const listener = await listenForLinks(join(t.dir, "cli"), (link) => links.push(link));
       try {

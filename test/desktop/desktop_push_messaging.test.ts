@@ -9,7 +9,7 @@ import { describe, it } from "node:test";
 import { PushChannelError } from "../../src/devices/desktop/desktop_push_channel.ts";
 import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
-import { projectOptions, Recorder, removeDir } from "./push_test_kit.ts";
+import { projectOptions, Recorder, removeDir } from "../support/push_test_kit.ts";
 
 const flags = {
   alert: true,
