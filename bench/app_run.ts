@@ -3,7 +3,7 @@
 import { request } from "node:http";
 import { join } from "node:path";
 import { startDemoService } from "../services/demo_web/demo_service.ts";
-import { startDesktopApp } from "../src/devices/desktop/launch.ts";
+import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { platform } from "../src/platform/registry.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";

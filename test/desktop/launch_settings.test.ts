@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { parseColorSchemeValue, readColorScheme, watchColorScheme } from "../../src/devices/desktop/desktop_color_scheme.ts";
 import { eventually, tempDir } from "./desktop_fixture.ts";
-import { parseSettingsFile } from "../../src/devices/desktop/launch.ts";
+import { parseSettingsFile } from "../../src/devices/desktop/desktop_settings.ts";
 
 describe("settings file", () => {
   it("takes a real service's home host and keeps the other settings' defaults", () => {

@@ -11,7 +11,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { startDesktopApp } from "../../src/devices/desktop/launch.ts";
+import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { encodePng, grabRootWindow } from "./x11_screenshot.ts";
 
 const out = process.argv[2];

@@ -1,0 +1,283 @@
+/**
+ * The desktop app as it runs: Chromium plays the web view, the local push service the push
+ * network, and the bundled demo service the web service unless a real home host is set. Wires the
+ * bindings into the registry and calls `main`: with the launch file, the only place that knows
+ * this binding runs.
+ */
+
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { main } from "../../app/main_prod.ts";
+import type { BuildSettings } from "../../config/build_settings.ts";
+import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
+import type { LocalNotificationService } from "../../platform/local_notifications.ts";
+import type { SystemLog } from "../../platform/system_log.ts";
+import type { WebViewComponent } from "../../platform/web_view_component.ts";
+import { registerPlatform } from "../../platform/registry.ts";
+import type { ChromiumBrowser } from "./chromium_browser.ts";
+import { launchChromium } from "./chromium_browser.ts";
+import { ChromiumWebViewComponent } from "./chromium_web_view.ts";
+import type { Brightness } from "./desktop_color_scheme.ts";
+import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
+import { hasDisplay } from "./desktop_environment.ts";
+import { DesktopFilePicker } from "./desktop_file_picker.ts";
+import { DesktopPermissionService } from "./desktop_permission_service.ts";
+import { DesktopProcess } from "./desktop_process.ts";
+import { DesktopRandom } from "./desktop_random.ts";
+import type { DesktopPush } from "./desktop_push_messaging.ts";
+import { createDesktopPush } from "./desktop_push_messaging.ts";
+import { DesktopStandInLocalNotifications, DesktopStandInPushMessaging } from "./desktop_stand_ins.ts";
+import { DesktopTimer } from "./desktop_timer.ts";
+import { DesktopToolkit } from "./desktop_toolkit.ts";
+import type { DesktopUrlHandlerOptions } from "./desktop_url_handler.ts";
+import { DesktopUrlHandler } from "./desktop_url_handler.ts";
+import { DesktopWindow } from "./desktop_window.ts";
+import type { DemoService } from "../../../services/demo_web/demo_service.ts";
+import { startDemoService } from "../../../services/demo_web/demo_service.ts";
+import { listenForLinks } from "./link_socket.ts";
+import type { RunningPushService } from "../../../services/push/push_service.ts";
+import { ensurePushService } from "../../../services/push/push_service_main.ts";
+
+const phoneWindow = Object.freeze({ width: 412, height: 915 });
+// Chromium opens no app window (--app) for about:blank; an empty document that loads nothing will do.
+const appWindowUrl = "data:text/html,<title>Brindlewyck</title>";
+
+export interface DesktopAppOptions {
+  /** The app's own folder: browser data, demo certificate, link socket, permission log. */
+  readonly profileDir: string;
+  /** The launch location; a plain start is "/". */
+  readonly location?: string;
+  /** Default: headless when there is no display. */
+  readonly headless?: boolean;
+  /** Build-setting overrides; a home host among them is a real service, and no demo service starts. */
+  readonly settings?: Partial<BuildSettings>;
+  /** The desktop's environment (display, colour scheme, picker settings). Default: this process's. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly extraChromiumArgs?: readonly string[];
+  readonly urlHandler?: Pick<DesktopUrlHandlerOptions, "openCommand" | "handlerQueryCommand" | "handedOutSchemes">;
+  /**
+   * The local push service: its data folder and port (default: the one `npm run push-service`
+   * runs, or a new one on its data folder), or "stand-in" for none (no token, no messages,
+   * notifications printed).
+   */
+  readonly push?: { readonly dataDir?: string; readonly port?: number } | "stand-in";
+  /** Where the app's own output goes (notifications, where it is). Default: stdout. */
+  readonly print?: (line: string) => void;
+  /** The system log. Default: stderr. */
+  readonly log?: SystemLog;
+  /** Wraps implementations before they are registered, for measurements and diagnostics. */
+  readonly instrument?: {
+    readonly webView?: (component: WebViewComponent) => WebViewComponent;
+    readonly localNotifications?: (service: LocalNotificationService) => LocalNotificationService;
+  };
+  /** The user closed the app's window: the app quits. Default: close the app. */
+  readonly onWindowClosed?: (app: DesktopApp) => void;
+}
+
+export interface DesktopApp {
+  readonly profileDir: string;
+  readonly homeUrl: string;
+  readonly headless: boolean;
+  readonly browser: ChromiumBrowser;
+  readonly demo: DemoService | undefined;
+  /** Undefined with the stand-ins. */
+  readonly pushService: RunningPushService | undefined;
+  readonly toolkit: DesktopToolkit;
+  readonly urlHandler: DesktopUrlHandler;
+  readonly window: DesktopWindow;
+  readonly linkSocket: string;
+  /** Whether the window is in the foreground (visible), as the push service was last told. */
+  readonly foreground: boolean;
+  /** Calls back on each change of {@link foreground}. */
+  onForegroundChange(listener: (foreground: boolean) => void): () => void;
+  /** Ends the app without ending the process: browser, demo service, link socket and process hooks. */
+  close(): Promise<void>;
+}
+
+const stderrLog: SystemLog = {
+  write(message) {
+    process.stderr.write(`${message}\n`);
+  },
+};
+
+/** Starts the whole app in this process and calls `main`; one app per process. */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const profileDir = resolve(options.profileDir);
+  const headless = options.headless ?? !hasDisplay(env);
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+
+  applyBuildSettings(options.settings ?? {});
+  const homeHost = buildSettings().homeHost;
+  const realService = options.settings?.homeHost !== undefined;
+
+  // What has been started so far, undone last first when a later step fails or the app closes.
+  const undo: (() => Promise<void> | void)[] = [];
+  const undoAll = async (): Promise<void> => {
+    for (const step of undo.splice(0).reverse()) await step();
+  };
+  let closing = false;
+  try {
+    // The link socket first: it claims the profile, before a second browser could start on it.
+    const early: string[] = [];
+    let deliver = (link: string): void => {
+      early.push(link);
+    };
+    const links = await listenForLinks(profileDir, (link) => {
+      deliver(link);
+    });
+    undo.push(() => links.close());
+
+    const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
+    if (demo !== undefined) undo.push(() => demo.close());
+
+    // The browser, the push service and the colour scheme wait for none of each other.
+    const [launched, pushed, brightness] = await Promise.allSettled([
+      launchChromium({
+        profileDir: join(profileDir, "chromium"),
+        headless,
+        windowSize: phoneWindow,
+        appUrl: appWindowUrl,
+        extraArgs: [
+          "--lang=en-US",
+          "--ozone-platform-hint=auto",
+          // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
+          ...(headless ? [] : ["--test-type"]),
+          ...(demo?.chromiumArgs ?? []),
+          ...(options.extraChromiumArgs ?? []),
+        ],
+      }),
+      options.push === "stand-in"
+        ? undefined
+        : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
+      readColorScheme(env),
+    ]);
+    let pushService: RunningPushService | undefined;
+    let push: DesktopPush | undefined;
+    if (pushed.status === "fulfilled" && pushed.value !== undefined) {
+      const service = pushed.value;
+      undo.push(() => service.close());
+      const client = createDesktopPush({ serviceUrl: service.url, profileDir, log: (line) => log.write(`push: ${line}`) });
+      undo.push(() => client.close());
+      pushService = service;
+      push = client;
+    }
+    if (launched.status === "fulfilled") {
+      undo.push(() => {
+        closing = true;
+        return launched.value.close();
+      });
+    }
+    for (const step of [launched, pushed, brightness]) if (step.status === "rejected") throw step.reason;
+    const browser = (launched as PromiseFulfilledResult<ChromiumBrowser>).value;
+    const root = browser.connection.browser;
+
+    // The web view attaches and sets itself up beside the window's own session.
+    const webView = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) });
+    const discovering = root.send("Target.setDiscoverTargets", { discover: true });
+    // Awaited before main; a failed start meanwhile must not leave it unhandled.
+    discovering.catch(() => {});
+    const window = await DesktopWindow.attach(browser.connection.browser);
+    const toolkit = new DesktopToolkit({
+      launchLocation: options.location ?? "/",
+      surface: window,
+      brightness: (brightness as PromiseFulfilledResult<Brightness>).value,
+      log,
+    });
+    undo.push(watchColorScheme(env, (brightness) => {
+      toolkit.setSystemBrightness(brightness);
+    }));
+    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
+
+    // A minimised window is an app in the background: push notifications then go to the tray.
+    let foreground = true;
+    const foregroundListeners = new Set<(foreground: boolean) => void>();
+    await window.watchVisibility((visible) => {
+      foreground = visible;
+      void push?.setForeground(visible).catch((error: unknown) => {
+        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_message(error)}`);
+      });
+      for (const listener of foregroundListeners) listener(visible);
+    });
+
+    deliver = (link) => {
+      toolkit.deliverLink(link);
+    };
+    for (const link of early.splice(0)) deliver(link);
+
+    registerPlatform(
+      {
+        toolkit,
+        pushMessaging: push?.pushMessaging ?? new DesktopStandInPushMessaging(),
+        permissions: new DesktopPermissionService(join(profileDir, "permissions.log")),
+        timer: new DesktopTimer(),
+        process: new DesktopProcess(() => browser.pid),
+        random: new DesktopRandom(),
+      },
+      {
+        filePicker: () => new DesktopFilePicker({ env }),
+        localNotifications: () => {
+          const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
+          return options.instrument?.localNotifications?.(service) ?? service;
+        },
+        urlHandler: () => urlHandler,
+        webView: () => options.instrument?.webView?.(webView) ?? webView,
+      },
+      log,
+    );
+
+    // A browser that ends while the app runs takes the app's screen with it: that is a failure.
+    void browser.exited.then(({ code, signal }) => {
+      if (!closing) throw new Error(`Chromium (pid ${browser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
+    });
+
+    const app: DesktopApp = {
+      profileDir,
+      homeUrl: `https://${homeHost}/`,
+      headless,
+      browser,
+      demo,
+      pushService,
+      toolkit,
+      urlHandler,
+      window,
+      linkSocket: links.path,
+      get foreground() {
+        return foreground;
+      },
+      onForegroundChange(listener) {
+        foregroundListeners.add(listener);
+        return () => foregroundListeners.delete(listener);
+      },
+      async close() {
+        closing = true;
+        const release = toolkit.quiesce();
+        await undoAll();
+        // The calls the browser's end cut short fail on the next turns of the event loop.
+        await new Promise((resolve) => setImmediate(resolve));
+        release();
+      },
+    };
+
+    // Closing the window, by contrast, is the user quitting; the browser is still there to say so.
+    root.on("Target.targetDestroyed", (event) => {
+      if (event.targetId !== window.targetId || closing) return;
+      closing = true;
+      if (options.onWindowClosed !== undefined) options.onWindowClosed(app);
+      else void app.close();
+    });
+    await discovering;
+
+    main();
+    return app;
+  } catch (error) {
+    await undoAll();
+    throw error;
+  }
+}
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
