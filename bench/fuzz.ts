@@ -5,11 +5,13 @@ import { createContext, runInContext } from "node:vm";
 import fc from "fast-check";
 import { decideNavigation, jsStringLiteral, pageUrlForLocation, routeUrl } from "../src/app/main.ts";
 import { SimulatedDevice } from "../src/devices/simulated/simulated_device.ts";
-import { authorityOf, parseUri, tryParseUri, UriParseError, uriToString } from "../src/platform/uri.ts";
+import { isHttpsOnHomeHost, isOnHomeHost, isWebOnHomeHost } from "../src/app/home_host.ts";
+import { buildSettings } from "../src/config/build_settings.ts";
+import { parseUri, tryParseUri, UriParseError, uriToString } from "../src/platform/uri.ts";
 
 const runs = Number(process.env.FUZZ_RUNS ?? 100_000);
 const seed = Number(process.env.FUZZ_SEED ?? 20261220);
-const homeHost = "brindlewyck.example";
+const homeHost = buildSettings().homeHost;
 
 const urlChars = fc.constantFrom(
   ..."abcXYZ019-._~:/?#[]@!$&'()*+,;=% \\\"<>^`{|}\u00fc\u2028\n\t".split(""),
@@ -36,7 +38,7 @@ const urlText = fc.oneof(
 
 function expectedAllowed(url: string): boolean {
   const uri = tryParseUri(url);
-  return uri !== undefined && (uri.scheme === "http" || uri.scheme === "https") && authorityOf(uri) === homeHost;
+  return uri !== undefined && isWebOnHomeHost(uri);
 }
 
 async function main(): Promise<void> {
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
         fc.assert(
           fc.property(urlText, (location) => {
             const url = pageUrlForLocation(location);
-            if (url.scheme !== "https" || authorityOf(url) !== homeHost) throw new Error(`left home: ${uriToString(url)}`);
+            if (!isHttpsOnHomeHost(url)) throw new Error(`left home: ${uriToString(url)}`);
           }),
           { numRuns: runs, seed },
         ),
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
           fc.property(fc.oneof(urlText, fc.string({ unit: "binary", maxLength: 30 })), (route) => {
             const url = routeUrl(route);
             const reparsed = parseUri(uriToString(url));
-            if (reparsed.scheme !== "https" || authorityOf(reparsed) !== homeHost) throw new Error(`left home: ${route}`);
+            if (!isHttpsOnHomeHost(reparsed)) throw new Error(`left home: ${route}`);
             if (reparsed.query !== undefined || reparsed.fragment !== undefined) throw new Error(`query/fragment: ${route}`);
           }),
           { numRuns: runs, seed },
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
               await device.notifications.deliverTap(payload);
               const loads = device.core.calls.slice(before).filter((c) => c.operation === "loadUrl");
               for (const url of loads.map((c) => String(c.args[0]))) {
-                if (authorityOf(parseUri(url)) !== homeHost) throw new Error(`tap left home: ${url}`);
+                if (!isOnHomeHost(parseUri(url))) throw new Error(`tap left home: ${url}`);
               }
               if (device.exitCode !== undefined) throw new Error(`exited on ${String(payload)}`);
             },

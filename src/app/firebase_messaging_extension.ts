@@ -115,7 +115,7 @@ function _routeIfNamed(data: MessageData, routeHandler: RouteHandler): void {
 }
 
 /** Posts a foreground message that has a notification part; data-only messages are neither shown nor routed. */
-export function _showForegroundNotification(localNotifications: LocalNotificationsPlugin, message: RemoteMessage): void {
+function _showForegroundNotification(localNotifications: LocalNotificationsPlugin, message: RemoteMessage): void {
   const notification = message.notification;
   if (notification === undefined) return;
   const id = platform("random").nextInt(1, maxNotificationId);
@@ -130,7 +130,7 @@ export function encodePayload(data: MessageData): string {
 }
 
 /** A tap hands back the payload; what fails here goes back to the notification service, not the app. */
-export function _onNotificationTap(payload: string | undefined, routeHandler: RouteHandler): void {
+function _onNotificationTap(payload: string | undefined, routeHandler: RouteHandler): void {
   const decoded: unknown = JSON.parse(payload ?? "{}");
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
     throw new TypeError(`Notification payload is not a JSON object: ${payload ?? ""}`);

@@ -12,7 +12,7 @@ import type {
   WebViewController,
 } from "../platform/web_view_component.ts";
 import { FirebaseMessagingExtension } from "./firebase_messaging_extension.ts";
-import { isOnHomeHost, isSecureHomeHost } from "./home_host.ts";
+import { isHttpsOnHomeHost, isWebOnHomeHost } from "./home_host.ts";
 import { WebView } from "./web_view.ts";
 import { WebViewControllerExtension } from "./web_view_controller_extension.ts";
 
@@ -65,7 +65,7 @@ export function locationPage(controller: WebViewController, state: RouterState):
 /** An https location of the home host opens unchanged; anything else, even text that isn't a URI, opens the home page. */
 export function pageUrlForLocation(location: string): Uri {
   const uri = tryParseUri(location);
-  if (uri !== undefined && isSecureHomeHost(uri)) return uri;
+  if (uri !== undefined && isHttpsOnHomeHost(uri)) return uri;
   return homePage();
 }
 
@@ -88,7 +88,7 @@ export async function decideNavigation(request: NavigationRequest): Promise<Navi
   const uri = tryParseUri(request.url);
   if (uri === undefined) return "cancel";
   // Other schemes on the home host (javascript:, file:, content:) must not run in the app's web view.
-  if ((uri.scheme === "https" || uri.scheme === "http") && isOnHomeHost(uri)) return "allow";
+  if (isWebOnHomeHost(uri)) return "allow";
   const url = uriToString(uri);
   const urlHandler = platform("urlHandler");
   try {
@@ -118,7 +118,7 @@ export function routeUrl(route: string): Uri {
 /** Each finished page of the home host over https gets the push token through its registerFcmToken. */
 export function handOverPushToken(controller: WebViewController, url: string): void {
   const uri = parseUri(url);
-  if (!isSecureHomeHost(uri)) return;
+  if (!isHttpsOnHomeHost(uri)) return;
   platform("pushMessaging")
     .messaging()
     .getToken()

@@ -8,7 +8,7 @@ import type {
   PagePermissionRequest,
   WebViewController,
 } from "../platform/web_view_component.ts";
-import { isSecureHomeHost } from "./home_host.ts";
+import { isHttpsOnHomeHost } from "./home_host.ts";
 
 const imagePickRequest: PickFilesRequest = Object.freeze({
   type: "image",
@@ -38,12 +38,12 @@ export const WebViewControllerExtension = {
 /** Camera, microphone, MIDI and media ids go to the service's own pages only, never to a frame of another origin. */
 function _grantToHomeHost(request: PagePermissionRequest): void {
   const origin = tryParseUri(request.origin);
-  if (origin !== undefined && isSecureHomeHost(origin)) void request.grant(request.resources);
+  if (origin !== undefined && isHttpsOnHomeHost(origin)) void request.grant(request.resources);
   else void request.deny();
 }
 
 /** Whatever the page's input asked for, offers one image and answers with its "file" URI, or with none. */
-export async function _selectImageFileOnAndroid(_params: FileChooserParams): Promise<readonly string[]> {
+async function _selectImageFileOnAndroid(_params: FileChooserParams): Promise<readonly string[]> {
   const files = await platform("filePicker").pickFiles(imagePickRequest);
   if (files === undefined) return [];
   const [file, ...rest] = files;
