@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
-import { CdpConnection, ProtocolError } from "../../src/devices/desktop/cdp/connection.ts";
+import { CdpConnection } from "../../src/devices/desktop/cdp/connection.ts";
+import { isSessionClosedError, ProtocolError } from "../../src/devices/desktop/cdp/protocol_error.ts";
 import { PipeTransport } from "../../src/devices/desktop/cdp/pipe_transport.ts";
 
 /** A connection over in-memory pipes; the test plays the browser. */
@@ -78,10 +79,69 @@ describe("CDP connection over the pipe", () => {
     connection.onClose(() => told++);
     const pending = connection.browser.send("Browser.getVersion");
     die();
-    await assert.rejects(pending, { name: "ProtocolError", message: "Browser.getVersion: the browser has closed" });
+    await assert.rejects(pending, { name: "ProtocolError", kind: "closed", message: "Browser.getVersion: the browser has closed" });
     await connection.closed;
     assert.equal(told, 1);
     assert.ok(connection.isClosed);
     await assert.rejects(connection.browser.send("Target.getTargets"), ProtocolError);
+  });
+});
+
+describe("kinds of protocol failure", () => {
+  /** How the call settled: its value, or its error's kind and code and whether it counts as the session gone. */
+  const outcome = (call: Promise<unknown>): Promise<unknown> =>
+    call.then(
+      (value) => ({ value }),
+      (error: unknown) =>
+        error instanceof ProtocolError
+          ? { kind: error.kind, code: error.code, gone: isSessionClosedError(error) }
+          : { thrown: error },
+    );
+
+  it("tells an error answer from a session gone, by the answer's code and by detach or crash", async () => {
+    const { connection, reply } = connect();
+    const [s1, s2, s3] = [connection.session("S1"), connection.session("S2"), connection.session("S3")];
+    const results = [
+      outcome(s1.send("Fetch.continueRequest", { requestId: "r" })),
+      outcome(s1.send("Runtime.evaluate", { expression: "1" })),
+      outcome(s2.send("Runtime.evaluate", { expression: "2" })),
+      outcome(s3.send("Runtime.evaluate", { expression: "3" })),
+      outcome(connection.browser.send("Browser.getVersion")),
+    ];
+    await tick();
+    reply(`{"id":1,"error":{"code":-32602,"message":"Invalid InterceptionId."},"sessionId":"S1"}\0`);
+    reply(`{"id":2,"error":{"code":-32001,"message":"Session with given id not found."}}\0`);
+    // S3 crashes, then both S2 and S3 detach with a call pending; the browser's own call is left alone.
+    reply(`{"method":"Inspector.targetCrashed","params":{},"sessionId":"S3"}\0`);
+    reply(`{"method":"Target.detachedFromTarget","params":{"sessionId":"S2"}}\0`);
+    reply(`{"method":"Target.detachedFromTarget","params":{"sessionId":"S3"},"sessionId":"S2"}\0`);
+    reply(`{"id":5,"result":{"product":"X"}}\0`);
+    assert.deepEqual(await Promise.all(results), [
+      { kind: "error", code: -32602, gone: false },
+      { kind: "closed", code: -32001, gone: true },
+      { kind: "closed", code: undefined, gone: true },
+      { kind: "crashed", code: undefined, gone: true },
+      { value: { product: "X" } },
+    ]);
+  });
+
+  it("sendMayFail resolves undefined only when the session is gone", async () => {
+    const { connection, reply, die } = connect();
+    const page = connection.session("S1");
+    const answered = outcome(page.sendMayFail("Runtime.evaluate", { expression: "1" }));
+    const refused = outcome(page.sendMayFail("Fetch.failRequest", { requestId: "r", errorReason: "Aborted" }));
+    const gone = outcome(connection.session("S2").sendMayFail("Runtime.evaluate", { expression: "2" }));
+    const closing = outcome(connection.browser.sendMayFail("Browser.close"));
+    await tick();
+    reply(`{"id":1,"result":{"result":{"type":"number","value":1}}}\0`);
+    reply(`{"id":2,"error":{"code":-32602,"message":"Invalid InterceptionId."},"sessionId":"S1"}\0`);
+    reply(`{"method":"Target.detachedFromTarget","params":{"sessionId":"S2"}}\0`);
+    die();
+    assert.deepEqual(await Promise.all([answered, refused, gone, closing]), [
+      { value: { result: { type: "number", value: 1 } } },
+      { kind: "error", code: -32602, gone: false },
+      { value: undefined },
+      { value: undefined },
+    ]);
   });
 });

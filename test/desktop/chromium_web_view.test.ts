@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { ProtocolError } from "../../src/devices/desktop/cdp/connection.ts";
+import { ProtocolError } from "../../src/devices/desktop/cdp/protocol_error.ts";
 import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
 import { launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
 import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser.ts";

@@ -139,7 +139,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   };
   const close = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
-      void connection.browser.send("Browser.close").catch(() => {});
+      // The browser may close the pipe before it answers.
+      void connection.browser.sendMayFail("Browser.close");
       const timer = setTimeout(kill, 5000);
       await exited;
       clearTimeout(timer);

@@ -15,6 +15,7 @@ import type {
 } from "../../platform/web_view_component.ts";
 import { missingSchemeError } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode, isSessionClosedError } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { pageScript } from "./chromium_page_script.ts";
 
@@ -280,7 +281,7 @@ export class ChromiumWebViewController implements WebViewController {
       ),
       ...otherPromptedPermissions.map((permission) =>
         // A kind this Chromium does not know has no prompt to deny.
-        root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(() => {}),
+        root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(_unlessInvalidParams),
       ),
       root.send("Browser.setDownloadBehavior", {
         behavior: "allow",
@@ -319,7 +320,9 @@ export class ChromiumWebViewController implements WebViewController {
         return;
       }
       const context = this.#contextId === undefined ? {} : { browserContextId: this.#contextId };
-      void this.#browser.connection.browser.send("Browser.cancelDownload", { guid: event.guid, ...context }).catch(this.#ignoreGone);
+      void this.#browser.connection.browser
+        .sendMayFail("Browser.cancelDownload", { guid: event.guid, ...context })
+        .catch(this.#reportFault);
       if (download.filePath !== undefined) this.#removeDownload(event.guid, download.filePath);
     });
   }
@@ -357,7 +360,9 @@ export class ChromiumWebViewController implements WebViewController {
         // It must not load anything itself (a form's POST would be sent twice), and its opener
         // waits until it runs.
         session.on("Fetch.requestPaused", (paused) => {
-          void session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
+          void session
+            .sendMayFail("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" })
+            .catch(this.#unlessRequestGone);
         });
         await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
         await session.send("Runtime.runIfWaitingForDebugger");
@@ -368,7 +373,8 @@ export class ChromiumWebViewController implements WebViewController {
         await root.send("Target.detachFromTarget", { sessionId: event.sessionId });
       }
     } catch (error) {
-      if (!this.#browser.connection.isClosed) this.#ignoreGone(error);
+      // A target that went away meanwhile: closing or detaching it then names one no longer there.
+      if (!isSessionClosedError(error) && !hasErrorCode(error, CdpErrorCode.invalidParams)) this.#reportFault(error);
     }
   }
 
@@ -463,7 +469,7 @@ export class ChromiumWebViewController implements WebViewController {
       // except that the page may always be left.
       session.on("Page.javascriptDialogOpening", (event) => {
         const accept = event.type === "alert" || event.type === "beforeunload";
-        void session.send("Page.handleJavaScriptDialog", { accept }).catch(this.#ignoreGone);
+        void session.sendMayFail("Page.handleJavaScriptDialog", { accept }).catch(this.#reportFault);
       });
     }
     // In order on the session; the frame runs only after all the rest.
@@ -495,9 +501,7 @@ export class ChromiumWebViewController implements WebViewController {
     } catch (error) {
       // A frame that went away while being set up.
       this.#frames.delete(event.sessionId);
-      if (!this.#browser.connection.isClosed && !/No target|not found|detached/i.test(_message(error))) {
-        this.#report(`could not set up frame ${event.targetInfo.url}: ${_message(error)}`);
-      }
+      if (!isSessionClosedError(error)) this.#report(`could not set up frame ${event.targetInfo.url}: ${_message(error)}`);
     }
   }
 
@@ -542,7 +546,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
     const go = (): void => {
-      void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(this.#ignoreGone);
+      void session.sendMayFail("Fetch.continueRequest", { requestId: event.requestId }).catch(this.#unlessRequestGone);
     };
     // Kept on cancel too: Chromium reports the failed request of a download as one begun and ended.
     this.#heldRequests.set(event.networkId ?? event.requestId, event.request.url);
@@ -566,8 +570,8 @@ export class ChromiumWebViewController implements WebViewController {
       if (decision === "allow") go();
       else {
         void session
-          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-          .catch(this.#ignoreGone);
+          .sendMayFail("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+          .catch(this.#unlessRequestGone);
       }
     });
   }
@@ -600,11 +604,13 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  readonly #ignoreGone = (error: unknown): void => {
-    if (this.#browser.connection.isClosed) return;
-    // A request whose page navigated away or closed meanwhile.
-    if (/Invalid InterceptionId|No target|not found/i.test(_message(error))) return;
+  readonly #reportFault = (error: unknown): void => {
     this.#report(_message(error));
+  };
+
+  /** A paused request that its page dropped meanwhile (navigated away) is an invalid id to Fetch. */
+  readonly #unlessRequestGone = (error: unknown): void => {
+    if (!hasErrorCode(error, CdpErrorCode.invalidParams)) this.#reportFault(error);
   };
 
   // Page permissions.
@@ -637,7 +643,7 @@ export class ChromiumWebViewController implements WebViewController {
     void this.#present(url).then((decision) => {
       if (decision !== "allow") return;
       this.#loadOwn(url).catch((error: unknown) => {
-        if (!this.#browser.connection.isClosed) this.#report(`could not load ${url}: ${_message(error)}`);
+        if (!isSessionClosedError(error)) this.#report(`could not load ${url}: ${_message(error)}`);
       });
     });
   }
@@ -645,11 +651,11 @@ export class ChromiumWebViewController implements WebViewController {
   #onPermissionCall(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent, payload: object): void {
     const answer = (granted: boolean): Promise<void> =>
       frame.session
-        .send("Runtime.evaluate", {
+        .sendMayFail("Runtime.evaluate", {
           expression: `globalThis[${JSON.stringify(answerName)}]?.(${id}, ${String(granted)})`,
           contextId: event.executionContextId,
         })
-        .then(() => {}, this.#ignoreGone);
+        .then(() => {}, this.#reportFault);
     let id = 0;
     let kinds: string[] = [];
     const rawId: unknown = Object.hasOwn(payload, "id") ? (payload as { id: unknown }).id : undefined;
@@ -749,7 +755,7 @@ export class ChromiumWebViewController implements WebViewController {
         });
       }
     } catch (error) {
-      this.#ignoreGone(error);
+      if (!isSessionClosedError(error)) this.#reportFault(error);
     }
   }
 }
@@ -769,6 +775,11 @@ function _localPath(uriText: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A kind of permission this Chromium does not know is an invalid parameter to it. */
+function _unlessInvalidParams(error: unknown): void {
+  if (!hasErrorCode(error, CdpErrorCode.invalidParams)) throw error;
 }
 
 function _message(error: unknown): string {

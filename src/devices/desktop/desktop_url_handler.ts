@@ -96,7 +96,7 @@ export class DesktopUrlHandler implements UrlHandler {
     const off = browser.on("Target.targetDestroyed", (event) => {
       if (event.targetId !== targetId) return;
       off();
-      void browser.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+      void browser.sendMayFail("Target.disposeBrowserContext", { browserContextId });
     });
   }
 

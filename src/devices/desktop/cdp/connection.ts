@@ -1,5 +1,7 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.d.ts";
 import type { PipeTransport } from "./pipe_transport.ts";
+import type { ProtocolErrorKind } from "./protocol_error.ts";
+import { CdpErrorCode, isSessionClosedError, ProtocolError } from "./protocol_error.ts";
 
 export type CdpCommands = ProtocolMapping.Commands;
 export type CdpEvents = ProtocolMapping.Events;
@@ -9,18 +11,8 @@ export type CdpParams<M extends CdpMethod> = CdpCommands[M]["paramsType"];
 export type CdpResult<M extends CdpMethod> = CdpCommands[M]["returnType"];
 export type CdpEventParams<E extends CdpEvent> = CdpEvents[E] extends [infer P] ? P : undefined;
 
-/** A failed DevTools Protocol call, made when the call was, so the stack shows who called. */
-export class ProtocolError extends Error {
-  override name = "ProtocolError";
-  constructor(
-    readonly method: string,
-    message = "",
-  ) {
-    super(message);
-  }
-}
-
 interface Pending {
+  readonly sessionId: string | undefined;
   readonly error: ProtocolError;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: ProtocolError) => void;
@@ -38,6 +30,8 @@ export class CdpConnection {
   #listeners = new Map<string, Set<Listener>>();
   #isClosed = false;
   #markClosed!: () => void;
+  /** Sessions whose renderer crashed, until they detach. */
+  readonly #crashed = new Set<string>();
 
   constructor(private readonly transport: PipeTransport) {
     this.browser = new CdpSession(this, undefined);
@@ -68,12 +62,12 @@ export class CdpConnection {
   send<M extends CdpMethod>(method: M, params: CdpParams<M>[0], sessionId: string | undefined): Promise<CdpResult<M>> {
     const error = new ProtocolError(method);
     if (this.#isClosed) {
-      error.message = `${method}: the browser has closed`;
+      _fail(error, "closed", "the browser has closed");
       return Promise.reject(error);
     }
     const id = ++this.#lastId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject });
+      this.#pending.set(id, { sessionId, error, resolve: resolve as (r: unknown) => void, reject });
       const message: Record<string, unknown> = { id, method, params: params ?? {} };
       if (sessionId !== undefined) message.sessionId = sessionId;
       this.transport.send(JSON.stringify(message));
@@ -98,7 +92,7 @@ export class CdpConnection {
       method?: string;
       params?: unknown;
       result?: unknown;
-      error?: { message: string; data?: string };
+      error?: { code: number; message: string; data?: string };
       sessionId?: string;
     };
     if (typeof message.id === "number") {
@@ -106,8 +100,11 @@ export class CdpConnection {
       if (pending === undefined) return;
       this.#pending.delete(message.id);
       if (message.error !== undefined) {
-        const data = message.error.data === undefined ? "" : ` (${message.error.data})`;
-        pending.error.message = `${pending.error.method}: ${message.error.message}${data}`;
+        const { code, data } = message.error;
+        // The browser's word that the session is gone: the target detached before the call reached it.
+        const kind = code === CdpErrorCode.sessionNotFound ? "closed" : "error";
+        _fail(pending.error, kind, message.error.message + (data === undefined ? "" : ` (${data})`));
+        pending.error.code = code;
         pending.reject(pending.error);
       } else {
         pending.resolve(message.result);
@@ -115,6 +112,13 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== "string") return;
+    // The browser answers no call still pending on a session that detaches or whose renderer crashed.
+    if (message.method === "Target.detachedFromTarget") {
+      const gone = (message.params as { sessionId: string }).sessionId;
+      this.#rejectPending(gone, this.#crashed.delete(gone) ? "crashed" : "closed");
+    } else if (message.method === "Inspector.targetCrashed" && message.sessionId !== undefined) {
+      this.#crashed.add(message.sessionId);
+    }
     const set = this.#listeners.get(`${message.sessionId ?? ""} ${message.method}`);
     if (set === undefined) return;
     for (const listener of [...set]) {
@@ -133,13 +137,28 @@ export class CdpConnection {
     if (this.#isClosed) return;
     this.#isClosed = true;
     for (const pending of this.#pending.values()) {
-      pending.error.message = `${pending.error.method}: the browser has closed`;
+      _fail(pending.error, "closed", "the browser has closed");
       pending.reject(pending.error);
     }
     this.#pending.clear();
     this.#listeners.clear();
+    this.#crashed.clear();
     this.#markClosed();
   }
+
+  #rejectPending(sessionId: string, kind: ProtocolErrorKind): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      _fail(pending.error, kind, kind === "crashed" ? "the target has crashed" : "the target has closed");
+      pending.reject(pending.error);
+    }
+  }
+}
+
+function _fail(error: ProtocolError, kind: ProtocolErrorKind, why: string): void {
+  error.kind = kind;
+  error.message = `${error.method}: ${why}`;
 }
 
 /** The browser itself (no session id) or one attached target. */
@@ -151,6 +170,17 @@ export class CdpSession {
 
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     return this.connection.send(method, params[0] as CdpParams<M>[0], this.sessionId);
+  }
+
+  /**
+   * For a call that may fail by design, its target going away between an event and the answer:
+   * resolves undefined when the session is gone; any other failure rejects as with `send`.
+   */
+  sendMayFail<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M> | undefined> {
+    return this.connection.send(method, params[0] as CdpParams<M>[0], this.sessionId).catch((error: unknown) => {
+      if (isSessionClosedError(error)) return undefined;
+      throw error;
+    });
   }
 
   /** Subscribes to an event of this session; returns the unsubscribe function. */
