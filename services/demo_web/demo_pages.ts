@@ -1,6 +1,6 @@
 /** The demo service's pages: plain HTML and CSS, nothing loaded from elsewhere. */
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -123,7 +123,7 @@ function _showForegroundNotification(localNotifications: LocalNotificationsPlugi
 }
 
 /** The message data as a compact JSON object, its members in the data's own order. */
-export function encodePayload(data: MessageData): string {
+function encodePayload(data: MessageData): string {
   const members: string[] = [];
   for (const [key, value] of data) members.push(`${JSON.stringify(key)}:${JSON.stringify(value) ?? "null"}`);
   return `{${members.join(",")}}`;

@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
 }
 
 /** Every location gets the same full-screen page: the shared web view, loading the location's page. */
-export function locationPage(controller: WebViewController, state: RouterState): Scaffold {
+function locationPage(controller: WebViewController, state: RouterState): Scaffold {
   return { body: new WebView(controller, pageUrlForLocation(state.location)), resizeToAvoidBottomInset: true };
 }
 
@@ -116,7 +116,7 @@ export function routeUrl(route: string): Uri {
 }
 
 /** Each finished page of the home host over https gets the push token through its registerFcmToken. */
-export function handOverPushToken(controller: WebViewController, url: string): void {
+function handOverPushToken(controller: WebViewController, url: string): void {
   const uri = parseUri(url);
   if (!isHttpsOnHomeHost(uri)) return;
   platform("pushMessaging")

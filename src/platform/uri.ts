@@ -368,61 +368,6 @@ export function uriToString(uri: Uri): string {
   return s;
 }
 
-/**
- * Builds a Uri from components that are already percent-encoded. Scheme, user info, host and
- * port are checked as parseUri checks them; path, query and fragment are encoded as parseUri
- * does, including a "?" or "#" that would otherwise end them. Throws UriParseError for a
- * combination that would not read back the same (such as a path "a:b" with no scheme or host).
- */
-export function buildUri(parts: {
-  scheme: string;
-  userInfo?: string;
-  host?: string;
-  port?: number;
-  path?: string;
-  query?: string;
-  fragment?: string;
-}): Uri {
-  const path = parts.path ?? "";
-  const shown = JSON.stringify(parts);
-  for (const v of [parts.scheme, parts.userInfo, parts.host, path, parts.query, parts.fragment]) {
-    if (v !== undefined) _checkNoControls(v, "URI component");
-  }
-  if (parts.scheme !== "" && !_isScheme(parts.scheme)) _fail(shown, `"${parts.scheme}" is not a valid scheme`);
-  const scheme = parts.scheme.toLowerCase();
-  let host: string | undefined;
-  let port: number | undefined;
-  if (parts.host === undefined) {
-    if (parts.userInfo !== undefined || parts.port !== undefined) _fail(shown, "user info or port without a host");
-    if (path.startsWith("//")) _fail(shown, `path "${path}" starts with "//" but there is no host`);
-    if (scheme === "") {
-      const slash = path.indexOf("/");
-      if (path.slice(0, slash < 0 ? path.length : slash).includes(":")) {
-        _fail(shown, `first segment of path "${path}" holds a ":" but there is no scheme`);
-      }
-    }
-  } else {
-    if (parts.userInfo !== undefined) _checkUserInfo(shown, parts.userInfo);
-    host = _checkHost(shown, parts.host);
-    if (path !== "" && !path.startsWith("/")) _fail(shown, `path "${path}" must start with "/" after a host`);
-    if (parts.port !== undefined) {
-      if (!Number.isInteger(parts.port) || parts.port < 0 || parts.port > 65535) {
-        _fail(shown, `port ${parts.port} is not an integer from 0 to 65535`);
-      }
-      port = parts.port === _defaultPort(scheme) ? undefined : parts.port;
-    }
-  }
-  return {
-    scheme,
-    userInfo: parts.host === undefined ? undefined : parts.userInfo,
-    host,
-    port,
-    path: _encode(path, PATH, true),
-    query: parts.query === undefined ? undefined : _encode(parts.query, QUERY, true),
-    fragment: parts.fragment === undefined ? undefined : _encode(parts.fragment, QUERY, true),
-  };
-}
-
 /** Percent-encodes everything outside pchar, "%" and "/" included, from UTF-8 with upper-case hex. */
 export function encodePathSegment(segment: string): string {
   return _encode(segment, PCHAR, false);
@@ -466,30 +411,6 @@ export function removeDotSegments(path: string): string {
     }
   }
   return out.join("");
-}
-
-/** Resolves `reference` against the absolute `base` (RFC 3986 section 5.2.2, strict). */
-export function resolveUri(base: Uri, reference: Uri): Uri {
-  if (base.scheme === "") _fail(uriToString(base), "a base URI needs a scheme");
-  const r = reference;
-  let t: Omit<Uri, "fragment">;
-  if (r.scheme !== "") {
-    t = { ...r, path: removeDotSegments(r.path) };
-  } else if (r.host !== undefined) {
-    t = { ...r, scheme: base.scheme, path: removeDotSegments(r.path) };
-  } else {
-    const auth = { scheme: base.scheme, userInfo: base.userInfo, host: base.host, port: base.port };
-    if (r.path === "") t = { ...auth, path: base.path, query: r.query ?? base.query };
-    else if (r.path.startsWith("/")) t = { ...auth, path: removeDotSegments(r.path), query: r.query };
-    else t = { ...auth, path: removeDotSegments(_merge(base, r.path)), query: r.query };
-  }
-  const port = t.port === _defaultPort(t.scheme) ? undefined : t.port;
-  return { ...t, port, fragment: r.fragment };
-}
-
-function _merge(base: Uri, path: string): string {
-  if (base.host !== undefined && base.path === "") return "/" + path;
-  return base.path.slice(0, base.path.lastIndexOf("/") + 1) + path;
 }
 
 /** A file URI (RFC 8089) for an absolute POSIX path, each segment percent-encoded. */

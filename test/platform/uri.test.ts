@@ -6,12 +6,10 @@ import type { Uri } from "../../src/platform/uri.ts";
 import {
   UriParseError,
   authorityOf,
-  buildUri,
   encodePathSegment,
   fileUriFromPath,
   parseUri,
   removeDotSegments,
-  resolveUri,
   tryParseUri,
   uriToString,
 } from "../../src/platform/uri.ts";
@@ -52,6 +50,34 @@ void describe("removeDotSegments", () => {
     });
   }
 });
+
+// Reference resolution (RFC 3986 section 5.2.2, strict): the app resolves nothing itself, but the
+// RFC's own examples in section 5.4 are the best check of removeDotSegments and the parser.
+function resolveUri(base: Uri, reference: Uri): Uri {
+  if (base.scheme === "") throw new UriParseError(`Invalid URI ${JSON.stringify(uriToString(base))}: a base URI needs a scheme`);
+  const r = reference;
+  let t: Omit<Uri, "fragment">;
+  if (r.scheme !== "") {
+    t = { ...r, path: removeDotSegments(r.path) };
+  } else if (r.host !== undefined) {
+    t = { ...r, scheme: base.scheme, path: removeDotSegments(r.path) };
+  } else {
+    const auth = { scheme: base.scheme, userInfo: base.userInfo, host: base.host, port: base.port };
+    if (r.path === "") t = { ...auth, path: base.path, query: r.query ?? base.query };
+    else if (r.path.startsWith("/")) t = { ...auth, path: removeDotSegments(r.path), query: r.query };
+    else t = { ...auth, path: removeDotSegments(merge(base, r.path)), query: r.query };
+  }
+  const port = t.port === defaultPorts.get(t.scheme) ? undefined : t.port;
+  return { ...t, port, fragment: r.fragment };
+}
+
+// The parser's default ports: a network-path reference can take on a scheme that makes its port one.
+const defaultPorts: ReadonlyMap<string, number> = new Map([["http", 80], ["ws", 80], ["https", 443], ["wss", 443]]);
+
+function merge(base: Uri, path: string): string {
+  if (base.host !== undefined && base.path === "") return "/" + path;
+  return base.path.slice(0, base.path.lastIndexOf("/") + 1) + path;
+}
 
 void describe("resolveUri: RFC 3986 section 5.4", () => {
   const base = parseUri("http://a/b/c/d;p?q");
@@ -306,44 +332,6 @@ void describe("uriToString", () => {
       { seed: 3986, numRuns: 3000 },
     );
   });
-});
-
-void describe("buildUri", () => {
-  const cases: [Parameters<typeof buildUri>[0], Partial<Uri>, string][] = [
-    [{ scheme: "HTTPS", host: "H.Example", port: 443, path: "/p" }, { scheme: "https", host: "h.example", path: "/p" }, "normalised like parse"],
-    [{ scheme: "https", host: "h", port: 8443 }, { scheme: "https", host: "h", port: 8443 }, "other port kept"],
-    [{ scheme: "https", userInfo: "", host: "[::1]", query: "", fragment: "" }, { scheme: "https", userInfo: "", host: "[::1]", query: "", fragment: "" }, "empty parts kept"],
-    [{ scheme: "file", host: "", path: "/a%20b" }, { scheme: "file", host: "", path: "/a%20b" }, "already encoded stays"],
-    [{ scheme: "x", path: "a b?c#d", query: "e#f" }, { scheme: "x", path: "a%20b%3Fc%23d", query: "e%23f" }, "delimiters inside a part are encoded"],
-    [{ scheme: "", path: "./a:b" }, { path: "./a:b" }, "relative reference"],
-  ];
-  for (const [parts, expected, why] of cases) {
-    void it(`${JSON.stringify(parts)} (${why})`, () => {
-      const built = buildUri(parts);
-      assert.deepEqual(built, uri(expected));
-      assert.deepEqual(parseUri(uriToString(built)), built);
-    });
-  }
-
-  const refused: [Parameters<typeof buildUri>[0], RegExp, string][] = [
-    [{ scheme: "1x", host: "h" }, /not a valid scheme/, "bad scheme"],
-    [{ scheme: "https", host: "a b" }, /host/, "bad host"],
-    [{ scheme: "https", host: "[::1" }, /unbalanced/, "unbalanced literal"],
-    [{ scheme: "https", host: "h:1" }, /":" is not allowed in host/, "a port smuggled into the host"],
-    [{ scheme: "https", host: "h", port: 65536 }, /port/, "port out of range"],
-    [{ scheme: "https", host: "h", port: 1.5 }, /port/, "fractional port"],
-    [{ scheme: "https", userInfo: "u v", host: "h" }, /user info/, "bad user info"],
-    [{ scheme: "https", port: 1 }, /without a host/, "port without host"],
-    [{ scheme: "https", host: "h", path: "p" }, /must start with/, "rootless path after a host would join the host"],
-    [{ scheme: "x", path: "//p" }, /"\/\/"/, "would read back as an authority"],
-    [{ scheme: "", path: "a:b" }, /first segment/, "would read back as a scheme"],
-    [{ scheme: "x", path: "\n" }, /U\+000A/, "control character"],
-  ];
-  for (const [parts, message, why] of refused) {
-    void it(`refuses ${JSON.stringify(parts)} (${why})`, () => {
-      assert.throws(() => buildUri(parts), (e: unknown) => e instanceof UriParseError && message.test(e.message));
-    });
-  }
 });
 
 void describe("encodePathSegment", () => {

@@ -17,7 +17,7 @@ export type PageEvent =
   | { readonly kind: "rebuilt"; readonly page: LivePage };
 
 /** Empty path becomes "/", and a path longer than one character loses one trailing "/". */
-export function normalizeLocation(location: string): string {
+function normalizeLocation(location: string): string {
   const uri = tryParseUri(location);
   if (uri === undefined) return location;
   let path = uri.path;

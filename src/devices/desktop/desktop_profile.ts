@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
 /** BRINDLEWYCK_PROFILE, else `.profile/` in the project, else (a read-only checkout) the user's state folder. */
 export function defaultProfileDir(env: NodeJS.ProcessEnv): string {

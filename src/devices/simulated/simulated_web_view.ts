@@ -13,7 +13,7 @@ import type {
 import { missingSchemeError } from "../../platform/web_view_component.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
 
-export const defaultSimulatedUserAgent =
+const defaultSimulatedUserAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.134 Mobile Safari/537.36";
 
 /** One request the web view sent for a document. */
