@@ -11,7 +11,6 @@ import { join } from "node:path";
 export interface DemoCertificate {
   readonly certPem: string;
   readonly keyPem: string;
-  readonly certPath: string;
   /** Base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's SPKI list takes it. */
   readonly spkiSha256: string;
 }
@@ -27,7 +26,7 @@ export async function loadOrCreateCertificate(dir: string, host: string): Promis
     if (pems === undefined) throw new Error(`openssl wrote no certificate to ${certPath}`);
   }
   const spki = new X509Certificate(pems.certPem).publicKey.export({ type: "spki", format: "der" });
-  return { ...pems, certPath, spkiSha256: createHash("sha256").update(spki).digest("base64") };
+  return { ...pems, spkiSha256: createHash("sha256").update(spki).digest("base64") };
 }
 
 async function _readPair(certPath: string, keyPath: string): Promise<{ certPem: string; keyPem: string } | undefined> {

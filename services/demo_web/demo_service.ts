@@ -44,7 +44,6 @@ export interface DemoStats {
 export interface DemoService {
   readonly host: string;
   readonly port: number;
-  readonly certPath: string;
   readonly spkiSha256: string;
   /** The Chromium switches that send the home host to this service and trust its one key. */
   readonly chromiumArgs: readonly string[];
@@ -71,7 +70,6 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   return {
     host: options.host,
     port,
-    certPath: cert.certPath,
     spkiSha256: cert.spkiSha256,
     chromiumArgs: [
       `--host-resolver-rules=MAP ${options.host}:443 127.0.0.1:${port}`,
