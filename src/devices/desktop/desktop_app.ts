@@ -197,7 +197,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await window.watchVisibility((visible) => {
       foreground = visible;
       void push?.setForeground(visible).catch((error: unknown) => {
-        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_message(error)}`);
+        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_errorMessage(error)}`);
       });
       for (const listener of foregroundListeners) listener(visible);
     });
@@ -278,6 +278,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
 }
 
-function _message(error: unknown): string {
+function _errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

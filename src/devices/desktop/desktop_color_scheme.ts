@@ -7,13 +7,13 @@
 
 import type { ChildProcess } from "node:child_process";
 import { execFile, spawn } from "node:child_process";
-import { onPath } from "./desktop_environment.ts";
+import { isOnPath } from "./desktop_environment.ts";
 
 export type Brightness = "light" | "dark";
 
 const portal = ["--session", "--dest", "org.freedesktop.portal.Desktop", "--object-path", "/org/freedesktop/portal/desktop"];
 
-function _fromSetting(env: NodeJS.ProcessEnv): Brightness | undefined {
+function _fromOverride(env: NodeJS.ProcessEnv): Brightness | undefined {
   const value = env.BRINDLEWYCK_COLOR_SCHEME?.trim().toLowerCase();
   if (value === "dark" || value === "light") return value;
   if (value !== undefined && value !== "") {
@@ -22,8 +22,8 @@ function _fromSetting(env: NodeJS.ProcessEnv): Brightness | undefined {
   return undefined;
 }
 
-function _portalReachable(env: NodeJS.ProcessEnv): boolean {
-  return (env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "" && onPath("gdbus", env);
+function _canMonitorPortal(env: NodeJS.ProcessEnv): boolean {
+  return (env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "" && isOnPath("gdbus", env);
 }
 
 /**
@@ -36,7 +36,7 @@ export function parseColorSchemeValue(text: string): Brightness | undefined {
   return match[1] === "1" ? "dark" : "light";
 }
 
-function _readWith(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Brightness> {
+function _readPortalWith(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Brightness> {
   return new Promise((resolve) => {
     execFile(command, args, { encoding: "utf8", timeout: 3000, env }, (error, stdout) => {
       resolve(error === null ? (parseColorSchemeValue(stdout) ?? "light") : "light");
@@ -45,14 +45,14 @@ function _readWith(command: string, args: readonly string[], env: NodeJS.Process
 }
 
 export async function readColorScheme(env: NodeJS.ProcessEnv): Promise<Brightness> {
-  const set = _fromSetting(env);
+  const set = _fromOverride(env);
   if (set !== undefined) return set;
   if ((env.DBUS_SESSION_BUS_ADDRESS ?? "") === "") return "light";
-  if (onPath("gdbus", env)) {
-    return _readWith("gdbus", ["call", ...portal, "--method", "org.freedesktop.portal.Settings.Read", "org.freedesktop.appearance", "color-scheme"], env);
+  if (isOnPath("gdbus", env)) {
+    return _readPortalWith("gdbus", ["call", ...portal, "--method", "org.freedesktop.portal.Settings.Read", "org.freedesktop.appearance", "color-scheme"], env);
   }
-  if (onPath("busctl", env)) {
-    return _readWith(
+  if (isOnPath("busctl", env)) {
+    return _readPortalWith(
       "busctl",
       ["--user", "call", "org.freedesktop.portal.Desktop", "/org/freedesktop/portal/desktop", "org.freedesktop.portal.Settings", "Read", "ss", "org.freedesktop.appearance", "color-scheme"],
       env,
@@ -63,7 +63,7 @@ export async function readColorScheme(env: NodeJS.ProcessEnv): Promise<Brightnes
 
 /** Calls back on each change of the appearance setting; a fixed setting of ours never changes. Returns the stop function. */
 export function watchColorScheme(env: NodeJS.ProcessEnv, onChange: (brightness: Brightness) => void): () => void {
-  if (_fromSetting(env) !== undefined || !_portalReachable(env)) return () => undefined;
+  if (_fromOverride(env) !== undefined || !_canMonitorPortal(env)) return () => undefined;
   const monitor: ChildProcess = spawn("gdbus", ["monitor", ...portal], { stdio: ["ignore", "pipe", "ignore"], env });
   monitor.on("error", () => undefined);
   let buffered = "";

@@ -9,7 +9,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Whether an executable of that name is on PATH. */
-export function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
+export function isOnPath(name: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (dir === "") continue;
     const candidate = join(dir, name);

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { basename, isAbsolute, resolve } from "node:path";
 import type { FilePicker, PickedFile, PickFilesRequest } from "../../platform/file_picker.ts";
-import { hasDisplay, onPath } from "./desktop_environment.ts";
+import { hasDisplay, isOnPath } from "./desktop_environment.ts";
 
 const imagePatterns = "*.png *.jpg *.jpeg *.gif *.webp *.bmp *.heic";
 
@@ -30,9 +30,9 @@ export class DesktopFilePicker implements FilePicker {
     if (fixed !== undefined && fixed !== "") answer = fixed;
     else if (env.BRINDLEWYCK_PICK_COMMAND !== undefined && env.BRINDLEWYCK_PICK_COMMAND !== "") {
       const [command, ...args] = env.BRINDLEWYCK_PICK_COMMAND.split(" ").filter((a) => a !== "");
-      answer = await _run(command!, args, env);
-    } else if (hasDisplay(env) && onPath("zenity", env)) {
-      answer = await _run("zenity", [
+      answer = await _pickerOutput(command!, args, env);
+    } else if (hasDisplay(env) && isOnPath("zenity", env)) {
+      answer = await _pickerOutput("zenity", [
         "--file-selection",
         "--title=Choose a picture",
         `--file-filter=Images | ${imagePatterns}`,
@@ -43,18 +43,18 @@ export class DesktopFilePicker implements FilePicker {
     }
     if (answer === undefined) return undefined;
     const paths = request.allowMultiple ? answer.split("\n").filter((p) => p !== "") : [answer];
-    return paths.map((p) => _picked(p));
+    return paths.map((p) => _pickedFile(p));
   }
 }
 
-function _picked(path: string): PickedFile {
+function _pickedFile(path: string): PickedFile {
   const full = isAbsolute(path) ? path : resolve(path);
   if (!statSync(full).isFile()) throw new Error(`The picked path is not a file: ${full}`);
   return { name: basename(full), path: full };
 }
 
-/** The command's first output line, or undefined when it printed none or exited non-zero (zenity's cancel is 1). */
-function _run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
+/** What the command printed, less its final line break, or undefined when it printed nothing or exited non-zero (zenity's cancel is 1). */
+function _pickerOutput(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolvePick, reject) => {
     execFile(command, args, { encoding: "utf8", maxBuffer: 1 << 16, env }, (error, stdout) => {
       if (error !== null && typeof error.code !== "number") {

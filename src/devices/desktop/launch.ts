@@ -35,13 +35,13 @@ Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PRO
 BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
 BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
 
-function _port(text: string, source: string): number {
+function _parsePort(text: string, source: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`${source} must be a port number, got ${JSON.stringify(text)}`);
   return port;
 }
 
-async function _cli(argv: readonly string[]): Promise<void> {
+async function _runCommandLine(argv: readonly string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...argv],
     allowPositionals: true,
@@ -93,7 +93,7 @@ async function _cli(argv: readonly string[]): Promise<void> {
   const app = await startDesktopApp({
     profileDir,
     onWindowClosed: quit,
-    ...(pushPort === undefined || pushPort === "" ? {} : { push: { port: _port(pushPort, "BRINDLEWYCK_PUSH_PORT") } }),
+    ...(pushPort === undefined || pushPort === "" ? {} : { push: { port: _parsePort(pushPort, "BRINDLEWYCK_PUSH_PORT") } }),
     ...(location === undefined ? {} : { location }),
     ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
     settings,
@@ -116,7 +116,7 @@ async function _cli(argv: readonly string[]): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _cli(process.argv.slice(2)).catch((error: unknown) => {
+  _runCommandLine(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
   });
