@@ -1,8 +1,8 @@
 /**
  * `npm run push -- …`: drives the push service by hand.
  *   --title T --body B [--route /news/42] [--data k=v]… [--token T] [--project P] [--validate-only]
- *   tray | open <entry-id> | revoke <token> | tokens | log | foreground|background [<installation-id>]
- *   link <url> [--profile <dir>] | key
+ *   tray | open <entry-id> | revoke <token> | tokens | log | foreground|background [<installation-id>] | key
+ * A link for the running app goes through `npm run link -- <url>`.
  */
 
 import { request } from "node:http";
@@ -93,21 +93,6 @@ export async function runPushCli(args: readonly string[], out: (line: string) =>
         return 1;
       }
       return show(await _call(url, key, "POST", "/dev/v1/state", JSON.stringify({ installationId: chosen, state: command })));
-    }
-    case "link": {
-      const link = rest.find((a, i) => !a.startsWith("--") && rest[i - 1] !== "--profile");
-      if (link === undefined) {
-        out("usage: link <url> [--profile <dir>]");
-        return 1;
-      }
-      const profileFlag = rest.indexOf("--profile");
-      // Only this command reaches into the desktop app: its link socket lives in the app profile.
-      const { defaultProfileDir } = await import("../../src/devices/desktop/launch.ts");
-      const { sendLink } = await import("../../src/devices/desktop/link_socket.ts");
-      const profileDir = profileFlag >= 0 ? (rest[profileFlag + 1] ?? "") : defaultProfileDir(process.env);
-      const result = await sendLink(profileDir, link);
-      out(result.kind === "refused" ? `refused: ${result.reason}` : result.kind === "delivered" ? `delivered ${link}` : `no app is running on ${profileDir}`);
-      return result.kind === "delivered" ? 0 : 1;
     }
     default:
       if (command !== undefined && !command.startsWith("--")) {

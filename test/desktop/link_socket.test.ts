@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { statSync, writeFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { createConnection } from "node:net";
@@ -97,5 +98,35 @@ describe("link socket", () => {
 
   it("refuses a profile path too long for a Unix socket address", async () => {
     await assert.rejects(listenForLinks(join("/tmp", "p".repeat(120)), () => undefined), /longer than a Unix socket allows/);
+  });
+});
+
+describe("npm run link", () => {
+  const deliverLink = new URL("../../src/devices/desktop/deliver_link.ts", import.meta.url).pathname;
+  const run = (args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> =>
+    new Promise((resolve) => {
+      execFile(process.execPath, ["--import", "tsx", deliverLink, ...args], { encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : -1, stdout, stderr });
+      });
+    });
+
+  it("hands a link to the app on the named profile, and says when it refused or no app runs there", async () => {
+    const dir = profile();
+    const got: string[] = [];
+    const listener = await listenForLinks(dir, (link) => got.push(link));
+    try {
+      const delivered = await run(["--profile", dir, "https://brindlewyck.example/news/7"]);
+      assert.equal(delivered.code, 0, delivered.stderr);
+      assert.match(delivered.stdout, /Delivered https:\/\/brindlewyck\.example\/news\/7/);
+      const refused = await run(["--profile", dir, "two\nlines"]);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /refused the link: more than one line/);
+      assert.deepEqual(got, ["https://brindlewyck.example/news/7"]);
+    } finally {
+      await listener.close();
+    }
+    const nobody = await run(["--profile", dir, "https://brindlewyck.example/"]);
+    assert.equal(nobody.code, 2);
+    assert.match(nobody.stderr, /No app is running on/);
   });
 });

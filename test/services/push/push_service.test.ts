@@ -640,19 +640,6 @@ describe("the push CLI", () => {
       const token = (await app.messaging.getToken()) ?? "";
       assert.equal(await runPushCli(["revoke", token], () => undefined), 0);
       assert.equal((await send(t, message(token, `"data":{"a":"1"}`))).status, 404);
-
-      // A link goes to the app's own link socket in its profile.
-      const { listenForLinks } = await import("../../../src/devices/desktop/link_socket.ts");
-      const links: string[] = [];
-      const listener = await listenForLinks(join(t.dir, "cli"), (link) => links.push(link));
-      try {
-        const said: string[] = [];
-        assert.equal(await runPushCli(["link", "https://brindlewyck.example/news/7", "--profile", join(t.dir, "cli")], (l) => said.push(l)), 0, said.join("\n"));
-        assert.deepEqual(links, ["https://brindlewyck.example/news/7"]);
-      } finally {
-        await listener.close();
-      }
-      assert.equal(await runPushCli(["link", "https://brindlewyck.example/", "--profile", join(t.dir, "no-app")], () => undefined), 1);
       app.push.close();
     } finally {
       if (saved === undefined) delete process.env["BRINDLEWYCK_PUSH_DATA"];
