@@ -1,9 +1,9 @@
-/** The service's send key and the app installations' identifiers and tokens. */
+/** The service's send key, and the secrets and tokens it derives for app installations. */
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "./push_state_store.ts";
+import { writeFileAtomic } from "../../lib/atomic_file.ts";
 
 export const sendKeyFileName = "send_key";
 export const sendKeyEnvVar = "BRINDLEWYCK_PUSH_KEY";
@@ -26,19 +26,6 @@ export function secretsEqual(a: string, b: string): boolean {
   const ha = createHash("sha256").update(a).digest();
   const hb = createHash("sha256").update(b).digest();
   return timingSafeEqual(ha, hb);
-}
-
-/** An FCM installation id: 22 characters of base64url whose first four bits are 0111. */
-export function newInstallationId(): string {
-  const bytes = randomBytes(17);
-  bytes[0] = 0x70 | ((bytes[0] ?? 0) & 0x0f);
-  return bytes.toString("base64url").slice(0, 22);
-}
-
-export const installationIdPattern = /^[c-f][A-Za-z0-9_-]{21}$/;
-
-export function newDeviceSecret(): string {
-  return randomBytes(32).toString("base64url");
 }
 
 export function hashDeviceSecret(tokenSecret: string, deviceSecret: string): string {

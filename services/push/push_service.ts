@@ -14,12 +14,24 @@ import type { FcmErrorAnswer } from "./fcm_errors.ts";
 import { fcmError, notFoundPath, senderIdMismatch, unauthenticated, unregistered } from "./fcm_errors.ts";
 import type { ValidatedMessage } from "./fcm_message_validator.ts";
 import { validateSendRequest } from "./fcm_message_validator.ts";
-import { deriveToken, hashDeviceSecret, installationIdPattern, loadOrCreateSendKey, readSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
-import type { DeliveredMessage, OutboxEntry, PostedNotification, Registration, TrayEntry } from "./push_state_store.ts";
-import { PushStateStore, writeFileAtomic } from "./push_state_store.ts";
+import { writeFileAtomic } from "../../lib/atomic_file.ts";
+import { deriveToken, hashDeviceSecret, loadOrCreateSendKey, readSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
+import type { AppState, DeliveredMessage, DevicePosts, OutboxEvent, StreamEvent } from "./push_protocol.ts";
+import {
+  appChannelPath,
+  deviceHeader,
+  deviceHeaderValue,
+  eventStreamAction,
+  installationIdPattern,
+  isAppState,
+  readDeviceAuthorization,
+  sessionPattern,
+  streamEventText,
+} from "./push_protocol.ts";
+import type { OutboxEntry, PostedNotification, Registration, TrayEntry } from "./push_state_store.ts";
+import { PushStateStore } from "./push_state_store.ts";
 import { renderTrayPage } from "./tray_page.ts";
 
-export const deviceHeader = "x-brindlewyck-device";
 const maxBodyBytes = 256 * 1024;
 const listeningFileName = "listening.json";
 const maxTrayEntriesPerApp = 50;
@@ -40,8 +52,6 @@ export interface RunningPushService {
   readonly dataDir: string;
   close(): Promise<void>;
 }
-
-type AppState = "foreground" | "background";
 
 interface AppConnection {
   readonly installationId: string;
@@ -173,11 +183,11 @@ class _PushService {
       _sendJson(res, 200, { service: "brindlewyck-push", ok: true });
       return;
     }
-    if (path.startsWith("/app/v1/")) {
+    if (path.startsWith(appChannelPath)) {
       this.#requireLocalHost(req);
-      if (req.headers[deviceHeader] !== "1") throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", `Missing ${deviceHeader} header.`));
+      if (req.headers[deviceHeader] !== deviceHeaderValue) throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", `Missing ${deviceHeader} header.`));
       const installationId = this.#requireDevice(req);
-      await this.#appChannel(path.slice("/app/v1/".length), method, installationId, req, res);
+      await this.#appChannel(path.slice(appChannelPath.length), method, installationId, req, res);
       return;
     }
     if (path.startsWith("/dev/v1/")) {
@@ -214,10 +224,10 @@ class _PushService {
 
   /** `Authorization: Device <installation id>:<device secret>`; the first contact binds the secret. */
   #requireDevice(req: IncomingMessage): string {
-    const match = /^Device ([A-Za-z0-9_-]+):([A-Za-z0-9_-]{32,})$/.exec(req.headers.authorization ?? "");
-    const installationId = match?.[1] ?? "";
-    if (match === null || !installationIdPattern.test(installationId)) throw new _HttpFailure(unauthenticated(match === null));
-    const hash = hashDeviceSecret(this.store.state.tokenSecret, match[2] ?? "");
+    const credentials = readDeviceAuthorization(req.headers.authorization);
+    const installationId = credentials?.installationId ?? "";
+    if (credentials === undefined || !installationIdPattern.test(installationId)) throw new _HttpFailure(unauthenticated(credentials === undefined));
+    const hash = hashDeviceSecret(this.store.state.tokenSecret, credentials.deviceSecret);
     const known = this.#registration(installationId);
     if (known === undefined) {
       this.store.state.registrations.push({
@@ -263,7 +273,7 @@ class _PushService {
   #deliver(installationId: string, message: DeliveredMessage): void {
     const connection = this.#connections.get(installationId);
     if (connection !== undefined && connection.state === "foreground") {
-      this.#post(connection, { kind: "message", message });
+      this.#post(connection, (eventId) => ({ kind: "message", eventId, message }));
       this.store.log("delivered", `${message.messageId} to ${installationId} (foreground)`);
       return;
     }
@@ -274,7 +284,7 @@ class _PushService {
     }
     const entry = this.#addToTray(installationId, message);
     this.store.log("tray", `${message.messageId} to ${installationId} as ${entry.entryId} (app ${where})`);
-    if (connection !== undefined) _writeEvent(connection.response, entry.entryId, "tray", { entryId: entry.entryId, message });
+    if (connection !== undefined) _writeEvent(connection.response, { kind: "tray", entryId: entry.entryId, message });
   }
 
   #addToTray(installationId: string, message: DeliveredMessage): TrayEntry {
@@ -297,15 +307,14 @@ class _PushService {
   }
 
   /** Queues an event until the app acknowledges it, and sends it now. */
-  #post(connection: AppConnection, event: Omit<OutboxEntry, "eventId" | "installationId" | "session">): void {
+  #post(connection: AppConnection, event: (eventId: string) => OutboxEvent): void {
     const entry: OutboxEntry = {
-      ...event,
-      eventId: this.store.nextId("e"),
+      ...event(this.store.nextId("e")),
       installationId: connection.installationId,
       session: connection.session,
     };
     this.store.state.outbox.push(entry);
-    _writeOutboxEntry(connection.response, entry);
+    _writeEvent(connection.response, entry);
   }
 
   /** Opens a tray entry: the running app gets it as an opened message, a stopped one at its next launch. */
@@ -318,7 +327,7 @@ class _PushService {
     const connection = this.#connections.get(entry.installationId);
     let outcome: "opened" | "initial";
     if (connection !== undefined) {
-      this.#post(connection, { kind: "opened", message: entry.message });
+      this.#post(connection, (eventId) => ({ kind: "opened", eventId, message: entry.message }));
       outcome = "opened";
     } else {
       state.initialMessages = state.initialMessages.filter((m) => m.installationId !== entry.installationId);
@@ -338,7 +347,7 @@ class _PushService {
     const connection = this.#connections.get(installationId);
     if (connection === undefined) throw new _HttpFailure(fcmError(409, "FAILED_PRECONDITION", "The app is not running."));
     if (notification.autoCancel) state.notifications = state.notifications.filter((n) => n !== notification);
-    this.#post(connection, { kind: "tap", notificationId: id, payload: notification.payload });
+    this.#post(connection, (eventId) => ({ kind: "tap", eventId, notificationId: id, payload: notification.payload }));
     this.store.log("tap", `notification ${id} of ${installationId}`);
     this.store.save();
   }
@@ -346,12 +355,12 @@ class _PushService {
   async #appChannel(action: string, method: string, installationId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const registration = this.#registration(installationId);
     if (registration === undefined) throw new Error("installation vanished");
-    if (action === "events") {
-      this.#expect(method, "GET", "/app/v1/events");
+    if (action === eventStreamAction) {
+      this.#expect(method, "GET", `${appChannelPath}${eventStreamAction}`);
       this.#connect(installationId, req, res);
       return;
     }
-    this.#expect(method, "POST", `/app/v1/${action}`);
+    this.#expect(method, "POST", `${appChannelPath}${action}`);
     const body = _parseObject(await _readBody(req));
     const connection = this.#connections.get(installationId);
     switch (action) {
@@ -362,17 +371,18 @@ class _PushService {
         registration.projectId = projectId;
         registration.senderId = senderId;
         registration.appId = _stringMember(body, "appId");
-        registration.token = deriveToken(this.store.state.tokenSecret, installationId, projectId, senderId, registration.generation);
+        const token = deriveToken(this.store.state.tokenSecret, installationId, projectId, senderId, registration.generation);
+        registration.token = token;
         this.store.log("register", `${installationId} for ${projectId}`);
         this.store.save();
-        _sendJson(res, 200, { token: registration.token });
+        _sendJson(res, 200, { token } satisfies DevicePosts["register"]["answer"]);
         return;
       }
       case "state": {
         const state = _stringMember(body, "state");
-        if (state !== "foreground" && state !== "background") throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "state is foreground or background."));
+        if (!isAppState(state)) throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "state is foreground or background."));
         if (connection !== undefined) connection.state = state;
-        _sendJson(res, 200, { state, connected: connection !== undefined });
+        _sendJson(res, 200, { state, connected: connection !== undefined } satisfies DevicePosts["state"]["answer"]);
         return;
       }
       case "ack": {
@@ -414,7 +424,7 @@ class _PushService {
         const entryId = _stringMember(body, "entryId") ?? "";
         const entry = this.store.state.tray.find((e) => e.entryId === entryId);
         if (entry?.installationId !== installationId) throw new _HttpFailure(fcmError(404, "NOT_FOUND", `No tray entry ${entryId}.`));
-        _sendJson(res, 200, { outcome: this.#openTrayEntry(entryId) });
+        _sendJson(res, 200, { outcome: this.#openTrayEntry(entryId) } satisfies DevicePosts["tray-open"]["answer"]);
         return;
       }
       case "tap-result": {
@@ -425,7 +435,7 @@ class _PushService {
         return;
       }
       default:
-        throw new _HttpFailure(notFoundPath(`/app/v1/${action}`));
+        throw new _HttpFailure(notFoundPath(`${appChannelPath}${action}`));
     }
   }
 
@@ -437,7 +447,7 @@ class _PushService {
   #connect(installationId: string, req: IncomingMessage, res: ServerResponse): void {
     const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
     const session = query.get("session") ?? "";
-    if (!/^[A-Za-z0-9_-]{8,64}$/.test(session)) throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "session is required."));
+    if (!sessionPattern.test(session)) throw new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "session is required."));
     const state: AppState = query.get("state") === "background" ? "background" : "foreground";
     this.#connections.get(installationId)?.response.end();
     const connection: AppConnection = { installationId, session, response: res, state };
@@ -451,7 +461,7 @@ class _PushService {
     if (left.length > 0) {
       s.outbox = s.outbox.filter((e) => !left.includes(e));
       for (const entry of left) {
-        if (entry.message === undefined) continue;
+        if (entry.kind === "tap") continue;
         if (entry.kind === "message" && entry.message.notification !== undefined) this.#addToTray(installationId, entry.message);
         if (entry.kind === "opened" || entry.kind === "initial") {
           s.initialMessages = s.initialMessages.filter((m) => m.installationId !== installationId);
@@ -459,16 +469,16 @@ class _PushService {
         }
       }
     }
-    for (const entry of s.outbox) if (entry.installationId === installationId) _writeOutboxEntry(res, entry);
+    for (const entry of s.outbox) if (entry.installationId === installationId) _writeEvent(res, entry);
     const initial = s.initialMessages.find((m) => m.installationId === installationId);
     if (initial !== undefined) {
       s.initialMessages = s.initialMessages.filter((m) => m !== initial);
-      this.#post(connection, { kind: "initial", message: initial.message });
+      this.#post(connection, (eventId) => ({ kind: "initial", eventId, message: initial.message }));
     }
     this.store.log("connect", `${installationId} session ${session} (${state})`);
     this.store.save();
     this.log(`app ${installationId} connected (${state})`);
-    _writeEvent(res, undefined, "ready", {});
+    _writeEvent(res, { kind: "ready" });
 
     req.on("close", () => {
       if (this.#connections.get(installationId) === connection) {
@@ -528,7 +538,7 @@ class _PushService {
           this.store.save();
           // Before the answer: the app stops handing the old token out; a disconnected one asks again anyway.
           const connection = this.#connections.get(registration.installationId);
-          if (connection !== undefined) _writeEvent(connection.response, undefined, "revoked", {});
+          if (connection !== undefined) _writeEvent(connection.response, { kind: "revoked" });
           _sendJson(res, 200, {});
           return;
         }
@@ -537,7 +547,7 @@ class _PushService {
           const installationId = _stringMember(body, "installationId") ?? "";
           const state = _stringMember(body, "state");
           const connection = this.#connections.get(installationId);
-          if (connection !== undefined && (state === "foreground" || state === "background")) connection.state = state;
+          if (connection !== undefined && isAppState(state)) connection.state = state;
           _sendJson(res, 200, { connected: connection !== undefined });
           return;
         }
@@ -639,11 +649,6 @@ function _sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function _writeEvent(res: ServerResponse, id: string | undefined, event: string, data: unknown): void {
-  res.write(`${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-}
-
-function _writeOutboxEntry(res: ServerResponse, entry: OutboxEntry): void {
-  const { eventId, kind, message, notificationId, payload } = entry;
-  _writeEvent(res, eventId, kind, { eventId, message, notificationId, payload });
+function _writeEvent(res: ServerResponse, event: StreamEvent): void {
+  res.write(streamEventText(event));
 }

@@ -5,20 +5,10 @@
  */
 
 import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  ftruncateSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
-import { open, rename } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomic, writeFileAtomicAsync } from "../../lib/atomic_file.ts";
+import type { DeliveredMessage, OutboxEvent } from "./push_protocol.ts";
 
 export interface Registration {
   readonly installationId: string;
@@ -32,31 +22,11 @@ export interface Registration {
   token: string | undefined;
 }
 
-/** A message as the service hands it to a device. */
-export interface DeliveredMessage {
-  readonly messageId: string;
-  readonly from: string;
-  readonly sentTime: number;
-  /** In arrival order. */
-  readonly data: readonly (readonly [string, string])[];
-  readonly notification: Readonly<Record<string, string>> | undefined;
-  readonly collapseKey: string | undefined;
-  readonly ttlSeconds: number;
-  readonly priority: "NORMAL" | "HIGH";
-}
-
-export type OutboxKind = "message" | "opened" | "initial" | "tap";
-
 /** Sent to a device and not yet acknowledged; resent on a reconnect of the same app session. */
-export interface OutboxEntry {
-  readonly eventId: string;
-  readonly kind: OutboxKind;
+export type OutboxEntry = OutboxEvent & {
   readonly installationId: string;
   readonly session: string;
-  readonly message?: DeliveredMessage;
-  readonly notificationId?: number;
-  readonly payload?: string | undefined;
-}
+};
 
 /** A push message's notification waiting in the system tray. */
 export interface TrayEntry {
@@ -377,36 +347,4 @@ function _applyLine(state: PushState, line: JournalLine): PushState {
     (next as unknown as Record<ListField, unknown[]>)[field] = [...kept, ...change.add];
   }
   return next;
-}
-
-/** Owner-only, and never a half-written file: a crash leaves the old file or the new one. */
-export function writeFileAtomic(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fd = openSync(temp, "w", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-}
-
-/** writeFileAtomic off the event loop, the rename itself flushed too. */
-async function writeFileAtomicAsync(file: string, text: string): Promise<void> {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const handle = await open(temp, "w", 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  const dir = await open(dirname(file), "r");
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
 }

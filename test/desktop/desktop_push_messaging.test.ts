@@ -6,9 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { PushChannelError } from "../../src/devices/desktop/desktop_push_channel.ts";
+import { PushChannel, PushChannelError } from "../../src/devices/desktop/desktop_push_channel.ts";
 import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
+import type { DeliveredMessage, StreamEvent } from "../../services/push/push_protocol.ts";
+import { streamEventText } from "../../services/push/push_protocol.ts";
 import { projectOptions, Recorder, removeDir } from "../support/push_test_kit.ts";
 
 const flags = {
@@ -39,6 +41,10 @@ async function fakeService(handle: (req: IncomingMessage, res: ServerResponse) =
 
 function tempProfile(): string {
   return mkdtempSync(join(tmpdir(), "push-client-"));
+}
+
+function delivered(messageId: string, data: [string, string][]): DeliveredMessage {
+  return { messageId, from: "111111111111", sentTime: 0, data, notification: { title: "t" }, collapseKey: undefined, ttlSeconds: 60, priority: "HIGH" };
 }
 
 describe("DesktopPushMessaging", () => {
@@ -148,8 +154,8 @@ describe("DesktopPushMessaging", () => {
     const dir = tempProfile();
     const acks = new Recorder<string>();
     let connections = 0;
-    const event = (id: string, kind: string, data: [string, string][]): string =>
-      `id: ${id}\nevent: ${kind}\ndata: ${JSON.stringify({ eventId: id, message: { messageId: id, data, notification: { title: "t" } } })}\n\n`;
+    const event = (id: string, kind: "message" | "initial", data: [string, string][]): string =>
+      streamEventText({ kind, eventId: id, message: delivered(id, data) });
     const fake = await fakeService((req, res) => {
       if (req.url?.startsWith("/app/v1/events") === true) {
         connections++;
@@ -191,6 +197,57 @@ describe("DesktopPushMessaging", () => {
       push.close();
       await fake.close();
       removeDir(dir);
+    }
+  });
+
+  it("drops a stream that carries a malformed event and connects again, handing on only well-formed events", async () => {
+    const acks = new Recorder<string>();
+    const closed = new Recorder<number>();
+    let connections = 0;
+    const good = (id: string): string => streamEventText({ kind: "message", eventId: id, message: delivered(id, [["n", id]]) });
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        const n = ++connections;
+        req.on("close", () => closed.push(n));
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        if (n === 1) {
+          // The data field is a text, not a list of pairs; the good event behind it waits for the reconnect.
+          const broken = { eventId: "e1", message: { ...delivered("e1", []), data: "n=1" } };
+          res.write(`id: e1\nevent: message\ndata: ${JSON.stringify(broken)}\n\n${good("e2")}`);
+        } else {
+          res.write(`${good("e2")}${good("e3")}${streamEventText({ kind: "ready" })}`);
+        }
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        if (req.url === "/app/v1/ack") for (const id of (JSON.parse(body) as { eventIds: string[] }).eventIds) acks.push(id);
+        res.end("{}");
+      });
+    });
+    const events = new Recorder<StreamEvent>();
+    const disconnects: (Error | undefined)[] = [];
+    const channel = new PushChannel({
+      serviceUrl: fake.url,
+      installation: { installationId: "fAAAAAAAAAAAAAAAAAAAAA", deviceSecret: "x".repeat(43) },
+      onEvent: (event) => events.push(event),
+      onDisconnect: (error) => disconnects.push(error),
+    });
+    try {
+      channel.connect();
+      await acks.until((a) => a.includes("e3"));
+      assert.deepEqual(events.items.map((e) => (e.kind === "message" ? e.eventId : e.kind)), ["e2", "e3", "ready"]);
+      // e2 is acknowledged once: it was not handed on from the broken stream.
+      assert.deepEqual(acks.items, ["e2", "e3"]);
+      // Reported once, as a failure of the stream; the stream itself was closed by the client.
+      assert.equal(disconnects.length, 1);
+      assert.ok(disconnects[0] instanceof PushChannelError && disconnects[0].method === "events", String(disconnects[0]));
+      assert.match(disconnects[0].message, /message\.data/);
+      assert.deepEqual(closed.items, [1]);
+    } finally {
+      channel.close();
+      await fake.close();
     }
   });
 });

@@ -16,10 +16,12 @@ import type {
   NotificationTapHandler,
 } from "../../platform/local_notifications.ts";
 import { channelOfDetails } from "../../platform/local_notifications.ts";
-import type { DeliveredMessage } from "../../../services/push/push_state_store.ts";
-import { writeFileAtomic } from "../../../services/push/push_state_store.ts";
+import { writeFileAtomic } from "../../../lib/atomic_file.ts";
+import type { DeliveredMessage } from "../../../services/push/push_protocol.ts";
 import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
+import { DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import type { PushChannel } from "./desktop_push_channel.ts";
+import { PushChannelError } from "./desktop_push_channel.ts";
 
 export interface DesktopLocalNotificationsOptions {
   readonly profileDir: string;
@@ -133,7 +135,10 @@ export class DesktopLocalNotifications implements LocalNotificationService {
     } catch (error) {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
       this.#log(`tap handler failed: ${text}`);
-      await this.options.channel.post("tap-result", { error: text }).catch(() => undefined);
+      await this.options.channel.post("tap-result", { error: text }).catch((failure: unknown) => {
+        // Only a report for the service's log; the failure itself is in ours already.
+        if (!(failure instanceof PushChannelError)) throw failure;
+      });
     }
   }
 
@@ -143,14 +148,18 @@ export class DesktopLocalNotifications implements LocalNotificationService {
     if (shown.kind === "tray") {
       this.#forget(serverId);
       await this.options.channel.post("tray-open", { entryId: shown.entryId }).catch((error: unknown) => {
-        this.#log(`could not open tray entry ${shown.entryId}: ${error instanceof Error ? error.message : String(error)}`);
+        if (!(error instanceof PushChannelError)) throw error;
+        this.#log(`could not open tray entry ${shown.entryId}: ${error.message}`);
       });
       return;
     }
     if (shown.autoCancel) {
       this.#forget(serverId);
       const dbus = await this.display();
-      await dbus?.close(serverId).catch(() => undefined);
+      // The server may have closed it already, or gone; the tap goes to the app either way.
+      await dbus?.close(serverId).catch((error: unknown) => {
+        if (!(error instanceof DbusNotificationError)) throw error;
+      });
     }
     await this.tap(shown.payload);
   }

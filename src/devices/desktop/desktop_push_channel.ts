@@ -3,14 +3,24 @@
  * plain POSTs to it. Every request carries the device header and the installation's secret.
  */
 
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
-import { newDeviceSecret, newInstallationId } from "../../../services/push/push_keys.ts";
-import type { DeliveredMessage } from "../../../services/push/push_state_store.ts";
-import { writeFileAtomic } from "../../../services/push/push_state_store.ts";
+import { writeFileAtomic } from "../../../lib/atomic_file.ts";
+import type { DeviceCredentials, DevicePostAction, DevicePosts, StreamEvent } from "../../../services/push/push_protocol.ts";
+import {
+  appChannelPath,
+  deviceAuthorization,
+  deviceHeader,
+  deviceHeaderValue,
+  eventStreamPath,
+  newDeviceSecret,
+  newInstallationId,
+  newSession,
+  PushProtocolError,
+  readStreamBlock,
+} from "../../../services/push/push_protocol.ts";
 
 /** A failure of the push service's protocol, naming the method that met it. */
 export class PushChannelError extends Error {
@@ -23,13 +33,8 @@ export class PushChannelError extends Error {
   }
 }
 
-export interface Installation {
-  readonly installationId: string;
-  readonly deviceSecret: string;
-}
-
 /** The installation id and device secret live in the app profile, owner-only. */
-export function loadOrCreateInstallation(profileDir: string): Installation {
+export function loadOrCreateInstallation(profileDir: string): DeviceCredentials {
   const file = join(profileDir, "push_installation.json");
   if (existsSync(file)) {
     const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
@@ -44,19 +49,15 @@ export function loadOrCreateInstallation(profileDir: string): Installation {
   return installation;
 }
 
-export type ChannelEvent =
-  | { readonly kind: "message" | "opened" | "initial"; readonly eventId: string; readonly message: DeliveredMessage }
-  | { readonly kind: "tap"; readonly eventId: string; readonly notificationId: number; readonly payload: string | undefined }
-  | { readonly kind: "tray"; readonly entryId: string; readonly message: DeliveredMessage }
-  | { readonly kind: "ready" }
-  /** The service revoked this installation's token. */
-  | { readonly kind: "revoked" };
-
 export interface PushChannelOptions {
   readonly serviceUrl: string;
-  readonly installation: Installation;
-  readonly onEvent: (event: ChannelEvent) => void;
-  /** Called when a connection attempt fails or the stream ends; the channel retries on its own. */
+  readonly installation: DeviceCredentials;
+  /** Each event once, checked; a resent copy of an outbox event is acknowledged and passed over. */
+  readonly onEvent: (event: StreamEvent) => void;
+  /**
+   * Called when a connection attempt fails, the stream ends or it carries an event that breaks
+   * the protocol; the channel retries on its own.
+   */
   readonly onDisconnect?: (error: Error | undefined) => void;
   readonly foreground?: boolean;
 }
@@ -65,13 +66,14 @@ const retryDelaysMs = [200, 500, 1000, 2000, 5000];
 
 export class PushChannel {
   /** One per process: the service tells a reconnect from a restart by it. */
-  readonly session = randomBytes(12).toString("base64url");
+  readonly session = newSession();
   readonly #host: string;
   readonly #port: number;
   #foreground: boolean;
   #stream: IncomingMessage | undefined;
   #closed = false;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** Connections in a row that failed, or ended before the service said ready: sets the retry's delay. */
   #failures = 0;
   /** Event ids already handed on, so a resend after a reconnect is not handed on twice. */
   readonly #seen = new Set<string>();
@@ -99,7 +101,7 @@ export class PushChannel {
       port: this.#port,
       agent: false,
       method: "GET",
-      path: `/app/v1/events?session=${this.session}&state=${state}`,
+      path: eventStreamPath(this.session, state),
       headers: { ...this.#headers(), accept: "text/event-stream" },
     });
     req.on("response", (res) => {
@@ -109,21 +111,33 @@ export class PushChannel {
         return;
       }
       this.#stream = res;
-      this.#failures = 0;
       res.setEncoding("utf8");
       let buffer = "";
+      let fault: PushChannelError | undefined;
       res.on("data", (chunk: string) => {
+        if (fault !== undefined) return;
         buffer += chunk;
         let end: number;
         while ((end = buffer.indexOf("\n\n")) >= 0) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          this.#onBlock(block);
+          let event: StreamEvent | undefined;
+          try {
+            event = readStreamBlock(block);
+          } catch (error) {
+            if (!(error instanceof PushProtocolError)) throw error;
+            // A broken stream: dropped and connected again. What it held past this point is not
+            // acknowledged, so the service sends it again.
+            fault = new PushChannelError("events", error.message);
+            res.destroy();
+            return;
+          }
+          if (event !== undefined) this.#onEvent(event);
         }
       });
       res.on("close", () => {
         if (this.#stream === res) this.#stream = undefined;
-        this.#lost(undefined);
+        this.#lost(fault);
       });
     });
     req.on("error", (error) => this.#lost(new PushChannelError("events", error.message)));
@@ -141,39 +155,17 @@ export class PushChannel {
     }, delay);
   }
 
-  #onBlock(block: string): void {
-    let event = "message";
-    let data = "";
-    for (const line of block.split("\n")) {
-      if (line.startsWith(":")) continue;
-      const colon = line.indexOf(":");
-      const field = colon < 0 ? line : line.slice(0, colon);
-      const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
-      if (field === "event") event = value;
-      else if (field === "data") data += data === "" ? value : `\n${value}`;
-    }
-    const body = (data === "" ? {} : JSON.parse(data)) as Record<string, unknown>;
-    if (event === "ready" || event === "revoked") {
-      this.options.onEvent({ kind: event });
+  #onEvent(event: StreamEvent): void {
+    if (event.kind === "ready") this.#failures = 0;
+    if (event.kind === "ready" || event.kind === "revoked" || event.kind === "tray") {
+      this.options.onEvent(event);
       return;
     }
-    if (event === "tray") {
-      this.options.onEvent({ kind: "tray", entryId: String(body["entryId"]), message: body["message"] as DeliveredMessage });
-      return;
+    if (!this.#seen.has(event.eventId)) {
+      this.#seen.add(event.eventId);
+      this.options.onEvent(event);
     }
-    const eventId = typeof body["eventId"] === "string" ? body["eventId"] : undefined;
-    if (eventId === undefined) return;
-    if (!this.#seen.has(eventId)) {
-      this.#seen.add(eventId);
-      if (event === "tap") {
-        const id = body["notificationId"];
-        const payload = body["payload"];
-        this.options.onEvent({ kind: "tap", eventId, notificationId: typeof id === "number" ? id : 0, payload: typeof payload === "string" ? payload : undefined });
-      } else if (event === "message" || event === "opened" || event === "initial") {
-        this.options.onEvent({ kind: event, eventId, message: body["message"] as DeliveredMessage });
-      }
-    }
-    this.#acknowledge(eventId);
+    this.#acknowledge(event.eventId);
   }
 
   /**
@@ -190,8 +182,9 @@ export class PushChannel {
     if (eventIds.length === 0) return undefined;
     return this.post("ack", { eventIds }).then(
       () => undefined,
-      () => {
+      (error: unknown) => {
         // Not acknowledged: the service resends them on the next connection, and #seen drops the copies.
+        if (!(error instanceof PushChannelError)) throw error;
       },
     );
   }
@@ -202,12 +195,11 @@ export class PushChannel {
   }
 
   #headers(): Record<string, string> {
-    const { installationId, deviceSecret } = this.options.installation;
-    return { "x-brindlewyck-device": "1", authorization: `Device ${installationId}:${deviceSecret}` };
+    return { [deviceHeader]: deviceHeaderValue, authorization: deviceAuthorization(this.options.installation) };
   }
 
   /** A POST on the app channel; rejects with a PushChannelError on a network failure or an error status. */
-  post(method: string, body: unknown): Promise<Record<string, unknown>> {
+  post<A extends DevicePostAction>(method: A, body: DevicePosts[A]["body"]): Promise<Record<string, unknown>> {
     // Made here, so that its stack shows the caller rather than the socket's callback.
     const error = new PushChannelError(method, "no answer");
     const failure = (message: string): PushChannelError => {
@@ -222,7 +214,7 @@ export class PushChannel {
           port: this.#port,
           agent: this.#agent,
           method: "POST",
-          path: `/app/v1/${method}`,
+          path: `${appChannelPath}${method}`,
           headers: { ...this.#headers(), "content-type": "application/json", "content-length": Buffer.byteLength(text) },
         });
         req.on("response", (res) => {

@@ -9,11 +9,10 @@ import type {
   PushMessagingService,
   RemoteMessage,
 } from "../../platform/push_messaging.ts";
-import type { DeliveredMessage } from "../../../services/push/push_state_store.ts";
-import { connectDbusNotifications } from "./desktop_dbus_notifications.ts";
+import type { DeliveredMessage, StreamEvent } from "../../../services/push/push_protocol.ts";
+import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
-import type { ChannelEvent } from "./desktop_push_channel.ts";
-import { loadOrCreateInstallation, PushChannel } from "./desktop_push_channel.ts";
+import { loadOrCreateInstallation, PushChannel, PushChannelError } from "./desktop_push_channel.ts";
 
 export interface DesktopPushOptions {
   /** The push service, `http://127.0.0.1:<port>`. */
@@ -41,6 +40,7 @@ export interface DesktopPush {
 /** The push client and the notification service of one app process, over one channel. */
 export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
   const installation = loadOrCreateInstallation(options.profileDir);
+  const log = options.log ?? ((line: string) => process.stderr.write(`push: ${line}\n`));
   let everConnected = false;
   const channel = new PushChannel({
     serviceUrl: options.serviceUrl,
@@ -50,16 +50,20 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
       if (event.kind === "ready") everConnected = true;
       // Events only arrive after connect(), by when both below exist.
       if (event.kind === "tap") void localNotifications.tap(event.payload);
-      else if (event.kind === "tray") void localNotifications.showTrayEntry(event.entryId, event.message).catch(() => undefined);
-      else pushMessaging.onChannelEvent(event);
+      else if (event.kind === "tray") {
+        void localNotifications.showTrayEntry(event.entryId, event.message).catch((error: unknown) => {
+          // The entry stays on the tray page, where the user can still open it.
+          if (!(error instanceof DbusNotificationError)) throw error;
+          log(`could not show tray entry ${event.entryId}: ${error.message}`);
+        });
+      } else pushMessaging.onChannelEvent(event);
     },
     onDisconnect: (error) => {
       pushMessaging.onChannelLost();
-      if (error !== undefined && !everConnected) pushMessaging.onChannelFailure();
+      if (error !== undefined && !everConnected) pushMessaging.settleInitialMessage();
     },
   });
   const dbusAddress = options.dbusAddress === undefined ? process.env["DBUS_SESSION_BUS_ADDRESS"] : options.dbusAddress;
-  const log = options.log ?? ((line: string) => process.stderr.write(`push: ${line}\n`));
   const dbus =
     dbusAddress === null || dbusAddress === undefined
       ? Promise.resolve(undefined)
@@ -124,13 +128,13 @@ export class DesktopPushMessaging implements PushMessagingService {
   }
 
   /** Where the channel's events go; the launch wiring calls it for every event. */
-  onChannelEvent(event: ChannelEvent): void {
+  onChannelEvent(event: StreamEvent): void {
     this.#client?.onChannelEvent(event);
   }
 
   /** A connection attempt failed before the first one succeeded: there is no initial message to wait for. */
-  onChannelFailure(): void {
-    this.#client?.onChannelFailure();
+  settleInitialMessage(): void {
+    this.#client?.settleInitialMessage();
   }
 
   /** The event stream is down: a revocation could go unheard. */
@@ -211,7 +215,7 @@ export class DesktopMessagingClient implements MessagingClient {
     return message;
   }
 
-  onChannelEvent(event: ChannelEvent): void {
+  onChannelEvent(event: StreamEvent): void {
     switch (event.kind) {
       case "message":
         this.#dispatch(this.#foreground, toRemoteMessage(event.message));
@@ -227,8 +231,11 @@ export class DesktopMessagingClient implements MessagingClient {
       case "ready":
         // Registered again on every connection, so the token is ready before a page asks.
         this.forgetToken();
-        void this.getToken().catch(() => undefined);
-        this.onChannelFailure();
+        void this.getToken().catch((error: unknown) => {
+          // Nobody waits for this one; a failed registration is not kept, so the next getToken asks again.
+          if (!(error instanceof PushChannelError)) throw error;
+        });
+        this.settleInitialMessage();
         return;
       case "revoked":
         this.forgetToken();
@@ -238,7 +245,11 @@ export class DesktopMessagingClient implements MessagingClient {
     }
   }
 
-  onChannelFailure(): void {
+  /**
+   * What the service held for this process has come, or can't come: getInitialMessage answers
+   * from now on. Called on the stream's ready and when the first connection fails.
+   */
+  settleInitialMessage(): void {
     if (this.#ready) return;
     this.#ready = true;
     for (const resolve of this.#readyWaiters.splice(0)) resolve();

@@ -481,7 +481,8 @@ describe("the state store", () => {
       const expected = JSON.parse(readFileSync(join(dir, "expected.json"), "utf8")) as PushState;
       const store = new PushStateStore(dir);
       assert.deepEqual(JSON.parse(JSON.stringify(store.state)), expected);
-      assert.deepEqual(store.state.outbox[0]?.message?.data, [["__proto__", "x"], ["2", "b"], ["1", "a"]]);
+      const first = store.state.outbox[0];
+      assert.deepEqual(first?.kind === "tap" ? undefined : first?.message.data, [["__proto__", "x"], ["2", "b"], ["1", "a"]]);
       await store.close();
     } finally {
       removeDir(dir);
@@ -492,7 +493,7 @@ describe("the state store", () => {
     const dir = mkdtempSync(join(tmpdir(), "push-store-"));
     try {
       const store = new PushStateStore(dir);
-      const entry = (n: number) => ({ eventId: `e${n}`, kind: "message" as const, installationId: "a", session: "s", payload: "p".repeat(200) });
+      const entry = (n: number) => ({ eventId: `e${n}`, kind: "tap" as const, notificationId: n, installationId: "a", session: "s", payload: "p".repeat(200) });
       for (let n = 0; n < 5000; n++) store.state.outbox.push(entry(n));
       store.save();
       const journal = join(dir, "push_state.journal");
