@@ -111,7 +111,11 @@ export async function connectDbusNotifications(busAddress = process.env["DBUS_SE
     body: [service],
   }).then(
     (value) => value === true,
-    () => false,
+    (error: unknown) => {
+      // A bus that refuses the question has no server for us.
+      if (error instanceof DbusNotificationError) return false;
+      throw error;
+    },
   );
   // A bus that never answers must not hold the app's start-up: after a while, no server.
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -119,12 +123,14 @@ export async function connectDbusNotifications(busAddress = process.env["DBUS_SE
     timer = setTimeout(() => resolve(undefined), answerTimeoutMs);
     timer.unref();
   });
-  const hasServer = await Promise.race([owned, failed, silent]);
-  clearTimeout(timer);
-  if (hasServer !== true) {
-    bus.connection.end();
-    return undefined;
+  let hasServer: boolean | undefined;
+  try {
+    hasServer = await Promise.race([owned, failed, silent]);
+  } finally {
+    clearTimeout(timer);
+    if (hasServer !== true) bus.connection.end();
   }
+  if (hasServer !== true) return undefined;
   await new Promise<void>((resolve, reject) => {
     bus.addMatch(`type='signal',interface='${service}',path='${objectPath}'`, (error) => {
       if (error !== null && error !== undefined) reject(new DbusNotificationError("AddMatch", _errorText(error)));
