@@ -17,9 +17,6 @@ import { DesktopProcess } from "./desktop_process.ts";
 import { parseSettingsFile } from "./desktop_settings.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 
-// The push service's `link` command finds the profile through here.
-export { defaultProfileDir } from "./desktop_profile.ts";
-
 const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]
 
   location             where to start, e.g. https://brindlewyck.example/news/42 (default: the home page);
