@@ -1,3 +1,25 @@
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import type { CdpSession } from "./cdp/connection.ts";
+import type { ChromiumReport } from "./chromium_page_state.ts";
+import { errorText } from "./chromium_page_state.ts";
+
+/** What the page script hands to the component. */
+export interface ChromiumPageCalls {
+  /** A link, form or script of the page aims at a new window. */
+  openWindow(url: string): void;
+  /** A link of the top document to a scheme Chromium would hand to the system. */
+  navigate(url: string): void;
+  /**
+   * The page asks for these kinds, as it names them, from the execution context given;
+   * `answer` lets the page's call go on or fail.
+   */
+  askPermission(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<void>): void;
+}
+
+const bindingName = "__brindlewyckWebView";
+const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex")}`;
+
 /**
  * The script put in every document of the app's web view, talking to the component over a
  * DevTools binding.
@@ -18,7 +40,67 @@
  * when `Page.windowOpen` announced it; but its own first request may already be on its way by
  * then, which this script avoids.
  */
-export function pageScript(bindingName: string, answerName: string): string {
+export class ChromiumPageScript {
+  readonly bindingName = bindingName;
+  /** The script, and the binding it calls, go in every document of the app's page and its frames. */
+  readonly source = _pageScript(bindingName, answerName);
+  readonly #calls: ChromiumPageCalls;
+  readonly #report: ChromiumReport;
+
+  constructor(calls: ChromiumPageCalls, report: ChromiumReport) {
+    this.#calls = calls;
+    this.#report = report;
+  }
+
+  /** Takes the calls of the documents of a session (the page's or an out-of-process frame's). */
+  watch(session: CdpSession): void {
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === bindingName) this.#onCall(session, event);
+    });
+  }
+
+  #onCall(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof payload !== "object" || payload === null) return;
+    if (Object.hasOwn(payload, "open")) {
+      const url: unknown = (payload as { open: unknown }).open;
+      if (typeof url === "string" && url !== "") this.#calls.openWindow(url);
+      return;
+    }
+    if (Object.hasOwn(payload, "navigate")) {
+      const url: unknown = (payload as { navigate: unknown }).navigate;
+      // Presented only; whatever the decision, the browser does not follow it.
+      if (typeof url === "string" && url !== "") this.#calls.navigate(url);
+      return;
+    }
+    let id = 0;
+    let kinds: string[] = [];
+    const rawId: unknown = Object.hasOwn(payload, "id") ? (payload as { id: unknown }).id : undefined;
+    const rawKinds: unknown = Object.hasOwn(payload, "kinds") ? (payload as { kinds: unknown }).kinds : undefined;
+    if (typeof rawId === "number" && Number.isSafeInteger(rawId)) id = rawId;
+    if (Array.isArray(rawKinds)) kinds = rawKinds.filter((k): k is string => typeof k === "string");
+    const answer = (granted: boolean): Promise<void> =>
+      session
+        .sendMayFail("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(answerName)}]?.(${id}, ${String(granted)})`,
+          contextId: event.executionContextId,
+        })
+        .then(
+          () => {},
+          (error: unknown) => {
+            this.#report(errorText(error));
+          },
+        );
+    this.#calls.askPermission(session, event.executionContextId, kinds, answer);
+  }
+}
+
+function _pageScript(bindingName: string, answerName: string): string {
   const binding = JSON.stringify(bindingName);
   const answer = JSON.stringify(answerName);
   return `(() => {

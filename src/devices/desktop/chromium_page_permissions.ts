@@ -1,0 +1,134 @@
+import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import type { PagePermissionRequest, PagePermissionResource } from "../../platform/web_view_component.ts";
+import type { CdpSession } from "./cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
+import type { ChromiumBrowser } from "./chromium_browser.ts";
+import type { ChromiumPageState } from "./chromium_page_state.ts";
+
+const permissionNames: Readonly<Record<PagePermissionResource, Protocol.Browser.PermissionDescriptor | undefined>> = {
+  camera: { name: "camera" },
+  microphone: { name: "microphone" },
+  midiSysex: { name: "midi", sysex: true },
+  // Protected media identifiers exist on Android and ChromeOS only; nothing to set here.
+  protectedMediaId: undefined,
+};
+const pageKinds: ReadonlySet<string> = new Set(Object.keys(permissionNames));
+
+/**
+ * Kinds outside the four that a desktop Chromium would prompt the user for; the component
+ * denies them. Kinds granted without a prompt (clipboard writing, wake lock) keep Chromium's rule.
+ */
+const otherPromptedPermissions: readonly Protocol.Browser.PermissionDescriptor[] = [
+  { name: "geolocation" },
+  { name: "notifications" },
+  { name: "push", userVisibleOnly: true },
+  { name: "clipboard-read" },
+  { name: "idle-detection" },
+  { name: "window-management" },
+  { name: "local-fonts" },
+  { name: "storage-access" },
+  { name: "top-level-storage-access" },
+  { name: "display-capture" },
+  { name: "speaker-selection" },
+];
+
+/**
+ * The pages' permission requests, as the page script asks them: which origin asks (the
+ * browser's record of the calling execution context), what the handler is given, and the
+ * browser's permission record for the app's context, which the page's own call then meets.
+ */
+export class ChromiumPagePermissions {
+  handler: ((request: PagePermissionRequest) => void) | undefined;
+  readonly #browser: ChromiumBrowser;
+  readonly #state: ChromiumPageState;
+  /** Per session: execution context id -> the origin the browser records for it. */
+  readonly #origins = new WeakMap<CdpSession, Map<number, string>>();
+
+  constructor(browser: ChromiumBrowser, state: ChromiumPageState) {
+    this.#browser = browser;
+    this.#state = state;
+  }
+
+  /** Nothing is granted behind the app's back: every page-permission kind starts denied, and so do the others that would prompt. */
+  denyAll(): Promise<unknown> {
+    const root = this.#browser.connection.browser;
+    const context = this.#state.context;
+    return Promise.all([
+      ...Object.values(permissionNames).map((permission) =>
+        permission === undefined ? undefined : root.send("Browser.setPermission", { permission, setting: "denied", ...context }),
+      ),
+      ...otherPromptedPermissions.map((permission) =>
+        // A kind this Chromium does not know has no prompt to deny.
+        root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(_unlessInvalidParams),
+      ),
+    ]);
+  }
+
+  /** Follows the execution contexts of a session's documents, whose origins ask. */
+  watch(session: CdpSession): void {
+    const origins = new Map<number, string>();
+    this.#origins.set(session, origins);
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      origins.set(context.id, context.origin);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      origins.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      origins.clear();
+    });
+  }
+
+  /** A page asks for `kinds`; `answer` lets its call go on once the browser's record holds what was granted. */
+  ask(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<void>): void {
+    const recorded = this.#origins.get(session)?.get(executionContextId);
+    // An opaque origin ("null": sandboxed frames, data: documents) can be granted nothing.
+    const origin = recorded === undefined || recorded === "null" || recorded === "" ? undefined : recorded;
+    const resources = [...new Set(kinds)].filter((k): k is PagePermissionResource => pageKinds.has(k));
+    const handler = this.handler;
+    if (origin === undefined || resources.length === 0 || handler === undefined) {
+      void answer(false);
+      return;
+    }
+    let answered = false;
+    const request: PagePermissionRequest = {
+      origin,
+      resources,
+      grant: async (granted) => {
+        if (answered) return;
+        answered = true;
+        await this.#grant(origin, granted.filter((r) => resources.includes(r)));
+        await answer(true);
+      },
+      deny: async () => {
+        if (answered) return;
+        answered = true;
+        await answer(false);
+      },
+    };
+    // A throw from the handler reaches the failure policy, outside the protocol's dispatch.
+    queueMicrotask(() => {
+      handler(request);
+    });
+  }
+
+  async #grant(origin: string, resources: readonly PagePermissionResource[]): Promise<void> {
+    const root = this.#browser.connection.browser;
+    const top = this.#state.mainOrigin;
+    // An embedded document's permission is recorded under the page that embeds it.
+    const where =
+      top === "" || top === origin ? { origin } : { origin: top, embeddedOrigin: origin };
+    const context = this.#state.context;
+    for (const resource of resources) {
+      const permission = permissionNames[resource];
+      if (permission !== undefined) {
+        await root.send("Browser.setPermission", { permission, setting: "granted", ...where, ...context });
+      }
+    }
+  }
+}
+
+/** A kind of permission this Chromium does not know is an invalid parameter to it. */
+function _unlessInvalidParams(error: unknown): void {
+  if (!hasErrorCode(error, CdpErrorCode.invalidParams)) throw error;
+}
