@@ -33,16 +33,14 @@ export interface NavigationDelegate {
   readonly onPageFinished: (url: string) => void | Promise<void>;
 }
 
-/** The four kinds of page permission the component presents; any other kind is denied by it. */
-export type PagePermissionResource = "camera" | "microphone" | "midiSysex" | "protectedMediaId";
+/**
+ * The four kinds of page permission the component presents; any other kind is denied by it.
+ * Each binding maps every kind (`satisfies Record<PagePermissionResource, …>`), so a kind added
+ * here is one the compiler asks each of them for.
+ */
+export const pagePermissionResources = ["camera", "microphone", "midiSysex", "protectedMediaId"] as const;
 
-/** The Android resource strings of the four kinds, as a grant passes them back. */
-export const androidPermissionResource: Readonly<Record<PagePermissionResource, string>> = {
-  camera: "android.webkit.resource.VIDEO_CAPTURE",
-  microphone: "android.webkit.resource.AUDIO_CAPTURE",
-  midiSysex: "android.webkit.resource.MIDI_SYSEX",
-  protectedMediaId: "android.webkit.resource.PROTECTED_MEDIA_ID",
-};
+export type PagePermissionResource = (typeof pagePermissionResources)[number];
 
 export interface PagePermissionRequest {
   /**

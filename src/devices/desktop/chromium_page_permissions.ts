@@ -1,18 +1,20 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { PagePermissionRequest, PagePermissionResource } from "../../platform/web_view_component.ts";
+import { pagePermissionResources } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import type { ChromiumPageState } from "./chromium_page_state.ts";
 
-const permissionNames: Readonly<Record<PagePermissionResource, Protocol.Browser.PermissionDescriptor | undefined>> = {
+/** The browser's permission behind each kind. */
+const permissionNames = {
   camera: { name: "camera" },
   microphone: { name: "microphone" },
   midiSysex: { name: "midi", sysex: true },
   // Protected media identifiers exist on Android and ChromeOS only; nothing to set here.
   protectedMediaId: undefined,
-};
-const pageKinds: ReadonlySet<string> = new Set(Object.keys(permissionNames));
+} satisfies Record<PagePermissionResource, Protocol.Browser.PermissionDescriptor | undefined>;
+const pageKinds: ReadonlySet<string> = new Set(pagePermissionResources);
 
 /**
  * Kinds outside the four that a desktop Chromium would prompt the user for; the component
@@ -54,9 +56,10 @@ export class ChromiumPagePermissions {
     const root = this.#browser.connection.browser;
     const context = this.#state.context;
     return Promise.all([
-      ...Object.values(permissionNames).map((permission) =>
-        permission === undefined ? undefined : root.send("Browser.setPermission", { permission, setting: "denied", ...context }),
-      ),
+      ...pagePermissionResources.map((resource) => {
+        const permission = permissionNames[resource];
+        return permission === undefined ? undefined : root.send("Browser.setPermission", { permission, setting: "denied", ...context });
+      }),
       ...otherPromptedPermissions.map((permission) =>
         // A kind this Chromium does not know has no prompt to deny.
         root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(_unlessInvalidParams),

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import type { PagePermissionResource } from "../../platform/web_view_component.ts";
+import { pagePermissionResources } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import type { ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
@@ -100,6 +102,42 @@ export class ChromiumPageScript {
   }
 }
 
+/** A page's call that asks for a kind: the interface whose prototype has it, and the option of its first argument that asks (none: every call does). */
+interface PermissionCall {
+  readonly on: "MediaDevices" | "Navigator";
+  readonly method: string;
+  readonly option: string | undefined;
+}
+
+const permissionCalls = {
+  camera: { on: "MediaDevices", method: "getUserMedia", option: "video" },
+  microphone: { on: "MediaDevices", method: "getUserMedia", option: "audio" },
+  midiSysex: { on: "Navigator", method: "requestMIDIAccess", option: "sysex" },
+  protectedMediaId: { on: "Navigator", method: "requestMediaKeySystemAccess", option: undefined },
+} satisfies Record<PagePermissionResource, PermissionCall>;
+
+/** One `wrap` of each method, naming the kinds that its call asks for, in the order of the kinds. */
+function _wrapPermissionCalls(): string {
+  const methods = new Map<string, { on: string; method: string; tests: string[] }>();
+  for (const kind of pagePermissionResources) {
+    const { on, method, option } = permissionCalls[kind];
+    const key = `${on}.${method}`;
+    let entry = methods.get(key);
+    if (entry === undefined) methods.set(key, (entry = { on, method, tests: [] }));
+    const push = `kinds.push(${JSON.stringify(kind)});`;
+    entry.tests.push(option === undefined ? push : `if (a && a[${JSON.stringify(option)}]) ${push}`);
+  }
+  return [...methods.values()]
+    .map(
+      ({ on, method, tests }) => `  wrap(globalThis.${on} && ${on}.prototype, ${JSON.stringify(method)}, (a) => {
+    const kinds = [];
+    ${tests.join("\n    ")}
+    return kinds;
+  });`,
+    )
+    .join("\n");
+}
+
 function _pageScript(bindingName: string, answerName: string): string {
   const binding = JSON.stringify(bindingName);
   const answer = JSON.stringify(answerName);
@@ -135,14 +173,7 @@ function _pageScript(bindingName: string, answerName: string): string {
     }[name];
     Object.defineProperty(proto, name, { value: wrapped, writable: true, configurable: true, enumerable: true });
   };
-  wrap(globalThis.MediaDevices && MediaDevices.prototype, "getUserMedia", (c) => {
-    const kinds = [];
-    if (c && c.video) kinds.push("camera");
-    if (c && c.audio) kinds.push("microphone");
-    return kinds;
-  });
-  wrap(globalThis.Navigator && Navigator.prototype, "requestMIDIAccess", (o) => (o && o.sysex ? ["midiSysex"] : []));
-  wrap(globalThis.Navigator && Navigator.prototype, "requestMediaKeySystemAccess", () => ["protectedMediaId"]);
+${_wrapPermissionCalls()}
 
   if (typeof document === "undefined") return;
   const openWindow = (url) => call(JSON.stringify({ open: String(url) }));

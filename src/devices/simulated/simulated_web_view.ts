@@ -10,7 +10,7 @@ import type {
   WebViewContent,
   WebViewController,
 } from "../../platform/web_view_component.ts";
-import { missingSchemeError } from "../../platform/web_view_component.ts";
+import { missingSchemeError, pagePermissionResources } from "../../platform/web_view_component.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
 
 const defaultSimulatedUserAgent =
@@ -30,7 +30,7 @@ export type PermissionOutcome =
 
 export type NavigationOutcome = NavigationDecision | "not presented" | "failed";
 
-const pagePermissionKinds: ReadonlySet<string> = new Set(["camera", "microphone", "midiSysex", "protectedMediaId"]);
+const pagePermissionKinds: ReadonlySet<string> = new Set(pagePermissionResources);
 
 export interface SimulatedWebViewOptions {
   readonly defaultUserAgent?: string;
