@@ -1,0 +1,96 @@
+/** The Android host over NativeScript's Application: its Activity events, its error events. */
+
+import { AndroidApplication, Application, Utils } from "@nativescript/core";
+import type { AndroidHost } from "./android_host.ts";
+
+export class NativeScriptHost implements AndroidHost {
+  readonly #newIntents: ((intent: android.content.Intent) => void)[] = [];
+  readonly #results: ((requestCode: number, resultCode: number, data: android.content.Intent | null) => void)[] = [];
+  readonly #permissionResults: ((requestCode: number, permissions: readonly string[], grantResults: readonly number[]) => void)[] = [];
+  readonly #errors: ((error: unknown) => void)[] = [];
+  readonly #darkChanges: ((dark: boolean) => void)[] = [];
+  readonly #activity: Promise<android.app.Activity>;
+  readonly #launchIntent: Promise<android.content.Intent>;
+  #current: android.app.Activity | undefined;
+  #started = 0;
+
+  constructor() {
+    let created: ((activity: android.app.Activity) => void) | undefined;
+    this.#activity = new Promise((resolve) => (created = resolve));
+    this.#launchIntent = this.#activity.then((activity) => activity.getIntent());
+    const android_ = Application.android;
+    android_.on(AndroidApplication.activityCreatedEvent, (args) => {
+      const first = this.#current === undefined;
+      this.#current = args.activity;
+      if (first) created?.(args.activity);
+      // A later Activity (the first one was closed with back) is opened by an intent like a new one.
+      else for (const listener of this.#newIntents) listener(args.activity.getIntent());
+    });
+    android_.on(AndroidApplication.activityDestroyedEvent, (args) => {
+      if (this.#current === args.activity) this.#current = undefined;
+    });
+    android_.on(AndroidApplication.activityStartedEvent, () => void this.#started++);
+    android_.on(AndroidApplication.activityStoppedEvent, () => void this.#started--);
+    android_.on(AndroidApplication.activityNewIntentEvent, (args) => {
+      for (const listener of this.#newIntents) listener(args.intent as android.content.Intent);
+    });
+    android_.on(AndroidApplication.activityResultEvent, (args) => {
+      for (const listener of this.#results) listener(args.requestCode, args.resultCode, args.intent ?? null);
+    });
+    android_.on(AndroidApplication.activityRequestPermissionsEvent, (args) => {
+      for (const listener of this.#permissionResults) listener(args.requestCode, [...args.permissions], [...args.grantResults]);
+    });
+    Application.on(Application.uncaughtErrorEvent, (args) => {
+      for (const listener of this.#errors) listener((args as { error?: unknown }).error);
+    });
+    Application.on(Application.systemAppearanceChangedEvent, () => {
+      const dark = this.isSystemDark();
+      for (const listener of this.#darkChanges) listener(dark);
+    });
+  }
+
+  get context(): android.content.Context {
+    return Utils.android.getApplicationContext();
+  }
+
+  activity(): Promise<android.app.Activity> {
+    return this.#current === undefined ? this.#activity : Promise.resolve(this.#current);
+  }
+
+  currentActivity(): android.app.Activity | undefined {
+    return this.#current;
+  }
+
+  launchIntent(): Promise<android.content.Intent> {
+    return this.#launchIntent;
+  }
+
+  onNewIntent(listener: (intent: android.content.Intent) => void): void {
+    this.#newIntents.push(listener);
+  }
+
+  onActivityResult(listener: (requestCode: number, resultCode: number, data: android.content.Intent | null) => void): void {
+    this.#results.push(listener);
+  }
+
+  onRequestPermissionsResult(listener: (requestCode: number, permissions: readonly string[], grantResults: readonly number[]) => void): void {
+    this.#permissionResults.push(listener);
+  }
+
+  isForeground(): boolean {
+    return this.#started > 0;
+  }
+
+  onUncaughtError(listener: (error: unknown) => void): void {
+    this.#errors.push(listener);
+  }
+
+  isSystemDark(): boolean {
+    const mode = this.context.getResources().getConfiguration().uiMode & android.content.res.Configuration.UI_MODE_NIGHT_MASK;
+    return mode === android.content.res.Configuration.UI_MODE_NIGHT_YES;
+  }
+
+  onSystemDarkChange(listener: (dark: boolean) => void): void {
+    this.#darkChanges.push(listener);
+  }
+}

@@ -1,0 +1,209 @@
+/**
+ * Push messaging through the Firebase Android SDK: the default Firebase app is initialised at run
+ * time from the project options the app passes (no google-services.json), the token comes from
+ * FirebaseMessaging, foreground messages from the app's FirebaseMessagingService, and opened and
+ * initial messages from the extras FCM puts on the intent of a notification it displayed.
+ */
+
+import type {
+  FirebaseOptions,
+  MessageData,
+  MessageListener,
+  MessagingClient,
+  NotificationPermissionFlags,
+  NotificationSettings,
+  PushMessagingService,
+  RemoteMessage,
+} from "../../platform/push_messaging.ts";
+import type { AndroidHost } from "./android_host.ts";
+import { postToMainThread } from "./android_java.ts";
+import type { AndroidPermissionService } from "./android_permission_service.ts";
+
+/** An extra FCM sets on the intent of every notification it displays. */
+const fcmMessageIdExtra = "google.message_id";
+
+/** Where the service hands what it receives: the client of the default app, once there is one. */
+let receiver: AndroidMessagingClient | undefined;
+
+export class AndroidPushMessaging implements PushMessagingService {
+  #client: AndroidMessagingClient | undefined;
+
+  constructor(
+    private readonly host: AndroidHost,
+    private readonly permissions: AndroidPermissionService,
+  ) {}
+
+  initializeApp(options: FirebaseOptions): Promise<void> {
+    try {
+      const context = this.host.context;
+      const existing = _defaultApp(context);
+      if (existing !== undefined) {
+        const current = existing.getOptions();
+        if (current.getApiKey() !== options.apiKey || current.getStorageBucket() !== options.storageBucket) {
+          throw new Error(`A default Firebase app already exists with other options (project ${current.getProjectId() ?? "unknown"})`);
+        }
+      } else {
+        const built = new com.google.firebase.FirebaseOptions.Builder()
+          .setApiKey(options.apiKey)
+          .setApplicationId(options.appId)
+          .setGcmSenderId(options.messagingSenderId)
+          .setProjectId(options.projectId)
+          .setStorageBucket(options.storageBucket)
+          .build();
+        com.google.firebase.FirebaseApp.initializeApp(context, built);
+      }
+      this.#client ??= new AndroidMessagingClient(this.host, this.permissions);
+      receiver = this.#client;
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  messaging(): MessagingClient {
+    if (this.#client === undefined) throw new Error("No default Firebase app: initializeApp has not completed");
+    return this.#client;
+  }
+}
+
+function _defaultApp(context: android.content.Context): com.google.firebase.FirebaseApp | undefined {
+  const apps = com.google.firebase.FirebaseApp.getApps(context);
+  for (let i = 0; i < apps.size(); i++) {
+    const app = apps.get(i);
+    if (app.getName() === com.google.firebase.FirebaseApp.DEFAULT_APP_NAME) return app;
+  }
+  return undefined;
+}
+
+/** Data in the order the device's client hands it over (FCM's map keeps no order of the sender's). */
+function _data(map: java.util.Map<string, string>): MessageData {
+  const data = new Map<string, unknown>();
+  const entries = map.entrySet().iterator() as java.util.Iterator<java.util.Map.Entry<string, string>>;
+  while (entries.hasNext()) {
+    const entry = entries.next();
+    data.set(entry.getKey(), entry.getValue());
+  }
+  return data;
+}
+
+export function toRemoteMessage(message: com.google.firebase.messaging.RemoteMessage): RemoteMessage {
+  const notification = message.getNotification();
+  return {
+    data: _data(message.getData()),
+    notification:
+      notification === null ? undefined : { title: notification.getTitle() ?? undefined, body: notification.getBody() ?? undefined },
+  };
+}
+
+/** The message of a notification FCM displayed, from the intent its tap opened; undefined for any other intent. */
+function _messageOfIntent(intent: android.content.Intent): RemoteMessage | undefined {
+  const extras = intent.getExtras();
+  if (extras === null || !extras.containsKey(fcmMessageIdExtra)) return undefined;
+  return toRemoteMessage(new com.google.firebase.messaging.RemoteMessage(extras));
+}
+
+export class AndroidMessagingClient implements MessagingClient {
+  readonly #foreground: MessageListener[] = [];
+  readonly #opened: MessageListener[] = [];
+  #initialAsked = false;
+
+  constructor(
+    private readonly host: AndroidHost,
+    private readonly permissions: AndroidPermissionService,
+  ) {
+    host.onNewIntent((intent) => {
+      const message = _messageOfIntent(intent);
+      if (message !== undefined) _dispatch(this.#opened, message);
+    });
+  }
+
+  /** POST_NOTIFICATIONS is a runtime permission from API 33; before that the user's switch in the settings is the answer. */
+  async requestPermission(_flags: NotificationPermissionFlags): Promise<NotificationSettings> {
+    if (android.os.Build.VERSION.SDK_INT >= 33) {
+      const status = await this.permissions.requestAndroid("android.permission.POST_NOTIFICATIONS");
+      return { authorizationStatus: status === "granted" ? "authorized" : "denied" };
+    }
+    const manager = this.host.context.getSystemService(android.content.Context.NOTIFICATION_SERVICE) as android.app.NotificationManager;
+    return { authorizationStatus: manager.areNotificationsEnabled() ? "authorized" : "denied" };
+  }
+
+  getToken(): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      const task = com.google.firebase.messaging.FirebaseMessaging.getInstance().getToken();
+      // Play services calls completion listeners on the main thread.
+      task.addOnCompleteListener(
+        new com.google.android.gms.tasks.OnCompleteListener<string>({
+          onComplete: (done) => {
+            if (done.isSuccessful()) {
+              const token = done.getResult();
+              resolve(token === null || token === "" ? undefined : token);
+            } else if (done.isCanceled()) {
+              reject(new Error("The push token request was cancelled"));
+            } else {
+              const exception = done.getException();
+              reject(new Error(`The push token request failed: ${exception === null ? "no reason given" : exception.getMessage() ?? exception.toString()}`));
+            }
+          },
+        }),
+      );
+    });
+  }
+
+  onMessage(listener: MessageListener): void {
+    this.#foreground.push(listener);
+  }
+
+  onMessageOpenedApp(listener: MessageListener): void {
+    this.#opened.push(listener);
+  }
+
+  /**
+   * The message whose notification started the app: read once from the intent the first Activity
+   * was created with. A start out of the recent-apps list re-delivers that old intent, flagged
+   * FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: no message then.
+   */
+  async getInitialMessage(): Promise<RemoteMessage | undefined> {
+    if (this.#initialAsked) return undefined;
+    this.#initialAsked = true;
+    const intent = await this.host.launchIntent();
+    if ((intent.getFlags() & android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) !== 0) return undefined;
+    return _messageOfIntent(intent);
+  }
+
+  /** A message the service received, on the main thread: for the listeners while the app is on the screen, else dropped. */
+  receive(message: RemoteMessage): void {
+    if (!this.host.isForeground()) return;
+    _dispatch(this.#foreground, message);
+  }
+}
+
+/** Each listener on a turn of its own, so that one that throws reaches the failure policy and not the others. */
+function _dispatch(listeners: readonly MessageListener[], message: RemoteMessage): void {
+  for (const listener of listeners) {
+    postToMainThread(() => {
+      listener(message);
+    });
+  }
+}
+
+/**
+ * FCM calls the service on a worker thread of its own. The NativeScript runtime runs a JavaScript
+ * method of a Java class on the main thread, holding the calling thread until it returns; so this
+ * only turns the message into plain data and posts it to the main looper, and FCM's thread goes
+ * on at once while the listeners run on later turns of the app's event loop.
+ */
+@NativeClass()
+// The name is messagingServiceClassName (android_names.ts), written out: the binding generator reads it from the source.
+@JavaProxy("example.brindlewyck.android.MessagingService")
+export class AndroidMessagingService extends com.google.firebase.messaging.FirebaseMessagingService {
+  override onMessageReceived(message: com.google.firebase.messaging.RemoteMessage): void {
+    const received = toRemoteMessage(message);
+    postToMainThread(() => {
+      receiver?.receive(received);
+    });
+  }
+
+  override onNewToken(_token: string): void {
+    // Every page asks for the token when it loads; nothing here keeps one.
+  }
+}

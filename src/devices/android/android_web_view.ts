@@ -1,0 +1,433 @@
+/**
+ * The Android WebView behind the web view contract. The one WebView is made before any Activity
+ * exists, on a MutableContextWrapper over the application context, and the screen moves it into
+ * each Activity that shows it (see attachTo).
+ */
+
+import { tryParseUri } from "../../platform/uri.ts";
+import type {
+  FileChooserParams,
+  NavigationDecision,
+  NavigationDelegate,
+  PagePermissionRequest,
+  PagePermissionResource,
+  WebViewComponent,
+  WebViewContent,
+  WebViewController,
+} from "../../platform/web_view_component.ts";
+import { missingSchemeError } from "../../platform/web_view_component.ts";
+import type { AndroidHost, AndroidReport } from "./android_host.ts";
+import { asContext, errorText, fromJavaArray, javaNull, javaStrings, javaUris, nativeObject, postToMainThread } from "./android_java.ts";
+
+/** The WebView's resource string of each page-permission kind. */
+export const androidPagePermissions = {
+  camera: "android.webkit.resource.VIDEO_CAPTURE",
+  microphone: "android.webkit.resource.AUDIO_CAPTURE",
+  midiSysex: "android.webkit.resource.MIDI_SYSEX",
+  protectedMediaId: "android.webkit.resource.PROTECTED_MEDIA_ID",
+} as const satisfies Record<PagePermissionResource, string>;
+
+const kindOfResource: ReadonlyMap<string, PagePermissionResource> = new Map(
+  Object.entries(androidPagePermissions).map(([kind, resource]) => [resource, kind as PagePermissionResource]),
+);
+
+const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/** "scheme://host[:port]" with the scheme's default port left out, as the desktop binding gives it; undefined for an opaque origin. */
+export function originOf(uri: android.net.Uri): string | undefined {
+  const scheme = uri.getScheme()?.toLowerCase();
+  const host = uri.getHost()?.toLowerCase();
+  if (scheme === undefined || host === undefined || host === "") return undefined;
+  const port = uri.getPort();
+  const shownHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  return port < 0 || port === defaultPorts[scheme] ? `${scheme}://${shownHost}` : `${scheme}://${shownHost}:${port}`;
+}
+
+const chooserModes: Readonly<Record<number, FileChooserParams["mode"]>> = { 1: "openMultiple", 3: "save" };
+
+export class AndroidWebViewComponent implements WebViewComponent {
+  constructor(
+    private readonly host: AndroidHost,
+    private readonly report: AndroidReport,
+  ) {}
+
+  createController(): AndroidWebViewController {
+    return new AndroidWebViewController(this.host, this.report);
+  }
+}
+
+interface PendingPermission {
+  readonly request: android.webkit.PermissionRequest;
+  answered: boolean;
+}
+
+export class AndroidWebViewController implements WebViewController {
+  /** Switched to the Activity that shows the view, so that dialogs and pickers have a window. */
+  readonly context: android.content.MutableContextWrapper;
+  readonly webView: android.webkit.WebView;
+  #delegate: NavigationDelegate | undefined;
+  #permissionHandler: ((request: PagePermissionRequest) => void) | undefined;
+  #fileChooserHandler: ((params: FileChooserParams) => Promise<readonly string[]>) | undefined;
+  readonly #permissions: PendingPermission[] = [];
+
+  constructor(
+    host: AndroidHost,
+    private readonly report: AndroidReport,
+  ) {
+    this.context = new android.content.MutableContextWrapper(host.context);
+    this.webView = new android.webkit.WebView(asContext(this.context));
+    const settings = this.webView.getSettings();
+    settings.setDomStorageEnabled(true);
+    settings.setSupportMultipleWindows(true);
+    settings.setJavaScriptCanOpenWindowsAutomatically(true);
+    settings.setUseWideViewPort(true);
+    settings.setLoadWithOverviewMode(true);
+    settings.setBuiltInZoomControls(true);
+    settings.setDisplayZoomControls(false);
+    this.webView.setWebViewClient(new AndroidWebViewClient(this));
+    this.webView.setWebChromeClient(new AndroidWebChromeClient(this));
+    this.webView.setDownloadListener(
+      new android.webkit.DownloadListener({
+        onDownloadStart: (url, userAgent, contentDisposition, mimeType) => {
+          this.onDownloadStart(url, userAgent, contentDisposition, mimeType);
+        },
+      }),
+    );
+  }
+
+  enableJavaScript(): Promise<void> {
+    return this.#run(() => {
+      this.webView.getSettings().setJavaScriptEnabled(true);
+    });
+  }
+
+  getUserAgent(): Promise<string> {
+    return this.#run(() => this.webView.getSettings().getUserAgentString());
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.#run(() => {
+      this.webView.getSettings().setUserAgentString(userAgent);
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.#delegate = delegate;
+    return Promise.resolve();
+  }
+
+  setPermissionRequestHandler(handler: (request: PagePermissionRequest) => void): Promise<void> {
+    this.#permissionHandler = handler;
+    return Promise.resolve();
+  }
+
+  setFileChooserHandler(handler: (params: FileChooserParams) => Promise<readonly string[]>): Promise<void> {
+    this.#fileChooserHandler = handler;
+    return Promise.resolve();
+  }
+
+  loadUrl(url: string): Promise<void> {
+    const scheme = tryParseUri(url)?.scheme ?? "";
+    if (scheme === "") return Promise.reject(missingSchemeError(url));
+    return this.#run(() => {
+      this.webView.loadUrl(url);
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.#run(() => {
+      this.webView.evaluateJavascript(script, null);
+    });
+  }
+
+  show(): WebViewContent {
+    return { kind: "web-view", controller: this };
+  }
+
+  /** The Activity that shows the view now: the view leaves its old parent and works in the new window. */
+  attachTo(activity: android.app.Activity): android.webkit.WebView {
+    this.context.setBaseContext(asContext(activity));
+    const parent = this.webView.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.webView);
+    return this.webView;
+  }
+
+  /** A Java exception from a platform call becomes the failure of the operation's promise. */
+  #run<T>(body: () => T): Promise<T> {
+    try {
+      return Promise.resolve(body());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  // Navigation.
+
+  /**
+   * Main-frame navigations that a page starts are taken over at once (true) and presented; an
+   * allowed one is loaded here with the headers of the page's request. The WebView offers GET
+   * navigations only: a form POST loads without asking.
+   */
+  onOverrideUrlLoading(target: android.webkit.WebResourceRequest | string): boolean {
+    const delegate = this.#delegate;
+    if (delegate === undefined) return false;
+    let url: string;
+    let headers: java.util.Map<string, string> | undefined;
+    if (typeof target === "string") {
+      // The old overload is called for main-frame navigations only, and carries no headers.
+      url = target;
+    } else {
+      if (!target.isForMainFrame()) return false;
+      url = target.getUrl().toString();
+      headers = target.getRequestHeaders();
+    }
+    this.#present(delegate, url, () => {
+      if (headers === undefined) this.webView.loadUrl(url);
+      else this.webView.loadUrl(url, headers);
+    });
+    return true;
+  }
+
+  /** Presents the URL; the decision's failure is left unhandled, so it reaches the failure policy. */
+  #present(delegate: NavigationDelegate, url: string, onAllow: () => void): void {
+    void delegate.onNavigationRequest({ url, isMainFrame: true }).then((decision: NavigationDecision) => {
+      if (decision === "allow") onAllow();
+    });
+  }
+
+  onDownloadStart(url: string, userAgent: string, contentDisposition: string, mimeType: string): void {
+    const delegate = this.#delegate;
+    const download = (): void => {
+      this.#download(url, userAgent, contentDisposition, mimeType);
+    };
+    if (delegate === undefined) download();
+    else this.#present(delegate, url, download);
+  }
+
+  #download(url: string, userAgent: string, contentDisposition: string, mimeType: string): void {
+    const scheme = tryParseUri(url)?.scheme;
+    if (scheme !== "http" && scheme !== "https") {
+      // DownloadManager fetches http and https only; a blob: or data: download stays with the page.
+      this.report(`download of ${url.slice(0, 80)} not carried out: DownloadManager takes http(s) URLs only`);
+      return;
+    }
+    try {
+      const uri = android.net.Uri.parse(url);
+      const request = new android.app.DownloadManager.Request(uri);
+      request.setMimeType(mimeType);
+      request.addRequestHeader("User-Agent", userAgent);
+      const cookies = android.webkit.CookieManager.getInstance().getCookie(url);
+      if (cookies !== null && cookies !== "") request.addRequestHeader("Cookie", cookies);
+      request.setNotificationVisibility(android.app.DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
+      const name = android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType);
+      request.setDestinationInExternalPublicDir(android.os.Environment.DIRECTORY_DOWNLOADS, name);
+      const manager = this.context.getApplicationContext().getSystemService(android.content.Context.DOWNLOAD_SERVICE) as android.app.DownloadManager;
+      manager.enqueue(request);
+    } catch (error) {
+      this.report(`download of ${url} failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A window the page opens (a target=_blank link, window.open): a throwaway WebView receives it,
+   * and its first URL is presented like a navigation of this page, loaded here on allow.
+   */
+  onCreateWindow(resultMsg: android.os.Message): boolean {
+    const delegate = this.#delegate;
+    if (delegate === undefined) return false;
+    const popup = new android.webkit.WebView(asContext(this.context));
+    let seen = false;
+    popup.setWebViewClient(
+      new AndroidPopupClient((url) => {
+        if (seen || url === "about:blank") return;
+        seen = true;
+        // Not from inside the popup's own callback.
+        postToMainThread(() => {
+          popup.destroy();
+        });
+        this.#present(delegate, url, () => {
+          this.webView.loadUrl(url);
+        });
+      }),
+    );
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(popup);
+    resultMsg.sendToTarget();
+    return true;
+  }
+
+  onPageFinished(url: string): void {
+    const delegate = this.#delegate;
+    if (delegate === undefined) return;
+    const report = (error: unknown): void => {
+      this.report(`page finished failed for ${url}: ${errorText(error)}`);
+    };
+    try {
+      const result = delegate.onPageFinished(url);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  // Page permissions.
+
+  onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    const handler = this.#permissionHandler;
+    const kinds: PagePermissionResource[] = [];
+    for (const resource of fromJavaArray(request.getResources())) {
+      const kind = kindOfResource.get(resource);
+      if (kind !== undefined && !kinds.includes(kind)) kinds.push(kind);
+    }
+    const origin = originOf(request.getOrigin());
+    if (handler === undefined || kinds.length === 0 || origin === undefined) {
+      request.deny();
+      return;
+    }
+    const pending: PendingPermission = { request, answered: false };
+    this.#permissions.push(pending);
+    const settle = (): boolean => {
+      if (pending.answered) return false;
+      pending.answered = true;
+      this.#permissions.splice(this.#permissions.indexOf(pending), 1);
+      return true;
+    };
+    const pageRequest: PagePermissionRequest = {
+      origin,
+      resources: kinds,
+      grant: (granted) => {
+        if (!settle()) return Promise.resolve();
+        const strings = kinds.filter((kind) => granted.includes(kind)).map((kind) => androidPagePermissions[kind]);
+        return this.#run(() => {
+          if (strings.length === 0) request.deny();
+          else request.grant(javaStrings(strings));
+        });
+      },
+      deny: () => {
+        if (!settle()) return Promise.resolve();
+        return this.#run(() => {
+          request.deny();
+        });
+      },
+    };
+    // On a later turn, outside the WebView's call: what the handler throws reaches the failure policy.
+    postToMainThread(() => {
+      handler(pageRequest);
+    });
+  }
+
+  /** The page withdrew the request (it navigated away, say): an answer after this does nothing. */
+  onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    const pending = this.#permissions.find((p) => p.request === request || p.request.equals(request));
+    if (pending === undefined) return;
+    pending.answered = true;
+    this.#permissions.splice(this.#permissions.indexOf(pending), 1);
+  }
+
+  // File chooser.
+
+  /**
+   * Taken in charge at once (true); the callback is kept and always answered once: the URIs the
+   * handler names, or null (no file) for an empty list or a failure.
+   */
+  onShowFileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    const handler = this.#fileChooserHandler;
+    if (handler === undefined) return false;
+    let answered = false;
+    const answer = (uris: androidNative.Array<android.net.Uri> | null): void => {
+      if (answered) return;
+      answered = true;
+      callback.onReceiveValue(uris ?? javaNull());
+    };
+    Promise.resolve()
+      .then(() =>
+        handler({
+          acceptTypes: fromJavaArray(params.getAcceptTypes()).filter((type) => type !== ""),
+          mode: chooserModes[params.getMode()] ?? "open",
+          isCaptureEnabled: params.isCaptureEnabled(),
+          filenameHint: params.getFilenameHint() ?? undefined,
+        }),
+      )
+      .then(
+        (texts) => {
+          answer(texts.length === 0 ? null : javaUris(texts));
+        },
+        (error: unknown) => {
+          this.report(`file chooser failed: ${errorText(error)}`);
+          answer(null);
+        },
+      );
+    return true;
+  }
+}
+
+// The Java subclasses only forward to the controller: NativeScript builds a Java class for each
+// at build time, so they carry no state of their own beyond the owner.
+
+@NativeClass()
+class AndroidWebViewClient extends android.webkit.WebViewClient {
+  constructor(readonly owner: AndroidWebViewController) {
+    super();
+    return nativeObject(this);
+  }
+
+  override shouldOverrideUrlLoading(_view: android.webkit.WebView, target: android.webkit.WebResourceRequest | string): boolean {
+    return this.owner.onOverrideUrlLoading(target);
+  }
+
+  override onPageFinished(view: android.webkit.WebView, url: string): void {
+    super.onPageFinished(view, url);
+    this.owner.onPageFinished(url);
+  }
+}
+
+@NativeClass()
+class AndroidWebChromeClient extends android.webkit.WebChromeClient {
+  constructor(readonly owner: AndroidWebViewController) {
+    super();
+    return nativeObject(this);
+  }
+
+  override onCreateWindow(_view: android.webkit.WebView, _isDialog: boolean, _isUserGesture: boolean, resultMsg: android.os.Message): boolean {
+    return this.owner.onCreateWindow(resultMsg);
+  }
+
+  override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    this.owner.onPermissionRequest(request);
+  }
+
+  override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    this.owner.onPermissionRequestCanceled(request);
+  }
+
+  override onShowFileChooser(
+    _webView: android.webkit.WebView,
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    return this.owner.onShowFileChooser(callback, params);
+  }
+}
+
+/** The client of a window's throwaway WebView: hands on the first URL the window goes to, loading nothing. */
+@NativeClass()
+class AndroidPopupClient extends android.webkit.WebViewClient {
+  constructor(readonly onUrl: (url: string) => void) {
+    super();
+    return nativeObject(this);
+  }
+
+  override shouldOverrideUrlLoading(_view: android.webkit.WebView, target: android.webkit.WebResourceRequest | string): boolean {
+    this.onUrl(typeof target === "string" ? target : target.getUrl().toString());
+    return true;
+  }
+
+  override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    // window.open(url) loads the URL in the new view without asking.
+    view.stopLoading();
+    this.onUrl(url);
+  }
+}
