@@ -3,7 +3,7 @@
 // exits non-zero on the first counterexample.
 import { createContext, runInContext } from "node:vm";
 import fc from "fast-check";
-import { decideNavigation, jsStringLiteral, pageUrlForLocation, routeUrl } from "../src/app/main.ts";
+import { decideNavigation, jsStringLiteral, neverHandedOutSchemes, pageUrlForLocation, routeUrl } from "../src/app/main.ts";
 import { SimulatedDevice } from "../src/devices/simulated/simulated_device.ts";
 import { isHttpsOnHomeHost, isOnHomeHost, isWebOnHomeHost } from "../src/app/home_host.ts";
 import { buildSettings } from "../src/config/build_settings.ts";
@@ -26,23 +26,32 @@ const urlChars = fc.constantFrom(
   "%zz",
   "..",
   "javascript:",
+  "JavaScript:",
   "file:",
+  "data:",
+  "intent://",
   "mailto:",
+  "market://",
 );
 const urlText = fc.oneof(
   fc.webUrl({ withQueryParameters: true, withFragments: true, validSchemes: ["http", "https", "ftp", "mailto"] }),
   fc.array(urlChars, { maxLength: 24 }).map((parts) => parts.join("")),
-  fc.tuple(fc.constantFrom("https://", "http://", "HTTPS://", "javascript://", ""), fc.constantFrom(homeHost, `u@${homeHost}`, `${homeHost}:443`, `${homeHost}:8443`, `m.${homeHost}`, "evil.example"), fc.string({ maxLength: 12 })).map(([s, h, p]) => `${s}${h}/${p}`),
+  fc.tuple(fc.constantFrom("https://", "http://", "HTTPS://", "javascript://", "Intent://", "market://", ""), fc.constantFrom(homeHost, `u@${homeHost}`, `${homeHost}:443`, `${homeHost}:8443`, `m.${homeHost}`, "evil.example"), fc.string({ maxLength: 12 })).map(([s, h, p]) => `${s}${h}/${p}`),
   fc.string({ maxLength: 40, unit: "grapheme" }),
 );
 
-function expectedAllowed(url: string): boolean {
+/** What the policy must do with a URL, given a URL handler that claims every scheme. */
+function expectedDecision(url: string): "allow" | "handed out" | "dropped" {
   const uri = tryParseUri(url);
-  return uri !== undefined && isWebOnHomeHost(uri);
+  if (uri === undefined) return "dropped";
+  if (isWebOnHomeHost(uri)) return "allow";
+  if (uri.scheme === "" || (neverHandedOutSchemes as readonly string[]).includes(uri.scheme)) return "dropped";
+  return "handed out";
 }
 
 async function main(): Promise<void> {
-  const device = await new SimulatedDevice({ urlHandler: { schemes: ["http", "https", "mailto", "tel"] } }).boot();
+  // A handler that claims every scheme: only the policy stands between a link and another app.
+  const device = await new SimulatedDevice({ urlHandler: { schemes: "every" } }).boot();
   const checks: [string, () => Promise<void> | void][] = [
     [
       "URI facility: only UriParseError, and printing is stable",
@@ -63,12 +72,15 @@ async function main(): Promise<void> {
         ),
     ],
     [
-      "decideNavigation agrees with the home-host test and never fails",
+      "decideNavigation agrees with the home-host test, hands out no listed scheme and never fails",
       () =>
         fc.assert(
           fc.asyncProperty(urlText, async (url) => {
+            const before = device.urlHandler.opened.length;
             const decision = await decideNavigation({ url, isMainFrame: true });
-            if ((decision === "allow") !== expectedAllowed(url)) throw new Error(`${decision} for ${url}`);
+            const handedOut = device.urlHandler.opened.length > before;
+            const got = decision === "allow" ? "allow" : handedOut ? "handed out" : "dropped";
+            if (got !== expectedDecision(url)) throw new Error(`${got} for ${url}`);
           }),
           { numRuns: runs, seed },
         ),

@@ -80,15 +80,46 @@ const launchOptions: LaunchOptions = Object.freeze({
 });
 
 /**
- * Keeps the web view on the home host: its web pages load here, everything else goes to the
- * system URL handler. A URL nothing can open, or that isn't a URI at all, is dropped and the
- * page stays where it is.
+ * Schemes no navigation hands to the system URL handler, whatever it claims to open: they run
+ * code, name content local to this device or this web view, or reach into another app's internals.
+ * Compared with the parsed scheme, which is lower case.
+ */
+export const neverHandedOutSchemes = [
+  "javascript", // runs script in whatever receives it
+  "vbscript", // the same, in old engines
+  "data", // a whole document inline: script or a look-alike page with no origin to trust
+  "blob", // an object of this web view's own origin, nobody else's to read
+  "file", // the device's files
+  "content", // Android content providers: other apps' and our own private data
+  "filesystem", // a page origin's sandboxed files
+  "about", // browser-internal pages
+  "intent", // starts any Android component, with extras the page chose
+  "android-app", // intent's twin
+  "view-source", // browser-internal view of another URL
+  "chrome", // browser internals
+  "chrome-untrusted", // browser internals, the sandboxed kind
+  "chrome-extension", // an extension's pages
+  "devtools", // the browser's developer tools
+] as const;
+
+const _neverHandedOut: ReadonlySet<string> = new Set(neverHandedOutSchemes);
+
+/** Whether the URL may go to the system URL handler at all; a relative reference names no app. */
+function _mayHandOut(uri: Uri): boolean {
+  return uri.scheme !== "" && !_neverHandedOut.has(uri.scheme);
+}
+
+/**
+ * Keeps the web view on the home host: its web pages load here, anything else that may leave the
+ * app goes to the system URL handler. A URL nothing can open, one that may not be handed out, or
+ * one that isn't a URI at all is dropped and the page stays where it is.
  */
 export async function decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
   const uri = tryParseUri(request.url);
   if (uri === undefined) return "cancel";
   // Other schemes on the home host (javascript:, file:, content:) must not run in the app's web view.
   if (isWebOnHomeHost(uri)) return "allow";
+  if (!_mayHandOut(uri)) return "cancel";
   const url = uriToString(uri);
   const urlHandler = platform("urlHandler");
   try {
@@ -124,11 +155,17 @@ function handOverPushToken(controller: WebViewController, url: string): void {
     .getToken()
     .then(
       (token) => {
-        if (token !== undefined) void controller.runJavaScript(`window.registerFcmToken(${jsStringLiteral(token)});`);
+        // The web view may have moved on while the token was on its way: the guard is asked again as the statement runs.
+        if (token !== undefined) void controller.runJavaScript(`window.registerFcmToken(${jsStringLiteral(token)});`, { onlyInPage: isHttpsHomePage });
       },
       // Offline or unreachable push service: this page goes without; the next one asks again.
       () => undefined,
     );
+}
+
+function isHttpsHomePage(url: string): boolean {
+  const uri = tryParseUri(url);
+  return uri !== undefined && isHttpsOnHomeHost(uri);
 }
 
 const jsEscapes: Readonly<Record<string, string>> = {

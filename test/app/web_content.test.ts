@@ -20,9 +20,10 @@ describe("decideNavigation", () => {
     ["mailto:info@brindlewyck.example", "cancel", ["c mailto:info@brindlewyck.example", "o mailto:info@brindlewyck.example"], "a mail link has no authority"],
     ["tel:+441234567", "cancel", ["c tel:+441234567", "o tel:+441234567"], "a telephone link"],
     ["sms:+441234567", "cancel", ["c sms:+441234567"], "nothing on the device opens it: cancelled, not a crash"],
-    ["javascript://brindlewyck.example/%0Aalert(1)", "cancel", ["c javascript://brindlewyck.example/%0Aalert(1)"], "script on the home host's authority never runs here"],
-    ["file://brindlewyck.example/x", "cancel", ["c file://brindlewyck.example/x"], "file on the home host's authority"],
-    ["content://brindlewyck.example/x", "cancel", ["c content://brindlewyck.example/x"], "content on the home host's authority"],
+    ["javascript://brindlewyck.example/%0Aalert(1)", "cancel", [], "script on the home host's authority neither runs here nor leaves"],
+    ["file://brindlewyck.example/x", "cancel", [], "file on the home host's authority"],
+    ["content://brindlewyck.example/x", "cancel", [], "content on the home host's authority"],
+    ["/news", "cancel", [], "a relative reference names no app"],
     ["https://bad host/", "cancel", [], "does not parse: dropped"],
     ["http://[::1/", "cancel", [], "unbalanced IPv6 literal"],
   ];
@@ -39,6 +40,52 @@ describe("decideNavigation", () => {
       assert.equal(device.exitCode, undefined);
     });
   }
+
+  // A URL handler that claims every scheme, as a phone's may: the policy alone keeps these in.
+  const dropped: [string, string][] = [
+    ["javascript:alert(document.cookie)", "script"],
+    ["JavaScript:alert(1)", "the scheme compares case-insensitively"],
+    ["VBScript:msgbox(1)", "script in old engines, in capitals"],
+    ["data:text/html,<script>alert(1)</script>", "an inline document"],
+    ["DATA:text/html;base64,PHNjcmlwdD4=", "inline, in capitals"],
+    ["blob:https://brindlewyck.example/0f4a2c1e", "an object of the web view's own origin"],
+    ["file:///data/data/app/shared_prefs/x.xml", "the device's files"],
+    ["File://localhost/etc/passwd", "files, mixed case with a host"],
+    ["content://com.android.contacts/contacts", "another app's content provider"],
+    ["filesystem:https://brindlewyck.example/temporary/x", "a sandboxed file system"],
+    ["about:blank", "a browser-internal page"],
+    ["intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end", "an Android intent"],
+    ["INTENT:#Intent;action=android.intent.action.CALL;end", "an intent in capitals, without an authority"],
+    ["android-app://com.example/https/brindlewyck.example/x", "intent's twin"],
+    ["view-source:https://brindlewyck.example/", "a browser-internal view"],
+    ["chrome://settings", "browser internals"],
+    ["chrome-extension://abcdefghijklmnop/page.html", "an extension's page"],
+  ];
+  for (const [url, why] of dropped) {
+    it(`never hands out ${url}: ${why}`, async (t) => {
+      const device = await bootDevice(t, { urlHandler: { schemes: "every" } });
+      assert.equal(await device.controller.tapLink(url), "cancel");
+      assert.deepEqual(device.core.callsTo("urlHandler"), [], "the handler is asked nothing");
+      assert.equal(device.controller.url, home, "the page stays");
+      assert.equal(device.exitCode, undefined);
+    });
+  }
+
+  it("still hands other apps' own schemes to a handler that claims every scheme", async (t) => {
+    const device = await bootDevice(t, { urlHandler: { schemes: "every" } });
+    const links = ["market://details?id=com.example.app", "whatsapp://send?text=hi", "MAILTO:info@brindlewyck.example", "geo:0,0?q=Bern"];
+    for (const link of links) assert.equal(await device.controller.tapLink(link), "cancel");
+    assert.deepEqual(
+      device.urlHandler.opened.map((o) => [o.url, o.where]),
+      [
+        ["market://details?id=com.example.app", "external app"],
+        ["whatsapp://send?text=hi", "external app"],
+        ["mailto:info@brindlewyck.example", "external app"],
+        ["geo:0,0?q=Bern", "external app"],
+      ],
+    );
+    assert.equal(device.controller.url, home);
+  });
 
   it("opens foreign web pages in the in-app browser view with the platform-default options", async (t) => {
     const device = await bootDevice(t);

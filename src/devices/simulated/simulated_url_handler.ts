@@ -3,8 +3,8 @@ import { tryParseUri } from "../../platform/uri.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
 
 export interface SimulatedUrlHandlerOptions {
-  /** Schemes some installed app opens (e.g. "mailto", "tel"); for http and https, a web browser. */
-  schemes?: readonly string[];
+  /** Schemes some installed app opens (e.g. "mailto", "tel"); for http and https, a web browser. "every": a handler that claims them all. */
+  schemes?: readonly string[] | "every";
   /** Exact URLs that an app has declared it opens. */
   urls?: readonly string[];
   failCanLaunch?: boolean;
@@ -29,7 +29,8 @@ export class SimulatedUrlHandler implements UrlHandler {
   #canOpen(url: string): boolean {
     const scheme = tryParseUri(url)?.scheme;
     if (this.options.urls?.includes(url) === true) return true;
-    return scheme !== undefined && scheme !== "" && this.options.schemes?.includes(scheme) === true;
+    if (scheme === undefined || scheme === "") return false;
+    return this.options.schemes === "every" || this.options.schemes?.includes(scheme) === true;
   }
 
   canLaunchUrl(url: string): Promise<boolean> {
