@@ -1,14 +1,90 @@
+import { existsSync } from "node:fs";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
 
+const root = import.meta.dirname;
+
+// Android code compiles against Android's typings in a tsconfig of its own, which the project
+// service finds for the binding's files; its tests and the root config file are pointed at it.
+// Until it exists there is no program to lint them with.
+const androidConfig = "src/devices/android/tsconfig.json";
+const androidTestConfigs = [androidConfig, "test/android/tsconfig.json"].filter((p) => existsSync(`${root}/${p}`));
+const androidOutsideTheBinding = ["test/android/**", "nativescript.config.ts"];
+const androidIgnores = existsSync(`${root}/${androidConfig}`) ? [] : ["src/devices/android/**", ...androidOutsideTheBinding];
+
+// The desktop composition files start the services beside the app; every other binding file
+// reaches a service through its wire protocol only.
+const bindingsBesideTheComposition = [
+  "src/devices/common",
+  "src/devices/simulated",
+  "src/devices/android",
+  "src/devices/desktop/!(desktop_app|launch).ts",
+  "src/devices/desktop/*/**",
+];
+
+/** Which folder may import which, resolved to files; one zone a rule, its message the rule. */
+const dependencyZones = [
+  {
+    target: ["src/app", "src/platform", "src/config"],
+    from: ["src/devices", "services", "lib", "tools", "test", "bench", "scripts"],
+    message: "The core (src/app, src/platform, src/config) reaches the device through src/platform's contracts: it imports no binding, service, lib/ or tools/ module.",
+  },
+  {
+    target: "src/devices/common",
+    from: ["src/devices/simulated", "src/devices/desktop", "src/devices/android"],
+    message: "src/devices/common is shared by every binding and imports none of them.",
+  },
+  {
+    target: "src/devices/simulated",
+    from: ["src/devices/desktop", "src/devices/android"],
+    message: "A binding imports no other binding; what bindings share lives in src/devices/common.",
+  },
+  {
+    target: "src/devices/desktop",
+    from: ["src/devices/simulated", "src/devices/android"],
+    message: "A binding imports no other binding; what bindings share lives in src/devices/common.",
+  },
+  {
+    target: "src/devices/android",
+    from: ["src/devices/simulated", "src/devices/desktop"],
+    message: "A binding imports no other binding; what bindings share lives in src/devices/common.",
+  },
+  {
+    target: bindingsBesideTheComposition,
+    from: "services",
+    except: ["./push/push_protocol.ts"],
+    message: "A binding reaches a service through its wire protocol (services/push/push_protocol.ts) only; just the desktop composition files (desktop_app.ts, launch.ts) start services.",
+  },
+  {
+    target: "services",
+    from: ["src/devices", "src/app"],
+    message: "A service is a program of its own: it imports no binding and nothing of the app.",
+  },
+  {
+    target: "lib",
+    from: ["src", "services", "tools", "test", "bench", "scripts"],
+    message: "lib/ holds Node helpers shared by services and bindings and imports nothing else of ours.",
+  },
+];
+
 export default tseslint.config(
-  { ignores: ["node_modules/", "**/*.mjs", "eslint.config.js", ".profile/", "data/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "**/*.mjs",
+      "eslint.config.js",
+      ".profile/",
+      ".tsbuild/",
+      "data/",
+      ...androidIgnores,
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: true, tsconfigRootDir: root },
     },
     plugins: { "import-x": importX },
     rules: {
@@ -22,19 +98,30 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: dependencyZones }],
       "no-restricted-properties": [
         "error",
         { object: "process", property: "exit", message: "Only the process binding ends the process." },
       ],
     },
   },
+  ...(androidIgnores.length > 0
+    ? []
+    : [{ files: androidOutsideTheBinding, languageOptions: { parserOptions: { projectService: false, project: androidTestConfigs } } }]),
   {
-    // The app knows contracts and settings only; which binding runs is the launch file's business.
+    // Resolved paths cannot tell a Node built-in or a package from a file; the specifier can.
     files: ["src/app/**/*.ts", "src/platform/**/*.ts", "src/config/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/devices/**", "node:*"], message: "The core reaches the platform through src/platform only." }] },
+        {
+          patterns: [
+            {
+              regex: "^(?!\\.{1,2}/)",
+              message: "The core imports no Node module and no package: it reaches the platform through src/platform's contracts.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,0 +1,74 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { ESLint } from "eslint";
+
+const root = join(import.meta.dirname, "..", "..");
+const ruleIds = new Set(["import-x/no-restricted-paths", "no-restricted-imports"]);
+
+// The probes are files that do not exist, so there is no program to type them with; the
+// dependency rules need none.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+  ruleFilter: ({ ruleId }) => ruleIds.has(ruleId),
+});
+
+async function refusals(file: string, specifier: string): Promise<string[]> {
+  const filePath = join(root, file);
+  // A relative import that resolves to nothing is skipped by the path rule, so it would pass unseen.
+  if (specifier.startsWith(".")) assert.ok(existsSync(resolve(dirname(filePath), specifier)), `${specifier} from ${file} names no file`);
+  const [result] = await eslint.lintText(`import "${specifier}";\n`, { filePath });
+  assert.ok(result !== undefined);
+  return result.messages.map((m) => {
+    assert.ok(m.ruleId !== null && ruleIds.has(m.ruleId), `${file}: ${m.message}`);
+    return m.message;
+  });
+}
+
+void describe("dependency rules", () => {
+  // [importing file, import, the rule's message it must give, or undefined when allowed]
+  const cases: [string, string, string | undefined][] = [
+    ["src/app/probe.ts", "../platform/uri.ts", undefined],
+    ["src/app/probe.ts", "../config/build_settings.ts", undefined],
+    ["src/app/probe.ts", "node:fs", "The core imports no Node module"],
+    // A bare built-in is as much Node as node:fs.
+    ["src/app/probe.ts", "fs", "The core imports no Node module"],
+    ["src/platform/probe.ts", "@hyperjump/uri", "no package"],
+    ["src/app/probe.ts", "../devices/simulated/simulated_core.ts", "The core (src/app, src/platform, src/config) reaches the device"],
+    ["src/config/probe.ts", "../../services/push/push_protocol.ts", "The core (src/app, src/platform, src/config) reaches the device"],
+    ["src/app/probe.ts", "../../lib/atomic_file.ts", "The core (src/app, src/platform, src/config) reaches the device"],
+
+    ["src/devices/simulated/probe.ts", "../common/page_router.ts", undefined],
+    ["src/devices/simulated/probe.ts", "../desktop/desktop_timer.ts", "A binding imports no other binding"],
+    ["src/devices/desktop/probe.ts", "../simulated/simulated_core.ts", "A binding imports no other binding"],
+    ["src/devices/common/probe.ts", "../desktop/desktop_timer.ts", "src/devices/common is shared by every binding"],
+    ["src/devices/desktop/probe.ts", "node:fs", undefined],
+
+    ["src/devices/desktop/probe.ts", "../../../services/push/push_protocol.ts", undefined],
+    ["src/devices/desktop/probe.ts", "../../../services/push/push_service.ts", "A binding reaches a service through its wire protocol"],
+    // Below the binding's top folder too.
+    ["src/devices/desktop/cdp/probe.ts", "../../../../services/push/push_keys.ts", "A binding reaches a service through its wire protocol"],
+    ["src/devices/common/probe.ts", "../../../services/demo_web/demo_service.ts", "A binding reaches a service through its wire protocol"],
+    // The composition files start the services beside the app.
+    ["src/devices/desktop/desktop_app.ts", "../../../services/push/push_service.ts", undefined],
+    ["src/devices/desktop/launch.ts", "../../../services/demo_web/demo_service.ts", undefined],
+    ["src/devices/desktop/desktop_app.ts", "../simulated/simulated_core.ts", "A binding imports no other binding"],
+
+    ["services/push/probe.ts", "./push_keys.ts", undefined],
+    ["services/push/probe.ts", "../../lib/atomic_file.ts", undefined],
+    ["services/push/probe.ts", "../../src/devices/desktop/link_socket.ts", "A service is a program of its own"],
+    ["services/demo_web/probe.ts", "../../src/app/main.ts", "A service is a program of its own"],
+    ["lib/probe.ts", "node:fs", undefined],
+    ["lib/probe.ts", "../services/push/push_keys.ts", "lib/ holds Node helpers"],
+    ["lib/probe.ts", "../src/platform/uri.ts", "lib/ holds Node helpers"],
+  ];
+  for (const [file, specifier, refusal] of cases) {
+    it(`${file} ${refusal === undefined ? "may import" : "may not import"} ${specifier}`, async () => {
+      const messages = await refusals(file, specifier);
+      if (refusal === undefined) assert.deepEqual(messages, []);
+      else assert.ok(messages.length === 1 && messages[0]!.includes(refusal), messages.join("\n") || "accepted");
+    });
+  }
+});
