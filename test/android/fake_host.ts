@@ -1,0 +1,150 @@
+/**
+ * The app's process as NativeScript's Application gives it to the binding, on the fake phone:
+ * the test creates Activities, hands them intents and answers their requests.
+ */
+
+import type { AndroidHost } from "../../src/devices/android/android_host.ts";
+import type { Intent } from "./fake_android.ts";
+import { Activity, fakeApplicationContext, fakeDevice, onFakeUncaught, runLooper } from "./fake_android.ts";
+
+export class FakeHost implements AndroidHost {
+  readonly #newIntents: ((intent: android.content.Intent) => void)[] = [];
+  readonly #results: ((requestCode: number, resultCode: number, data: android.content.Intent | null) => void)[] = [];
+  readonly #permissionResults: ((requestCode: number, permissions: readonly string[], grantResults: readonly number[]) => void)[] = [];
+  readonly #errors: ((error: unknown) => void)[] = [];
+  readonly #dark: ((dark: boolean) => void)[] = [];
+  readonly #activity: Promise<android.app.Activity>;
+  #created: ((activity: android.app.Activity) => void) | undefined;
+  #current: Activity | undefined;
+  foreground = false;
+  dark = false;
+  /** Uncaught errors and unhandled rejections, as NativeScript's uncaughtError event reports them. */
+  readonly uncaught: unknown[] = [];
+  readonly #onRejection = (reason: unknown): void => {
+    this.#uncaught(reason);
+  };
+  readonly #runnerListeners: NodeJS.UnhandledRejectionListener[];
+
+  constructor() {
+    this.#activity = new Promise((resolve) => (this.#created = resolve));
+    onFakeUncaught((error) => {
+      this.#uncaught(error);
+    });
+    // NativeScript's runtime turns an unhandled rejection into its uncaughtError event; here the
+    // host takes them from the test runner while it lives, and the tests read them from uncaught.
+    this.#runnerListeners = process.listeners("unhandledRejection");
+    process.removeAllListeners("unhandledRejection");
+    process.on("unhandledRejection", this.#onRejection);
+  }
+
+  /** Gives the test runner its unhandled rejections back. */
+  close(): void {
+    process.off("unhandledRejection", this.#onRejection);
+    for (const listener of this.#runnerListeners) process.on("unhandledRejection", listener);
+  }
+
+  /** The uncaught errors so far, as messages; the list is emptied. */
+  takeUncaught(): string[] {
+    return this.uncaught.splice(0).map((e) => (e instanceof Error ? e.message : String(e)));
+  }
+
+  #uncaught(error: unknown): void {
+    this.uncaught.push(error);
+    for (const listener of this.#errors) listener(error);
+  }
+
+  get context(): android.content.Context {
+    return fakeApplicationContext as unknown as android.content.Context;
+  }
+
+  /** The system creates the app's Activity for the intent, and it comes to the screen. */
+  createActivity(intent: Intent): Activity {
+    const first = this.#current === undefined;
+    const activity = new Activity(intent);
+    this.#current = activity;
+    this.foreground = true;
+    if (first) this.#created?.(activity as unknown as android.app.Activity);
+    else for (const listener of this.#newIntents) listener(intent as unknown as android.content.Intent);
+    return activity;
+  }
+
+  get current(): Activity {
+    if (this.#current === undefined) throw new Error("No Activity yet");
+    return this.#current;
+  }
+
+  newIntent(intent: Intent): void {
+    for (const listener of this.#newIntents) listener(intent as unknown as android.content.Intent);
+  }
+
+  answerPermissions(requestCode: number, permissions: readonly string[], grantResults: readonly number[]): void {
+    for (const listener of this.#permissionResults) listener(requestCode, permissions, grantResults);
+  }
+
+  activityResult(requestCode: number, resultCode: number, data: Intent | null): void {
+    for (const listener of this.#results) listener(requestCode, resultCode, data as unknown as android.content.Intent | null);
+  }
+
+  setDark(dark: boolean): void {
+    this.dark = dark;
+    for (const listener of this.#dark) listener(dark);
+  }
+
+  activity(): Promise<android.app.Activity> {
+    return this.#current === undefined ? this.#activity : Promise.resolve(this.#current as unknown as android.app.Activity);
+  }
+
+  currentActivity(): android.app.Activity | undefined {
+    return this.#current as unknown as android.app.Activity | undefined;
+  }
+
+  launchIntent(): Promise<android.content.Intent> {
+    return this.#activity.then((activity) => activity.getIntent());
+  }
+
+  onNewIntent(listener: (intent: android.content.Intent) => void): void {
+    this.#newIntents.push(listener);
+  }
+
+  onActivityResult(listener: (requestCode: number, resultCode: number, data: android.content.Intent | null) => void): void {
+    this.#results.push(listener);
+  }
+
+  onRequestPermissionsResult(listener: (requestCode: number, permissions: readonly string[], grantResults: readonly number[]) => void): void {
+    this.#permissionResults.push(listener);
+  }
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
+  onUncaughtError(listener: (error: unknown) => void): void {
+    this.#errors.push(listener);
+  }
+
+  isSystemDark(): boolean {
+    return this.dark;
+  }
+
+  onSystemDarkChange(listener: (dark: boolean) => void): void {
+    this.#dark.push(listener);
+  }
+}
+
+/** Lets promises and the main looper's due messages run until nothing is left to do. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 1000; round++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (runLooper() === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (runLooper() === 0) return;
+    }
+  }
+  throw new Error("The fake phone did not settle within 1000 rounds");
+}
+
+/** Moves the looper's clock and runs what became due. */
+export async function advance(ms: number): Promise<void> {
+  fakeDevice().now += ms;
+  await settle();
+}
