@@ -62,6 +62,14 @@ export interface FileChooserParams {
   readonly filenameHint: string | undefined;
 }
 
+export interface RunJavaScriptOptions {
+  /**
+   * Asked with the address of the document the script would run in, as the engine runs it: a
+   * script meant for one kind of page never lands in the page the web view has moved on to.
+   */
+  readonly onlyInPage?: (url: string) => boolean;
+}
+
 export interface WebViewController {
   /** JavaScript on, without restriction (`WebSettings.setJavaScriptEnabled(true)`). */
   enableJavaScript(): Promise<void>;
@@ -86,8 +94,12 @@ export interface WebViewController {
    * refused at once, loading nothing, with an {@link ArgumentError} "Missing scheme in uri: <url>".
    */
   loadUrl(url: string): Promise<void>;
-  /** Runs the script in the current page (`WebView.evaluateJavascript`); the result is not used. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs the script in the current page (`WebView.evaluateJavascript`); the result is not used.
+   * With `onlyInPage`, the script runs only if the page it would run in, at that moment, has an
+   * address the guard accepts; otherwise nothing runs and the call completes all the same.
+   */
+  runJavaScript(script: string, options?: RunJavaScriptOptions): Promise<void>;
   /** Screen content that displays the controller's page. Page, history and settings stay with the controller. */
   show(): WebViewContent;
 }

@@ -317,6 +317,28 @@ describe("push token hand-over", () => {
     });
   }
 
+  // [where the web view is when the token arrives, the token runs, why]
+  const movedOn: [string, boolean, string][] = [
+    ["http://brindlewyck.example/plain", false, "an http page of the home host: the guard is asked as the statement runs"],
+    [`${home}/b`, true, "the next https page of the home host is as entitled as the one that asked"],
+  ];
+  for (const [next, runs, why] of movedOn) {
+    it(`a token that arrives after the web view moved on to ${next}: ${why}`, async (t) => {
+      const device = await bootDevice(t);
+      device.push.holdTokenAnswers();
+      await device.controller.tapLink(`${home}/a`);
+      await device.settle();
+      await device.controller.tapLink(next);
+      await device.settle();
+      device.push.releaseTokenAnswers();
+      await device.settle();
+      assert.equal(device.controller.url, next);
+      const after = device.controller.tokenCalls.slice(1).map((c) => c.url);
+      assert.deepEqual(after, runs ? [next, next] : []);
+      device.assertNothingPending();
+    });
+  }
+
   it("hands nothing over, and goes on, when the token request fails or has no token; the next page asks again", async (t) => {
     const device = await bootDevice(t, { push: { token: new Error("offline") } });
     assert.equal(device.exitCode, undefined);

@@ -517,6 +517,32 @@ describe("controller operations", { timeout: 30_000 }, () => {
     assert.equal(await inPage("document.title"), "from the app");
   });
 
+  it("runs a guarded script only in a document whose address the guard accepts, as it runs", async () => {
+    await open("/start");
+    const seen: string[] = [];
+    const onlyStart = (url: string): boolean => {
+      seen.push(url);
+      return url === pages.url("/start");
+    };
+    await controller.runJavaScript("document.title = 'guarded'", { onlyInPage: onlyStart });
+    assert.equal(await inPage("document.title"), "guarded");
+    await controller.runJavaScript("document.title = 'refused'", { onlyInPage: () => false });
+    assert.equal(await inPage("document.title"), "guarded");
+    assert.deepEqual(seen, [pages.url("/start")]);
+    // Scripts sent while the next document commits land in /start or nowhere, never in /marker.
+    const next = pages.url("/marker");
+    const before = delegate.finishedCount(next);
+    const leaving = controller.loadUrl(next);
+    const runs: Promise<void>[] = [];
+    while (delegate.finishedCount(next) === before) {
+      runs.push(controller.runJavaScript("window.__landed = (window.__landed ?? 0) + 1", { onlyInPage: onlyStart }));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([leaving, ...runs]);
+    assert.equal(await inPage("location.href"), next);
+    assert.equal(await inPage("window.__landed"), undefined);
+  });
+
   it("reads the default agent and sends the one set, in the header and in navigator.userAgent", async () => {
     const original = await controller.getUserAgent();
     assert.match(original, /Chrome\/\d+/);

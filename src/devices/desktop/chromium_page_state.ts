@@ -11,6 +11,8 @@ export class ChromiumPageState {
   /** The main frame's URL with its fragment, or the URL of the page that could not be reached. */
   mainUrl = "about:blank";
   mainOrigin = "";
+  /** The main frame document's own execution context and its origin; undefined between documents. */
+  mainContext: { readonly id: number; readonly origin: string } | undefined;
   /** Frames of the app's page, out-of-process ones included. */
   readonly frameIds = new Set<string>();
 

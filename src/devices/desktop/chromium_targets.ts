@@ -135,6 +135,18 @@ export class ChromiumTargets {
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === state.mainFrameId) state.mainUrl = event.url;
     });
+    // The document's own context: a script run in it can't land in the next document, whose
+    // commit destroys it.
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && aux.frameId === state.mainFrameId) state.mainContext = { id: context.id, origin: context.origin };
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      if (executionContextId === state.mainContext?.id) state.mainContext = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      state.mainContext = undefined;
+    });
     // A session runs its commands in the order sent: sent together, they wait for one another there.
     const frameTree = Promise.all([
       session.send("Page.enable"),

@@ -3,12 +3,14 @@ import type {
   FileChooserParams,
   NavigationDelegate,
   PagePermissionRequest,
+  RunJavaScriptOptions,
   WebViewComponent,
   WebViewContent,
   WebViewController,
 } from "../../platform/web_view_component.ts";
 import { missingSchemeError } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { ChromiumDownloads } from "./chromium_downloads.ts";
 import { ChromiumFileChooser } from "./chromium_file_chooser.ts";
@@ -176,9 +178,22 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  async runJavaScript(script: string): Promise<void> {
+  async runJavaScript(script: string, options: RunJavaScriptOptions = {}): Promise<void> {
     const page = await this.#ready;
-    await page.send("Runtime.evaluate", { expression: script });
+    const { onlyInPage } = options;
+    if (onlyInPage === undefined) {
+      await page.send("Runtime.evaluate", { expression: script });
+      return;
+    }
+    // The document's context and the frame's address are learnt from different events; they
+    // describe one document only when their origins agree.
+    const state = this.#state;
+    const context = state.mainContext;
+    if (context === undefined || context.origin !== state.mainOrigin || !onlyInPage(state.mainUrl)) return;
+    // A document committed since is a context destroyed: the script runs nowhere.
+    await page.sendMayFail("Runtime.evaluate", { expression: script, contextId: context.id }).catch((error: unknown) => {
+      if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
+    });
   }
 
   show(): WebViewContent {

@@ -34,6 +34,7 @@ export class SimulatedPushMessaging implements PushMessagingService, MessagingCl
   #foreground: MessageListener[] = [];
   #opened: MessageListener[] = [];
   #initialHandedOver = false;
+  #heldTokenAnswers: (() => void)[] | undefined;
   readonly dropped: RemoteMessage[] = [];
   readonly initializeGate: Deferred<void> = deferred();
   readonly initialMessageGate: Deferred<void> = deferred();
@@ -76,7 +77,22 @@ export class SimulatedPushMessaging implements PushMessagingService, MessagingCl
   getToken(): Promise<string | undefined> {
     this.core.record("push", "getToken");
     const token = "token" in this.options ? this.options.token : "simulated-token:APA91b-0123456789_abcdefghij";
-    return token instanceof Error ? Promise.reject(token) : Promise.resolve(token);
+    const answer = (): Promise<string | undefined> => (token instanceof Error ? Promise.reject(token) : Promise.resolve(token));
+    const held = this.#heldTokenAnswers;
+    if (held === undefined) return answer();
+    const done = this.core.openPending("token answer held");
+    return new Promise<void>((resolve) => held.push(resolve)).then(answer).finally(done);
+  }
+
+  /** Token answers wait from now on, as a slow push service's would, until {@link releaseTokenAnswers}. */
+  holdTokenAnswers(): void {
+    this.#heldTokenAnswers ??= [];
+  }
+
+  releaseTokenAnswers(): void {
+    const held = this.#heldTokenAnswers ?? [];
+    this.#heldTokenAnswers = undefined;
+    for (const release of held) release();
   }
 
   onMessage(listener: MessageListener): void {

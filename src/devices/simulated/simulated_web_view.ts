@@ -6,6 +6,7 @@ import type {
   NavigationDelegate,
   PagePermissionRequest,
   PagePermissionResource,
+  RunJavaScriptOptions,
   WebViewComponent,
   WebViewContent,
   WebViewController,
@@ -131,9 +132,15 @@ export class SimulatedWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, options: RunJavaScriptOptions = {}): Promise<void> {
     return this.#op("runJavaScript", [script], () => {
-      if (this.javaScriptEnabled) this.#evaluateInPage(script);
+      if (!this.javaScriptEnabled) return;
+      // Guarded against the page at the moment the script would run, which a test may have moved on.
+      if (options.onlyInPage !== undefined && (this.url === undefined || !options.onlyInPage(this.url))) {
+        this.core.record("webView", "scriptNotRun", this.url ?? "");
+        return;
+      }
+      this.#evaluateInPage(script);
     });
   }
 

@@ -9,6 +9,8 @@ export type ProtocolErrorKind = "error" | "closed" | "crashed";
 export const CdpErrorCode = {
   /** Also how a call names a paused request, target or download that is no longer there. */
   invalidParams: -32602,
+  /** The generic server error, Runtime's answer for an execution context that is gone; read it so only where nothing else can fail. */
+  contextNotFound: -32000,
   /** The call's session no longer exists. */
   sessionNotFound: -32001,
 } as const;
