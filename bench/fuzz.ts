@@ -20,6 +20,8 @@ const urlChars = fc.constantFrom(
   "https://",
   "http://",
   ":443",
+  ":0443",
+  ":70000",
   ":80",
   "@",
   "%2F",

@@ -10,8 +10,11 @@ export interface Uri {
   readonly userInfo: string | undefined;
   /** Lower-cased reg-name, IPv4 address or "[...]" literal; undefined without an authority. */
   readonly host: string | undefined;
-  /** Undefined when absent, empty, or the scheme's default. */
-  readonly port: number | undefined;
+  /**
+   * The port's decimal digits, as many as written (RFC 3986 sets no limit), without leading
+   * zeros: "0443" is port 443. Undefined when absent, empty, or the scheme's default.
+   */
+  readonly port: string | undefined;
   readonly path: string;
   /** Without the "?". */
   readonly query: string | undefined;
@@ -242,14 +245,14 @@ function _badCharWhy(part: string, i: number, where: string): string {
   return `${name} is not allowed in ${where}`;
 }
 
-function _defaultPort(scheme: string): number | undefined {
+function _defaultPort(scheme: string): string | undefined {
   switch (scheme) {
     case "http":
     case "ws":
-      return 80;
+      return "80";
     case "https":
     case "wss":
-      return 443;
+      return "443";
     default:
       return undefined;
   }
@@ -274,14 +277,14 @@ function _parseAuthority(text: string, authority: string, scheme: string): Pick<
   }
   const host = _checkHost(text, hostPort.slice(0, hostEnd));
   const portText = hostPort.slice(hostEnd + 1);
-  let port: number | undefined;
+  let port: string | undefined;
   if (portText !== "") {
     for (let i = 0; i < portText.length; i++) {
       const c = portText.charCodeAt(i);
       if (c < 0x30 || c > 0x39) _fail(text, `port "${portText}" is not a decimal number`);
     }
-    port = Number(portText);
-    if (port > 65535) _fail(text, `port ${portText} is above 65535`);
+    // Scheme-based normalisation (section 6.2.3) compares the port's value, so leading zeros go first.
+    port = portText.replace(/^0+(?=.)/, "");
     if (port === _defaultPort(scheme)) port = undefined;
   }
   return { userInfo, host, port };
@@ -312,7 +315,7 @@ export function parseUri(text: string): Uri {
 
   let userInfo: string | undefined;
   let host: string | undefined;
-  let port: number | undefined;
+  let port: string | undefined;
   if (text.startsWith("//", start)) {
     let end = start + 2;
     while (end < len) {
@@ -354,7 +357,7 @@ export function authorityOf(uri: Uri): string {
   if (uri.host === undefined) return "";
   let s = uri.host;
   if (uri.userInfo !== undefined) s = uri.userInfo + "@" + s;
-  if (uri.port !== undefined) s += ":" + String(uri.port);
+  if (uri.port !== undefined) s += ":" + uri.port;
   return s;
 }
 

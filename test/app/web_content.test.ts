@@ -14,6 +14,8 @@ describe("decideNavigation", () => {
     ["http://brindlewyck.example:80/x", "allow", [], "http's default port"],
     ["https://user@brindlewyck.example/x", "cancel", ["c https://user@brindlewyck.example/x", "o https://user@brindlewyck.example/x"], "user info makes it foreign"],
     ["https://brindlewyck.example:8443/x", "cancel", ["c https://brindlewyck.example:8443/x", "o https://brindlewyck.example:8443/x"], "another port is foreign"],
+    ["https://brindlewyck.example:70000/x", "cancel", ["c https://brindlewyck.example:70000/x", "o https://brindlewyck.example:70000/x"], "a port beyond TCP's is still a URI: foreign, handed out, not dropped"],
+    ["https://brindlewyck.example:00443/x", "allow", [], "leading zeros before the default port"],
     ["http://brindlewyck.example:443/x", "cancel", ["c http://brindlewyck.example:443/x", "o http://brindlewyck.example:443/x"], "443 is not http's default"],
     ["https://m.brindlewyck.example/", "cancel", ["c https://m.brindlewyck.example/", "o https://m.brindlewyck.example/"], "a subdomain is foreign"],
     ["https://Example.org:443/a", "cancel", ["c https://example.org/a", "o https://example.org/a"], "handed over in its parsed, normalised form"],

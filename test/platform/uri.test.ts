@@ -72,7 +72,7 @@ function resolveUri(base: Uri, reference: Uri): Uri {
 }
 
 // The parser's default ports: a network-path reference can take on a scheme that makes its port one.
-const defaultPorts: ReadonlyMap<string, number> = new Map([["http", 80], ["ws", 80], ["https", 443], ["wss", 443]]);
+const defaultPorts: ReadonlyMap<string, string> = new Map([["http", "80"], ["ws", "80"], ["https", "443"], ["wss", "443"]]);
 
 function merge(base: Uri, path: string): string {
   if (base.host !== undefined && base.path === "") return "/" + path;
@@ -149,23 +149,28 @@ void describe("parseUri accepts", () => {
     ["HTTPS://h/P", { scheme: "https", host: "h", path: "/P" }, "scheme lower-cased, path case kept"],
     ["http://h:80", { scheme: "http", host: "h" }, "http default port dropped, no '/' inserted"],
     ["https://h:0443/", { scheme: "https", host: "h", path: "/" }, "port read as decimal before the default check"],
-    ["https://h:8443", { scheme: "https", host: "h", port: 8443 }, "other port kept"],
-    ["http://h:443", { scheme: "http", host: "h", port: 443 }, "443 is only https's default"],
+    ["https://h:8443", { scheme: "https", host: "h", port: "8443" }, "other port kept"],
+    ["http://h:008080", { scheme: "http", host: "h", port: "8080" }, "leading zeros are no part of the port's value"],
+    ["http://h:000", { scheme: "http", host: "h", port: "0" }, "all zeros are port zero"],
+    ["http://h:443", { scheme: "http", host: "h", port: "443" }, "443 is only https's default"],
     ["wss://h:443/s", { scheme: "wss", host: "h", path: "/s" }, "wss default port"],
-    ["foo://h:80", { scheme: "foo", host: "h", port: 80 }, "unknown scheme has no default"],
-    ["http://h:65535", { scheme: "http", host: "h", port: 65535 }, "highest port"],
-    ["http://h:0", { scheme: "http", host: "h", port: 0 }, "port zero is a port"],
+    ["foo://h:80", { scheme: "foo", host: "h", port: "80" }, "unknown scheme has no default"],
+    ["http://h:65535", { scheme: "http", host: "h", port: "65535" }, "highest TCP port"],
+    ["http://h:70000", { scheme: "http", host: "h", port: "70000" }, "port = *DIGIT: no upper limit in the grammar"],
+    ["http://h:123456789012345678901234567890", { scheme: "http", host: "h", port: "123456789012345678901234567890" }, "digits beyond any safe number survive as written"],
+    ["https://h:00000000000000000000443", { scheme: "https", host: "h" }, "a long run of zeros before the default port"],
+    ["http://h:0", { scheme: "http", host: "h", port: "0" }, "port zero is a port"],
     ["http://h:/", { scheme: "http", host: "h", path: "/" }, "empty port is absent"],
     ["https://@h", { scheme: "https", userInfo: "", host: "h" }, "empty user info"],
     ["ftp://u:p%41;=@h/", { scheme: "ftp", userInfo: "u:p%41;=", host: "h", path: "/" }, "user info with ':', pct and sub-delims"],
-    ["http://:8080", { scheme: "http", host: "", port: 8080 }, "empty host with a port"],
+    ["http://:8080", { scheme: "http", host: "", port: "8080" }, "empty host with a port"],
     ["file:///x", { scheme: "file", host: "", path: "/x" }, "empty authority"],
     ["file:/x", { scheme: "file", path: "/x" }, "no authority at all"],
     ["http://a%2Eb%c3/", { scheme: "http", host: "a%2Eb%c3", path: "/" }, "pct-encoded host kept as written"],
     ["http://A%2Eb/", { scheme: "http", host: "a%2Eb", path: "/" }, "letters outside triplets lower-cased"],
     ["http://1.2.3.4/", { scheme: "http", host: "1.2.3.4", path: "/" }, "IPv4"],
     ["http://999.1.1.1/", { scheme: "http", host: "999.1.1.1", path: "/" }, "not IPv4 but a valid reg-name"],
-    ["http://[::1]:8080/", { scheme: "http", host: "[::1]", port: 8080, path: "/" }, "IPv6 loopback with port"],
+    ["http://[::1]:8080/", { scheme: "http", host: "[::1]", port: "8080", path: "/" }, "IPv6 loopback with port"],
     ["http://[::]/", { scheme: "http", host: "[::]", path: "/" }, "all-zero IPv6"],
     ["http://[FE80::A:b]/", { scheme: "http", host: "[fe80::a:b]", path: "/" }, "IPv6 lower-cased"],
     ["http://[1:2:3:4:5:6:7:8]/", { scheme: "http", host: "[1:2:3:4:5:6:7:8]", path: "/" }, "full IPv6"],
@@ -184,7 +189,7 @@ void describe("parseUri accepts", () => {
     ["a/b:c", { path: "a/b:c" }, "':' beyond the first segment of a relative path"],
     ["./a:b", { path: "./a:b" }, "the usual escape for a colon in the first segment"],
     ["//h/p", { host: "h", path: "/p" }, "network-path reference"],
-    ["//h:80/p", { host: "h", port: 80, path: "/p" }, "no scheme, so no default port"],
+    ["//h:80/p", { host: "h", port: "80", path: "/p" }, "no scheme, so no default port"],
     ["?", { query: "" }, "empty query"],
     ["#", { fragment: "" }, "empty fragment"],
     ["http://h?q/?#f/?", { scheme: "http", host: "h", query: "q/?", fragment: "f/?" }, "'/' and '?' allowed in query and fragment"],
@@ -222,7 +227,6 @@ void describe("parseUri percent-encodes what web engines let through in path, qu
 
 void describe("parseUri refuses", () => {
   const cases: [string, RegExp, string][] = [
-    ["http://h:65536/", /above 65535/, "port out of range"],
     ["http://h:x/", /not a decimal number/, "non-digit port"],
     ["http://h:-1/", /not a decimal number/, "negative port"],
     ["http://h:1:2/", /not a decimal number/, "two colons outside brackets"],
@@ -288,6 +292,7 @@ void describe("authorityOf", () => {
     ["https://@h", "@h", "empty user info keeps its '@'"],
     ["https://h:443", "h", "default port left out"],
     ["http://[::1]:81", "[::1]:81", "IPv6 keeps brackets"],
+    ["https://h:99999999999999999999", "h:99999999999999999999", "a port beyond any TCP port is still a port"],
     ["file:///x", "", "empty host"],
     ["mailto:u@h", "", "no authority"],
   ];
@@ -299,6 +304,7 @@ void describe("authorityOf", () => {
 void describe("uriToString", () => {
   const cases: [string, string, string][] = [
     ["HTTPS://U@H.EXAMPLE:0443/a/./b?Q#F", "https://U@h.example/a/./b?Q#F", "normalised parts, path as written"],
+    ["x://h:000123456789012345678901234567890/", "x://h:123456789012345678901234567890/", "a huge port keeps every digit but the leading zeros"],
     ["http://h:", "http://h", "empty port dropped"],
     ["http://h?#", "http://h?#", "empty query and fragment kept"],
     ["https://@h", "https://@h", "empty user info kept"],
@@ -373,7 +379,7 @@ void describe("fileUriFromPath", () => {
 });
 
 // @hyperjump/uri checks the RFC 3986 grammar with regexes; for text free of the characters we
-// encode leniently, and with ports in range, the two must agree on acceptance and components.
+// encode leniently, the two must agree on acceptance and components.
 function hyperjumpAccepts(text: string): boolean {
   try {
     return hyperjump.isUriReference(text);
@@ -398,6 +404,7 @@ void describe("agrees with @hyperjump/uri on strictly valid and invalid text", (
     "x://h%41%2/",
     "x://h%41/%7e",
     "x://h:8a",
+    "x://h:0070000/",
     "x://h]",
     "x://[h",
     "x://a@b@c",
@@ -426,15 +433,12 @@ void describe("agrees with @hyperjump/uri on strictly valid and invalid text", (
       assert.notEqual(ours, undefined, `${JSON.stringify(text)} should be accepted`);
       return;
     }
-    if (theirs.port !== undefined && theirs.port !== "" && Number(theirs.port) > 65535) {
-      assert.equal(ours, undefined); // the grammar allows any digits; we do not
-      return;
-    }
     assert.ok(ours !== undefined, `${JSON.stringify(text)} should be accepted`);
     assert.equal(ours.scheme, theirs.scheme?.toLowerCase() ?? "");
     assert.equal(ours.userInfo, theirs.userinfo);
     assert.equal(ours.host?.toLowerCase(), theirs.host?.toLowerCase());
-    const port = theirs.port === undefined || theirs.port === "" ? undefined : Number(theirs.port);
+    // Their port is as written; ours is its value's digits.
+    const port = theirs.port === undefined || theirs.port === "" ? undefined : String(BigInt(theirs.port));
     assert.equal(ours.port, port);
     assert.equal(ours.path, theirs.path);
     assert.equal(ours.query, theirs.query);
