@@ -575,7 +575,7 @@ export class FakeNotification {
 }
 
 class NotificationBuilder extends JavaObject {
-  readonly #settings = new Map<string, unknown>();
+  readonly recorded = new Map<string, unknown>();
   constructor(
     _context: Context,
     readonly channelId: string,
@@ -585,7 +585,7 @@ class NotificationBuilder extends JavaObject {
       get: (target, key, receiver) => {
         if (typeof key === "string" && key.startsWith("set")) {
           return (...values: unknown[]) => {
-            target.#settings.set(key, values.length === 1 ? values[0] : values);
+            target.recorded.set(key, values.length === 1 ? values[0] : values);
             return receiver as unknown;
           };
         }
@@ -594,7 +594,7 @@ class NotificationBuilder extends JavaObject {
     });
   }
   build(): FakeNotification {
-    return new FakeNotification(this.channelId, new Map(this.#settings));
+    return new FakeNotification(this.channelId, new Map(this.recorded));
   }
 }
 

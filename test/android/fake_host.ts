@@ -148,3 +148,9 @@ export async function advance(ms: number): Promise<void> {
   fakeDevice().now += ms;
   await settle();
 }
+
+/** The promise's outcome once the phone has settled: for answers that come through the main looper. */
+export async function settled<T>(promise: Promise<T>): Promise<T> {
+  await settle();
+  return promise;
+}
