@@ -125,6 +125,22 @@ describe("kinds of protocol failure", () => {
     ]);
   });
 
+  it("forgets a detached session's listeners, and only its own", async () => {
+    const { connection, reply } = connect();
+    const heard: string[] = [];
+    connection.session("S2").on("Page.loadEventFired", () => heard.push("S2"));
+    connection.session("S22").on("Page.loadEventFired", () => heard.push("S22"));
+    // The detach itself still reaches the parent's listener.
+    connection.session("S1").on("Target.detachedFromTarget", ({ sessionId }) => heard.push(`detached ${sessionId}`));
+    const load = (session: string): void => reply(`{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"${session}"}\0`);
+    load("S2");
+    reply(`{"method":"Target.detachedFromTarget","params":{"sessionId":"S2"},"sessionId":"S1"}\0`);
+    load("S2");
+    load("S22");
+    await tick();
+    assert.deepEqual(heard, ["S2", "detached S2", "S22"]);
+  });
+
   it("sendMayFail resolves undefined only when the session is gone", async () => {
     const { connection, reply, die } = connect();
     const page = connection.session("S1");

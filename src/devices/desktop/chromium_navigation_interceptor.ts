@@ -7,7 +7,8 @@ import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts
 import { errorText } from "./chromium_page_state.ts";
 
 /** Schemes the browser loads itself; a main-frame navigation to any other is presented and never followed. */
-const loadedSchemes: ReadonlySet<string> = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"]);
+export const browserLoadedSchemes = ["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"] as const;
+const loadedSchemes: ReadonlySet<string> = new Set(browserLoadedSchemes);
 
 /** What became of a navigation (by loader id), decided when it started. */
 type LoaderFate = "present" | "pass";
@@ -25,8 +26,6 @@ export class ChromiumNavigationInterceptor {
   readonly #load: (url: string) => Promise<void>;
   /** URLs the main frame's page asked to navigate to, newest last; renderer-initiated navigations. */
   #requested: string[] = [];
-  /** loadUrl calls whose navigation has not started yet, oldest first. */
-  #ownLoads: object[] = [];
   readonly #loaders = new Map<string, LoaderFate>();
   /** Requests our interception held, by network id, with their URLs: a download of one of them was presented as its request. */
   readonly #heldRequests = new Map<string, string>();
@@ -78,19 +77,6 @@ export class ChromiumNavigationInterceptor {
     session.on("Page.frameNavigated", (event) => {
       this.#heldRequests.delete(event.frame.loaderId);
     });
-  }
-
-  /**
-   * Called before a load of ours is sent, so that its start is told from the page's own; the
-   * function returned is called once it has been answered.
-   */
-  ownLoadStarting(): () => void {
-    const token = {};
-    this.#ownLoads.push(token);
-    return () => {
-      const left = this.#ownLoads.indexOf(token);
-      if (left >= 0) this.#ownLoads.splice(left, 1);
-    };
   }
 
   /** Asks the delegate; without one, everything is allowed. A rejection is left to the failure policy. */
@@ -154,7 +140,6 @@ export class ChromiumNavigationInterceptor {
       this.#loaders.set(event.loaderId, "present");
     } else {
       // Started by the browser: a loadUrl, or the user's own navigation in a headed window.
-      this.#ownLoads.shift();
       this.#loaders.set(event.loaderId, "pass");
     }
   }

@@ -3,6 +3,7 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { PagePermissionResource } from "../../platform/web_view_component.ts";
 import { pagePermissionResources } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { browserLoadedSchemes } from "./chromium_navigation_interceptor.ts";
 import type { ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
 
@@ -195,7 +196,7 @@ ${_wrapPermissionCalls()}
   };
   const formTarget = (form, submitter) =>
     (submitter && submitter.hasAttribute("formtarget") ? submitter.formTarget : form.target) || baseTarget();
-  const loaded = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:", "file:", "filesystem:"]);
+  const loaded = new Set(${JSON.stringify(browserLoadedSchemes.map((scheme) => `${scheme}:`))});
   // Bubble phase, so that a page's own handler that cancels the click or submission wins.
   // A click with ctrl, meta or shift, or with the middle button, opens a new tab or window;
   // one with alt saves the link, which is a download request like any other.

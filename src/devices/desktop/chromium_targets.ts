@@ -217,6 +217,10 @@ export class ChromiumTargets {
     session.on("Target.attachedToTarget", (event) => {
       void this.#onFrameAttached(event);
     });
+    // Out-of-process frames detach on the session that attached them, not on the browser's.
+    session.on("Target.detachedFromTarget", (event) => {
+      this.#frames.delete(event.sessionId);
+    });
     if (this.#browser.headless) {
       // Without a window nobody can answer a dialog, and the page would wait for ever: it is
       // answered as a user who dismisses it would (an alert seen, a question not agreed to),

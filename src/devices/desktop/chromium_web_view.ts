@@ -169,13 +169,8 @@ export class ChromiumWebViewController implements WebViewController {
     const parsed = tryParseUri(url);
     if (parsed === undefined || parsed.scheme === "") throw missingSchemeError(url);
     const page = await this.#ready;
-    const sent = this.#navigation.ownLoadStarting();
-    try {
-      // errorText in the answer means the page shows the error page, which is a load all the same.
-      await page.send("Page.navigate", { url });
-    } finally {
-      sent();
-    }
+    // errorText in the answer means the page shows the error page, which is a load all the same.
+    await page.send("Page.navigate", { url });
   }
 
   async runJavaScript(script: string, options: RunJavaScriptOptions = {}): Promise<void> {

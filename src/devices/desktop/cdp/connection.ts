@@ -120,8 +120,7 @@ export class CdpConnection {
       this.#crashed.add(message.sessionId);
     }
     const set = this.#listeners.get(`${message.sessionId ?? ""} ${message.method}`);
-    if (set === undefined) return;
-    for (const listener of [...set]) {
+    for (const listener of set === undefined ? [] : [...set]) {
       try {
         listener(message.params, message.sessionId);
       } catch (error) {
@@ -130,6 +129,11 @@ export class CdpConnection {
           throw error;
         });
       }
+    }
+    // A detached session never speaks again: its listeners would only hold on to what they close over.
+    if (message.method === "Target.detachedFromTarget") {
+      const prefix = `${(message.params as { sessionId: string }).sessionId} `;
+      for (const key of this.#listeners.keys()) if (key.startsWith(prefix)) this.#listeners.delete(key);
     }
   }
 
