@@ -5,7 +5,7 @@
 
 import type { AndroidHost } from "../../src/devices/android/android_host.ts";
 import type { Intent } from "./fake_android.ts";
-import { Activity, fakeApplicationContext, fakeDevice, onFakeUncaught, runLooper } from "./fake_android.ts";
+import { Activity, FakeExit, fakeApplicationContext, fakeDevice, onFakeUncaught, runLooper } from "./fake_android.ts";
 
 export class FakeHost implements AndroidHost {
   readonly #newIntents: ((intent: android.content.Intent) => void)[] = [];
@@ -50,7 +50,14 @@ export class FakeHost implements AndroidHost {
 
   #uncaught(error: unknown): void {
     this.uncaught.push(error);
-    for (const listener of this.#errors) listener(error);
+    for (const listener of this.#errors) {
+      try {
+        listener(error);
+      } catch (thrown) {
+        // The failure policy ended the process: on the phone nothing runs after System.exit.
+        if (!(thrown instanceof FakeExit)) throw thrown;
+      }
+    }
   }
 
   get context(): android.content.Context {

@@ -12,6 +12,8 @@ const firstRequestCode = 0x5c00;
 const requestCodes = 0x100;
 /** Picks beyond this many files at once are the picker's maximum on every device that has the photo picker. */
 const pickImagesMax = 100;
+/** Copies made in this process: with the time, each copy's folder name. */
+let copies = 0;
 
 interface PickResult {
   readonly resultCode: number;
@@ -21,7 +23,6 @@ interface PickResult {
 export class AndroidFilePicker implements FilePicker {
   readonly #pending = new Map<number, (result: PickResult) => void>();
   #next = 0;
-  #copies = 0;
 
   constructor(private readonly host: AndroidHost) {
     host.onActivityResult((requestCode, resultCode, data) => {
@@ -53,7 +54,7 @@ export class AndroidFilePicker implements FilePicker {
   #copy(uri: android.net.Uri, request: PickFilesRequest): PickedFile {
     const context = this.host.context;
     const resolver = context.getContentResolver();
-    const folder = new java.io.File(new java.io.File(context.getCacheDir(), "picked"), `${java.lang.System.currentTimeMillis()}-${this.#copies++}`);
+    const folder = new java.io.File(new java.io.File(context.getCacheDir(), "picked"), `${java.lang.System.currentTimeMillis()}-${copies++}`);
     if (!folder.mkdirs()) throw new Error(`Could not make the folder ${folder.getAbsolutePath()} for a picked file`);
     const name = _safeName(_displayName(resolver, uri));
     if (request.allowCompression) {

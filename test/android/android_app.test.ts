@@ -1,0 +1,216 @@
+// The whole app on the fake phone through the Android launch wiring, and the smaller bindings it
+// reaches (permissions, file picker, URL handler, process).
+import { Bundle, FakeException, FakeFirebaseApp, FakeFirebaseOptions, Intent, Uri, WebView, fakeDevice, resetFakeDevice } from "./fake_android.ts";
+import assert from "node:assert/strict";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { startAndroidApp } from "../../src/devices/android/android_app.ts";
+import { AndroidFilePicker } from "../../src/devices/android/android_file_picker.ts";
+import { AndroidPermissionService } from "../../src/devices/android/android_permission_service.ts";
+import { AndroidProcess } from "../../src/devices/android/android_process.ts";
+import type { AndroidScreen } from "../../src/devices/android/android_toolkit.ts";
+import { AndroidUrlHandler } from "../../src/devices/android/android_url_handler.ts";
+import type { AndroidWebViewController } from "../../src/devices/android/android_web_view.ts";
+import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
+import { FakeHost, settle } from "./fake_host.ts";
+
+let host: FakeHost;
+
+beforeEach(() => {
+  resetFakeDevice();
+  host = new FakeHost();
+});
+
+afterEach(() => {
+  host.close();
+});
+
+class RecordingScreen implements AndroidScreen {
+  readonly shown: AndroidWebViewController[] = [];
+  readonly backgrounds: [number, number][] = [];
+  show(controller: AndroidWebViewController): void {
+    this.shown.push(controller);
+  }
+  setBackground(argb: number, durationMs: number): void {
+    this.backgrounds.push([argb >>> 0, durationMs]);
+  }
+}
+
+/** Answers each permission dialog the Activity shows, and says which were shown. */
+function answerDialogs(grant: boolean): string[] {
+  const asked: string[] = [];
+  for (const ask of host.current.permissionAsks.splice(0)) {
+    asked.push(...ask.permissions);
+    host.answerPermissions(ask.requestCode, ask.permissions, ask.permissions.map(() => (grant ? 0 : -1)));
+  }
+  return asked;
+}
+
+describe("Android app: start-up", () => {
+  it("starts before any Activity, asks camera, microphone and notifications once there is one, then shows the home page and hands over the token", async () => {
+    const screen = new RecordingScreen();
+    const log: string[] = [];
+    startAndroidApp({ host, screen, log: { write: (m) => log.push(m) }, settings: {} });
+    await settle();
+    assert.equal(WebView.created.length, 1, "the web view exists before the Activity");
+    assert.deepEqual(screen.shown, []);
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    const asked: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      asked.push(...answerDialogs(false));
+    }
+    await settle();
+    assert.deepEqual(asked, ["android.permission.CAMERA", "android.permission.RECORD_AUDIO", "android.permission.POST_NOTIFICATIONS"]);
+    const view = WebView.created[0]!;
+    assert.equal(screen.shown.length, 1);
+    assert.deepEqual(view.loads.map((l) => l.url), ["https://brindlewyck.example"]);
+    assert.match(view.settings.userAgent, / Brindlewyck\/2\.0\.1$/);
+    (view.client as unknown as { onPageFinished(v: WebView, url: string): void }).onPageFinished(view, "https://brindlewyck.example/");
+    await settle();
+    assert.deepEqual(view.scripts, ["window.registerFcmToken('fake-token:APA91b-1');"]);
+    assert.ok(fakeDevice().channels.has("high_importance_channel"));
+    assert.deepEqual([fakeDevice().exits, host.takeUncaught(), log], [[], [], []]);
+  });
+
+  it("opens the app link it was started with, and later links handed to the Activity", async () => {
+    fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
+    startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+    host.createActivity(new Intent(Intent.ACTION_VIEW, Uri.parse("https://brindlewyck.example/news/42")));
+    await settle();
+    host.newIntent(new Intent(Intent.ACTION_VIEW, Uri.parse("https://brindlewyck.example/news/43")));
+    await settle();
+    assert.deepEqual(WebView.created[0]!.loads.map((l) => l.url), ["https://brindlewyck.example/news/42", "https://brindlewyck.example/news/43"]);
+  });
+
+  it("routes the message that started the app 1500 ms after it was handed over", async () => {
+    fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
+    startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+    const launch = new Intent(Intent.ACTION_MAIN);
+    launch.extras = new Bundle({ "google.message_id": "0:9", from: "000000000000", route: "/news/7" });
+    host.createActivity(launch);
+    await settle();
+    const loads = () => WebView.created[0]!.loads.map((l) => l.url);
+    assert.deepEqual(loads(), ["https://brindlewyck.example"]);
+    fakeDevice().now += 1499;
+    await settle();
+    assert.equal(loads().length, 1);
+    fakeDevice().now += 1;
+    await settle();
+    assert.deepEqual(loads(), ["https://brindlewyck.example", "https://brindlewyck.example/news/7"]);
+  });
+
+  it("ends the process with status 1 when push set-up fails", async () => {
+    fakeDevice().firebaseApps.push(new FakeFirebaseApp("[DEFAULT]", new FakeFirebaseOptions({ apiKey: "another", storageBucket: "x" })));
+    startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+    await settle();
+    assert.deepEqual(fakeDevice().exits, [1]);
+    assert.match(host.takeUncaught()[0] ?? "", /already exists with other options/);
+  });
+});
+
+describe("Android runtime permissions", () => {
+  it("answers a granted permission at once, without an Activity", async () => {
+    fakeDevice().granted.add("android.permission.CAMERA");
+    assert.equal(await new AndroidPermissionService(host).request("camera"), "granted");
+  });
+
+  it("asks through the Activity once it exists and reads the answer", async () => {
+    const cases: [number[], boolean, string][] = [
+      [[0], false, "granted"],
+      [[-1], true, "denied"], // the system would ask again
+      [[-1], false, "permanentlyDenied"],
+      [[], false, "denied"], // the request was interrupted
+    ];
+    const service = new AndroidPermissionService(host);
+    const answer = service.request("microphone");
+    await settle();
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    await settle();
+    const first = host.current.permissionAsks[0]!;
+    assert.deepEqual(first.permissions, ["android.permission.RECORD_AUDIO"]);
+    host.answerPermissions(first.requestCode, first.permissions, [0]);
+    assert.equal(await answer, "granted");
+    for (const [results, rationale, status] of cases) {
+      if (rationale) fakeDevice().rationale.add("android.permission.CAMERA");
+      else fakeDevice().rationale.delete("android.permission.CAMERA");
+      const asked = service.request("camera");
+      await settle();
+      const ask = host.current.permissionAsks.at(-1)!;
+      host.answerPermissions(ask.requestCode, results.length === 0 ? [] : ask.permissions, results);
+      assert.equal(await asked, status);
+    }
+  });
+});
+
+describe("Android file picker", () => {
+  const request: PickFilesRequest = { type: "image", allowMultiple: false, allowedExtensions: undefined, allowCompression: true, compressionQuality: 30, withData: false };
+
+  async function pick(sdk: number, answer: (intent: Intent) => [number, Intent | null]) {
+    fakeDevice().sdkInt = sdk;
+    const picker = new AndroidFilePicker(host);
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    const picked = picker.pickFiles(request);
+    await settle();
+    const start = host.current.startedForResult.at(-1)!;
+    host.activityResult(start.requestCode, ...answer(start.intent));
+    return { intent: start.intent, picked: await picked };
+  }
+
+  it("asks the photo picker from API 33, else GET_CONTENT for images", async () => {
+    const photo = await pick(33, () => [0, null]);
+    const content = await pick(30, () => [0, null]);
+    assert.deepEqual([photo.intent.getAction(), content.intent.getAction(), content.intent.type, content.intent.categories], ["android.provider.action.PICK_IMAGES", Intent.ACTION_GET_CONTENT, "image/*", ["android.intent.category.OPENABLE"]]);
+    assert.deepEqual([photo.picked, content.picked], [undefined, undefined], "a cancel is no file");
+  });
+
+  it("copies the picked image into the cache, written again as JPEG at the quality; a file it cannot decode as it is", async () => {
+    fakeDevice().content.set("content://media/picker/1", { name: "Größe mit Leerzeichen.png", bytes: Uint8Array.from([1, 2, 3, 4, 5]), decodable: true });
+    fakeDevice().content.set("content://media/picker/2", { name: "../evil.heic", bytes: Uint8Array.from([9, 8, 7]), decodable: false });
+    const one = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))]);
+    const two = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/2"))]);
+    const [a] = one.picked!;
+    const [b] = two.picked!;
+    assert.equal(a!.name, "Größe mit Leerzeichen.jpg");
+    assert.match(a!.path!, /^\/data\/user\/0\/example\.brindlewyck\.app\/cache\/picked\/[^/]+\/Größe mit Leerzeichen\.jpg$/);
+    assert.equal(fakeDevice().files.get(a!.path!)?.jpegQuality, 30);
+    assert.equal(b!.name, ".._evil.heic");
+    assert.deepEqual([...(fakeDevice().files.get(b!.path!)?.bytes ?? [])], [9, 8, 7]);
+    assert.notEqual(a!.path!.split("/").at(-2), b!.path!.split("/").at(-2), "each pick in a folder of its own");
+  });
+});
+
+describe("Android URL handler", () => {
+  const options = { mode: "platformDefault", webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} }, showTitle: false } as const;
+
+  it("answers from the package manager, and never for local content or code", async () => {
+    fakeDevice().viewSchemes.add("file").add("intent");
+    fakeDevice().viewSchemes.delete("geo");
+    const handler = new AndroidUrlHandler(host);
+    const urls = ["https://other.example/", "mailto:a@b.example", "geo:0,0", "file:///sdcard/x", "intent://x#Intent;end", "not a uri"];
+    const answers = await Promise.all(urls.map((u) => handler.canLaunchUrl(u)));
+    assert.deepEqual(answers, [true, true, false, false, false, false]);
+  });
+
+  it("opens http(s) in a Custom Tab where a browser offers one, else plainly; fails when nothing opened it", async () => {
+    const handler = new AndroidUrlHandler(host);
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    await handler.launchUrl("https://other.example/a", options);
+    fakeDevice().customTabs = false;
+    await handler.launchUrl("https://other.example/b", options);
+    await handler.launchUrl("tel:+100", options);
+    const [tab, plain, tel] = fakeDevice().startedActivities;
+    assert.deepEqual([tab!.extras?.containsKey("android.support.customtabs.extra.SESSION"), tab!.extras?.values.get("android.support.customtabs.extra.TITLE_VISIBILITY")], [true, 0]);
+    assert.equal(plain!.extras, null);
+    assert.deepEqual([tel!.getAction(), tel!.getDataString()], [Intent.ACTION_VIEW, "tel:+100"]);
+    fakeDevice().viewSchemes.delete("sms");
+    await assert.rejects(handler.launchUrl("sms:+100", options), /No app opened sms: URL/);
+  });
+});
+
+describe("Android process", () => {
+  it("ends with the status given", () => {
+    assert.throws(() => new AndroidProcess().exit(3), (e: unknown) => !(e instanceof FakeException));
+    assert.deepEqual(fakeDevice().exits, [3]);
+  });
+});
+
