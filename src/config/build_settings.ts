@@ -5,6 +5,7 @@
  */
 
 import type { FirebaseOptions } from "../platform/push_messaging.ts";
+import { authorityOf, tryParseUri } from "../platform/uri.ts";
 
 export interface BuildSettings {
   /** The web service's host name; the only host whose pages stay in the web view. */
@@ -31,9 +32,50 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
 
 let current: BuildSettings = defaultBuildSettings;
 
-/** Called by a launch file, before `main`, with the deployment's own values. */
+/** Called by a launch file, before `main`, with the deployment's own values; refuses a home host no link could match. */
 export function applyBuildSettings(overrides: Partial<BuildSettings>): void {
-  current = Object.freeze({ ...defaultBuildSettings, ...overrides });
+  const merged = { ...defaultBuildSettings, ...overrides };
+  current = Object.freeze({ ...merged, homeHost: checkHomeHost(merged.homeHost) });
+}
+
+const _label = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const _decOctet = /^(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+
+/**
+ * The home host in the form the home-host test compares: a registered name, an IPv4 address or
+ * a bracketed IPv6 address, lower-cased, with an optional port other than https's default
+ * (which the parse drops from every link). A value no https link's authority parses to would
+ * send every home link out of the app, so it is refused; `source` names where it came from.
+ */
+export function checkHomeHost(value: string, source?: string): string {
+  const normal = _normalHomeHost(value);
+  if (normal === undefined) {
+    const example = `(such as "app.example.com" or "localhost:8443")`;
+    throw new TypeError(`${source === undefined ? "" : `${source}: `}homeHost must be a host with an optional port other than 443 ${example}, got ${JSON.stringify(value)}`);
+  }
+  return normal;
+}
+
+function _normalHomeHost(value: string): string | undefined {
+  const parts = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::([0-9]+))?$/i.exec(value);
+  if (parts === null) return undefined;
+  const host = parts[1]!.toLowerCase();
+  if (!host.startsWith("[")) {
+    const labels = host.split(".");
+    if (!labels.every((label) => _label.test(label))) return undefined;
+    // An all-digit last label only ends an IPv4 address (top-level domains are never numeric);
+    // browsers would read "1.2.3" or "010.0.0.1" as some other address.
+    if (/^[0-9]+$/.test(labels.at(-1)!) && !(labels.length === 4 && labels.every((label) => _decOctet.test(label)))) return undefined;
+  }
+  let normal = host;
+  if (parts[2] !== undefined) {
+    const port = Number(parts[2]);
+    if (port === 0 || port === 443 || port > 65535) return undefined;
+    normal += `:${port}`;
+  }
+  // The IPv6 grammar is the URI facility's; and whatever passed must be what a link parses to.
+  const uri = tryParseUri(`https://${normal}`);
+  return uri !== undefined && authorityOf(uri) === normal ? normal : undefined;
 }
 
 export function buildSettings(): BuildSettings {

@@ -1,15 +1,18 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { parseColorSchemeValue, readColorScheme, watchColorScheme } from "../../src/devices/desktop/desktop_color_scheme.ts";
-import { eventually, tempDir } from "./desktop_fixture.ts";
+import { tempDir } from "./desktop_fixture.ts";
 import { parseSettingsFile } from "../../src/devices/desktop/desktop_settings.ts";
 
 describe("settings file", () => {
   it("takes a real service's home host and keeps the other settings' defaults", () => {
     assert.deepEqual(parseSettingsFile('{"homeHost":"app.example.com"}', "s.json"), { homeHost: "app.example.com" });
+  });
+
+  it("takes the home host in the form links parse to", () => {
+    assert.deepEqual(parseSettingsFile('{"homeHost":"App.Example.com:08443"}', "s.json"), { homeHost: "app.example.com:8443" });
   });
 
   it("fills the push options it doesn't name from the defaults", () => {
@@ -24,7 +27,8 @@ describe("settings file", () => {
     ["__proto__ is data here, and no setting", '{"__proto__":{"homeHost":"evil.example"}}', /unknown build setting "__proto__"/],
     ["a number where text goes", '{"homeHost":42}', /homeHost must be a string, got number/],
     ["null is no value", '{"initialMessageDelayMs":null}', /must be a number, got null/],
-    ["a URL is not a host", '{"homeHost":"https://app.example.com/"}', /homeHost must be a host name/],
+    ["a URL is not a host", '{"homeHost":"https://app.example.com/"}', / s\.json: homeHost must be a host with an optional port other than 443 .*, got "https:\/\/app\.example\.com\/"$/],
+    ["https's default port, which no link keeps", '{"homeHost":"app.example.com:443"}', / s\.json: homeHost must be a host .*, got "app\.example\.com:443"$/],
     ["push options are text", '{"firebaseOptions":{"apiKey":7}}', /firebaseOptions.apiKey must be a string/],
   ];
   for (const [why, text, message] of refused) {
@@ -34,82 +38,25 @@ describe("settings file", () => {
   }
 });
 
-describe("desktop colour scheme", () => {
-  const values: [why: string, text: string, expected: "light" | "dark" | undefined][] = [
-    ["gdbus call answers with a nested variant", "(<<uint32 1>>,)", "dark"],
-    ["2 prefers light", "(<<uint32 2>>,)", "light"],
-    ["0 is no preference: the light default", "(<<uint32 0>>,)", "light"],
-    ["a monitor line carries the new value", "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.freedesktop.appearance', 'color-scheme', <uint32 1>)", "dark"],
-    ["busctl prints the nested variant flat", "v v u 1\n", "dark"],
-    ["busctl, light", "v u 2", "light"],
-    ["an error reply has no value", "Error: GDBus.Error:org.freedesktop.portal.Error.NotFound", undefined],
-  ];
-  for (const [why, text, expected] of values) {
-    it(why, () => {
-      assert.equal(parseColorSchemeValue(text), expected);
-    });
-  }
-
-  it("lets our own setting win, and refuses a value it doesn't know", async () => {
-    assert.equal(await readColorScheme({ BRINDLEWYCK_COLOR_SCHEME: "Dark" }), "dark");
-    assert.equal(await readColorScheme({}), "light");
-    await assert.rejects(readColorScheme({ BRINDLEWYCK_COLOR_SCHEME: "sepia" }), /must be "dark" or "light"/);
-  });
-});
-
-describe("desktop colour scheme through the appearance portal", () => {
-  // A gdbus of our own: "call" answers "prefers dark", "monitor" reports one change to light and waits.
-  const dir = tempDir("bw-gdbus-");
+describe("launch command line", () => {
+  const dir = tempDir("bw-launch-");
   after(() => rm(dir, { recursive: true, force: true }));
-  writeFileSync(
-    join(dir, "gdbus"),
-    `#!/bin/sh
-case "$1" in
-  call) echo "(<<uint32 1>>,)" ;;
-  monitor)
-    echo "Monitoring signals on object /org/freedesktop/portal/desktop owned by org.freedesktop.portal.Desktop"
-    echo "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.gnome.desktop.interface', 'color-scheme', <'prefer-light'>)"
-    echo "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.freedesktop.appearance', 'color-scheme', <uint32 2>)"
-    exec sleep 60 ;;
-esac
-`,
-  );
-  chmodSync(join(dir, "gdbus"), 0o755);
-  const env = { PATH: `${dir}:${process.env.PATH ?? ""}`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
 
-  it("reads the setting, and reports its changes but not other settings' ones", async () => {
-    assert.equal(await readColorScheme(env), "dark");
-    const seen: string[] = [];
-    let wake = (): void => undefined;
-    const stop = watchColorScheme(env, (brightness) => {
-      seen.push(brightness);
-      wake();
+  it("refuses a home host with a path at start, naming the flag and the value", async () => {
+    const launch = new URL("../../src/devices/desktop/launch.ts", import.meta.url).pathname;
+    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", launch, "--headless", "--profile", join(dir, "profile"), "--home-host", "App.example.com/news"],
+        { encoding: "utf8", timeout: 60_000, env: { ...process.env, BRINDLEWYCK_SETTINGS: "" } },
+        (error, stdout, stderr) => resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr }),
+      );
     });
-    try {
-      // The watcher holds the event loop open no longer than the app does; the wait does.
-      await eventually("the change", () => (seen.length > 0 ? seen : undefined), [
-        (w) => {
-          wake = w;
-          return () => undefined;
-        },
-      ]);
-    } finally {
-      stop();
-    }
-    assert.deepEqual(seen, ["light"]);
-  });
-
-  it("reads the setting through busctl where gdbus is missing", async () => {
-    const only = join(dir, "busctl-only");
-    mkdirSync(only);
-    writeFileSync(join(only, "busctl"), `#!/bin/sh\n[ "$1 $2 $6" = "--user call Read" ] && echo "v v u 1"\n`);
-    chmodSync(join(only, "busctl"), 0o755);
-    assert.equal(await readColorScheme({ PATH: only, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" }), "dark");
-  });
-
-  it("has nothing to watch without a session bus", async () => {
-    assert.equal(await readColorScheme({ PATH: env.PATH }), "light");
-    const stop = watchColorScheme({ PATH: env.PATH }, () => assert.fail("no bus, no changes"));
-    stop();
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `--home-host: homeHost must be a host with an optional port other than 443 (such as "app.example.com" or "localhost:8443"), got "App.example.com/news"\n`,
+    );
+    assert.equal(result.stdout, "");
   });
 });

@@ -1,7 +1,7 @@
 /** A deployment's build settings file: what it may override, checked as it is read. */
 
 import type { BuildSettings } from "../../config/build_settings.ts";
-import { defaultBuildSettings } from "../../config/build_settings.ts";
+import { checkHomeHost, defaultBuildSettings } from "../../config/build_settings.ts";
 
 const buildSettingKeys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
 
@@ -28,8 +28,6 @@ export function parseSettingsFile(text: string, source: string): Partial<BuildSe
       overrides[key] = Object.freeze(options);
     } else overrides[key] = value;
   }
-  if (typeof overrides.homeHost === "string" && !/^[a-z0-9.-]+(:\d+)?$/i.test(overrides.homeHost)) {
-    throw new TypeError(`${source}: homeHost must be a host name, got ${JSON.stringify(overrides.homeHost)}`);
-  }
+  if (typeof overrides.homeHost === "string") overrides.homeHost = checkHomeHost(overrides.homeHost, source);
   return overrides;
 }

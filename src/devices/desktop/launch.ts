@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../config/build_settings.ts";
+import { checkHomeHost } from "../../config/build_settings.ts";
 import type { DesktopApp } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
@@ -79,7 +80,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   if (settingsFile !== undefined && settingsFile !== "") {
     settings = parseSettingsFile(await readFile(settingsFile, "utf8"), settingsFile);
   }
-  if (values["home-host"] !== undefined) settings = { ...settings, ...parseSettingsFile(JSON.stringify({ homeHost: values["home-host"] }), "--home-host") };
+  if (values["home-host"] !== undefined) settings = { ...settings, homeHost: checkHomeHost(values["home-host"], "--home-host") };
 
   const pushPort = process.env.BRINDLEWYCK_PUSH_PORT;
   const quit = (app: DesktopApp): void => {
