@@ -61,10 +61,17 @@ interface AppConnection {
 }
 
 class _HttpFailure extends Error {
-  constructor(readonly answer: FcmErrorAnswer) {
+  constructor(
+    readonly answer: FcmErrorAnswer,
+    /** The rest of the request is not read, so the connection can't carry another one. */
+    readonly closeConnection = false,
+  ) {
     super(answer.body.error.message);
   }
 }
+
+/** The client closed its connection before it had sent the whole request: nobody to answer. */
+class _ClientGone extends Error {}
 
 export async function startPushService(options: PushServiceOptions): Promise<RunningPushService> {
   const log = options.log ?? ((line: string) => process.stderr.write(`push-service: ${line}\n`));
@@ -154,9 +161,11 @@ class _PushService {
       await this.#route(req, res);
     } catch (error) {
       if (error instanceof _HttpFailure) {
-        _sendJson(res, error.answer.httpStatus, error.answer.body);
+        if (error.closeConnection) _answerAndClose(req, res, error.answer);
+        else _sendJson(res, error.answer.httpStatus, error.answer.body);
         return;
       }
+      if (error instanceof _ClientGone) return;
       this.log(`internal error on ${req.method ?? "?"} ${_pathOf(req)}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) _sendJson(res, 500, fcmError(500, "INTERNAL", "Internal error encountered.").body);
       else res.end();
@@ -176,7 +185,7 @@ class _PushService {
       } catch {
         throw new _HttpFailure(notFoundPath(path));
       }
-      this.#send(projectId, await _readBody(req), res);
+      this.#send(projectId, await _readBody(req, "json"), res);
       return;
     }
     if (path === "/health") {
@@ -361,7 +370,7 @@ class _PushService {
       return;
     }
     this.#expect(method, "POST", `${appChannelPath}${action}`);
-    const body = _parseObject(await _readBody(req));
+    const body = _parseObject(await _readBody(req, "json"));
     const connection = this.#connections.get(installationId);
     switch (action) {
       case "register": {
@@ -515,7 +524,7 @@ class _PushService {
       }
     }
     if (method === "POST") {
-      const body = _parseObject(await _readBody(req));
+      const body = _parseObject(await _readBody(req, "json"));
       switch (action) {
         case "open": {
           const entryId = _stringMember(body, "entryId") ?? "";
@@ -571,7 +580,7 @@ class _PushService {
     if (path === "/tray/open" && method === "POST") {
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", "Cross-origin form."));
-      const form = new URLSearchParams(await _readBody(req));
+      const form = new URLSearchParams(await _readBody(req, "form"));
       if (!secretsEqual(form.get("token") ?? "", this.#pageToken)) throw new _HttpFailure(fcmError(403, "PERMISSION_DENIED", "Stale or foreign form; reload the tray page."));
       const entryId = form.get("entry") ?? "";
       const tap = /^n:([A-Za-z0-9_-]+):(-?[0-9]+)$/.exec(entryId);
@@ -607,22 +616,79 @@ function _pathOf(req: IncomingMessage): string {
   return (req.url ?? "/").split("?")[0] ?? "/";
 }
 
-function _readBody(req: IncomingMessage): Promise<string> {
+const _mediaTypes = { json: "application/json", form: "application/x-www-form-urlencoded" } as const;
+type _BodyKind = keyof typeof _mediaTypes;
+
+/**
+ * The body as text. Refused unless its Content-Type is the kind's media type, with at most a
+ * charset=utf-8 parameter; refused when it isn't UTF-8, never patched with U+FFFD. Past the
+ * size limit nothing more is read and the connection is closed after the answer.
+ */
+function _readBody(req: IncomingMessage, kind: _BodyKind): Promise<string> {
+  const type = req.headers["content-type"];
+  if (!_isMediaType(type, _mediaTypes[kind])) {
+    const given = type === undefined ? "none" : JSON.stringify(type.slice(0, 100));
+    return Promise.reject(new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", `Content-Type must be ${_mediaTypes[kind]} (charset utf-8 if any), got ${given}.`)));
+  }
+  const tooLarge = (): _HttpFailure => new _HttpFailure(fcmError(413, "INVALID_ARGUMENT", "Request payload size exceeds the limit."), true);
+  if (Number(req.headers["content-length"] ?? 0) > maxBodyBytes) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      outcome();
+    };
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > maxBodyBytes) {
-        reject(new _HttpFailure(fcmError(413, "INVALID_ARGUMENT", "Request payload size exceeds the limit.")));
-        req.destroy();
+        // Stop reading: what is still coming is left unread, and the answer closes the connection.
+        req.pause();
+        settle(() => reject(tooLarge()));
         return;
       }
       chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
+    };
+    req.on("data", onData);
+    req.on("end", () =>
+      settle(() => {
+        try {
+          resolve(_utf8.decode(Buffer.concat(chunks)));
+        } catch {
+          reject(new _HttpFailure(fcmError(400, "INVALID_ARGUMENT", "Invalid JSON payload received. The request body is not valid UTF-8.")));
+        }
+      }),
+    );
+    // An aborted upload ends in "error" (ECONNRESET) and "close" without "end".
+    req.on("error", () => settle(() => reject(new _ClientGone())));
+    req.on("close", () => settle(() => reject(new _ClientGone())));
   });
+}
+
+/** A BOM is kept, so that JSON.parse refuses it as before. */
+const _utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** `type/subtype` with at most a charset parameter naming UTF-8; case and spaces around the parts don't matter. */
+function _isMediaType(header: string | undefined, wanted: string): boolean {
+  if (header === undefined) return false;
+  const [essence = "", ...parameters] = header.split(";");
+  if (essence.trim().toLowerCase() !== wanted) return false;
+  if (parameters.length > 1) return false;
+  const parameter = parameters[0];
+  if (parameter === undefined) return true;
+  const match = /^\s*charset\s*=\s*("?)utf-8\1\s*$/i.exec(parameter);
+  return match !== null;
+}
+
+/** An answer on a connection whose request was not read to the end: closed once the answer is out. */
+function _answerAndClose(req: IncomingMessage, res: ServerResponse, answer: FcmErrorAnswer): void {
+  const text = JSON.stringify(answer.body);
+  res.on("finish", () => req.socket.destroy());
+  res.writeHead(answer.httpStatus, { "content-type": "application/json; charset=UTF-8", "content-length": Buffer.byteLength(text), connection: "close" });
+  res.end(text);
 }
 
 function _parseObject(text: string): Record<string, unknown> {

@@ -138,8 +138,11 @@ export interface HttpAnswer {
   readonly json: unknown;
 }
 
-/** A raw HTTP request, so that tests choose every header, Host included. */
-export function http(url: string, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<HttpAnswer> {
+/**
+ * A raw HTTP request, so that tests choose every header, Host included. A list of chunks goes out
+ * chunk by chunk, without a Content-Length.
+ */
+export function http(url: string, method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer | readonly Buffer[]): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(`${url}${path}`, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -156,16 +159,23 @@ export function http(url: string, method: string, path: string, headers: Record<
       });
     });
     req.on("error", reject);
-    req.end(body);
+    if (Array.isArray(body)) {
+      for (const chunk of body) req.write(chunk);
+      req.end();
+    } else {
+      req.end(body);
+    }
   });
 }
 
-export function send(t: TestService, body: string, project = projectOptions.projectId): Promise<HttpAnswer> {
+export function send(t: TestService, body: string | Buffer, project = projectOptions.projectId): Promise<HttpAnswer> {
   return http(t.service.url, "POST", `/v1/projects/${project}/messages:send`, { authorization: `Bearer ${t.key()}`, "content-type": "application/json" }, body);
 }
 
 export function dev(t: TestService, method: string, action: string, body?: unknown): Promise<HttpAnswer> {
-  return http(t.service.url, method, `/dev/v1/${action}`, { authorization: `Bearer ${t.key()}` }, body === undefined ? undefined : JSON.stringify(body));
+  const headers: Record<string, string> = { authorization: `Bearer ${t.key()}` };
+  if (body !== undefined) headers["content-type"] = "application/json";
+  return http(t.service.url, method, `/dev/v1/${action}`, headers, body === undefined ? undefined : JSON.stringify(body));
 }
 
 export interface TrayView {

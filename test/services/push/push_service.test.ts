@@ -11,7 +11,7 @@ import { pushServiceAgent, pushServiceCredential } from "../../../services/push/
 import { runPushCli } from "../../../services/push/push_cli.ts";
 import type { PushState } from "../../../services/push/push_state_store.ts";
 import { PushStateStore } from "../../../services/push/push_state_store.ts";
-import type { TestApp, TestService } from "../../support/push_test_kit.ts";
+import type { HttpAnswer, TestApp, TestService } from "../../support/push_test_kit.ts";
 import { dev, http, projectOptions, Recorder, removeDir, send, settled, startApp, startTestService, stopApp, trayOf } from "../../support/push_test_kit.ts";
 
 const unknownToken = "fAAAAAAAAAAAAAAAAAAAAA:APA91b-this-token-was-never-issued-by-the-service";
@@ -167,6 +167,137 @@ describe("the send endpoint's own answers", () => {
     assert.equal(answer.status, 200);
     await app.foreground.until((m) => m.length > before);
     assert.deepEqual([...app.foreground.items[before]!.data.keys()], ["z", "10", "2", "__proto__"]);
+  });
+});
+
+describe("request bodies", () => {
+  let t: TestService;
+  let app: TestApp;
+  let token: string;
+  let device: Record<string, string>;
+
+  before(async () => {
+    t = await startTestService();
+    app = await startApp(t);
+    token = (await app.messaging.getToken()) ?? "";
+    const profile = JSON.parse(readFileSync(join(t.dir, "profile", "push_installation.json"), "utf8")) as { installationId: string; deviceSecret: string };
+    device = { "x-brindlewyck-device": "1", authorization: `Device ${profile.installationId}:${profile.deviceSecret}` };
+  });
+  after(async () => {
+    app.push.close();
+    await t.stop();
+    removeDir(t.dir);
+  });
+
+  const sendPath = `/v1/projects/${projectOptions.projectId}/messages:send`;
+  const isFcmError = (answer: HttpAnswer, status: number, code: string): void => {
+    assert.equal(answer.status, status, answer.text);
+    assert.deepEqual(Object.keys((answer.json as { error: object }).error), ["code", "message", "status"], answer.text);
+    assert.equal((answer.json as { error: { code: number; status: string } }).error.code, status);
+    assert.equal((answer.json as { error: { status: string } }).error.status, code);
+  };
+  /** What was delivered from `start` on, up to a marker sent now: the stream is ordered, so all of it has come. */
+  const deliveredSince = async (start: number): Promise<string[]> => {
+    const marker = `marker-${app.foreground.items.length}`;
+    assert.equal((await send(t, message(token, `"data":{"n":${JSON.stringify(marker)}}`))).status, 200);
+    await app.foreground.until((m) => m.some((x) => x.data.get("n") === marker), marker);
+    return app.foreground.items.slice(start).map((m) => String(m.data.get("n"))).filter((n) => !n.startsWith("marker-"));
+  };
+
+  it("takes JSON only as application/json, at most with charset=utf-8, on every JSON endpoint", async () => {
+    const start = app.foreground.items.length;
+    const types: readonly [string | undefined, boolean, string][] = [
+      ["application/json", true, "what the desktop client sends"],
+      ["application/json;charset=utf-8", true, "what the Admin SDK sends"],
+      ["Application/JSON; Charset=UTF-8", true, "names are case-insensitive"],
+      [" application/json ;  charset = \"utf-8\" ", true, "spaces around the parts, a quoted value"],
+      ["application/json; charset=iso-8859-1", false, "another charset"],
+      ["application/json; charset=utf-8; boundary=x", false, "a parameter besides the charset"],
+      ["application/json; charset=utf-8; charset=utf-8", false, "the charset twice"],
+      ["application/jsonp", false, "another subtype that starts the same"],
+      ["text/plain", false, "what a simple cross-origin request may send"],
+      ["multipart/form-data; boundary=x", false, "a form upload"],
+      ["application/x-www-form-urlencoded", false, "a form post"],
+      ["application/xml", false, "another format"],
+      [undefined, false, "no Content-Type at all"],
+    ];
+    const endpoints: readonly [string, Record<string, string>, (n: string) => string][] = [
+      [sendPath, { authorization: `Bearer ${t.key()}` }, (n) => message(token, `"data":{"n":${JSON.stringify(n)}}`)],
+      ["/app/v1/state", device, () => JSON.stringify({ state: "foreground" })],
+      ["/dev/v1/state", { authorization: `Bearer ${t.key()}` }, () => JSON.stringify({ installationId: app.push.installationId, state: "foreground" })],
+    ];
+    const accepted: string[] = [];
+    for (const [type, ok, why] of types) {
+      for (const [path, headers, body] of endpoints) {
+        const n = `${path} ${type ?? "none"}`;
+        const answer = await http(t.service.url, "POST", path, { ...headers, ...(type !== undefined ? { "content-type": type } : {}) }, body(n));
+        if (ok) assert.equal(answer.status, 200, `${why}: ${path} ${answer.text}`);
+        else isFcmError(answer, 400, "INVALID_ARGUMENT");
+        if (ok && path === sendPath) accepted.push(n);
+      }
+    }
+    assert.deepEqual(await deliveredSince(start), accepted);
+  });
+
+  it("takes the tray page's form posts as a form, not as JSON", async () => {
+    const host = `127.0.0.1:${t.service.port}`;
+    const post = (type: string): Promise<HttpAnswer> => http(t.service.url, "POST", "/tray/open", { host, "content-type": type }, "token=stale&entry=t1");
+    isFcmError(await post("application/json"), 400, "INVALID_ARGUMENT");
+    // Past the type check: refused for the stale form token.
+    isFcmError(await post("application/x-www-form-urlencoded"), 403, "PERMISSION_DENIED");
+  });
+
+  it("answers a body over the limit with 413 and closes the connection, declared or streamed", async () => {
+    const start = app.foreground.items.length;
+    const big = (n: string): Buffer => Buffer.from(message(token, `"data":{"n":${JSON.stringify(n)},"pad":"${"x".repeat(300 * 1024)}"}`));
+    const headers = { authorization: `Bearer ${t.key()}`, "content-type": "application/json" };
+    const declared = await http(t.service.url, "POST", sendPath, headers, big("declared"));
+    // Chunked, so the service only learns the size by reading.
+    const body = big("streamed");
+    const streamed = await http(t.service.url, "POST", sendPath, headers, [body.subarray(0, 200 * 1024), body.subarray(200 * 1024)]);
+    for (const answer of [declared, streamed]) {
+      isFcmError(answer, 413, "INVALID_ARGUMENT");
+      assert.equal(answer.headers["connection"], "close");
+    }
+    assert.deepEqual(await deliveredSince(start), []);
+  });
+
+  it("refuses a body that is not UTF-8 rather than patching it", async () => {
+    const start = app.foreground.items.length;
+    const cases: readonly [number[], string][] = [
+      [[0xff], "a byte UTF-8 never uses"],
+      [[0xc0, 0xaf], "an overlong form of /"],
+      [[0xed, 0xa0, 0x80], "a surrogate"],
+      [[0xe2, 0x82], "a sequence cut short"],
+    ];
+    for (const [bytes, why] of cases) {
+      const [head, tail] = message(token, `"data":{"n":"@"}`).split("@") as [string, string];
+      const answer = await send(t, Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]));
+      assert.equal(answer.status, 400, why);
+      isFcmError(answer, 400, "INVALID_ARGUMENT");
+    }
+    assert.deepEqual(await deliveredSince(start), []);
+  });
+
+  it("takes a client that goes away mid-body for what it is: no answer, no internal error, nothing delivered", async () => {
+    const start = app.foreground.items.length;
+    const { connect } = await import("node:net");
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(t.service.port, "127.0.0.1");
+      socket.on("error", reject);
+      socket.write(
+        `POST ${sendPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${t.key()}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: 1000\r\nExpect: 100-continue\r\n\r\n`,
+      );
+      // The service is reading the body once it has said to go on.
+      socket.once("data", () => {
+        socket.write(`{"message":{"token":${JSON.stringify(token)},"data":{"n":"aborted"`);
+        socket.destroy();
+        socket.on("close", () => resolve());
+      });
+    });
+    assert.deepEqual(await deliveredSince(start), []);
+    assert.deepEqual(t.log.items.filter((l) => /internal/i.test(l)), []);
   });
 });
 
