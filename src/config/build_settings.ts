@@ -70,6 +70,7 @@ function _normalHomeHost(value: string): string | undefined {
   let normal = host;
   if (parts[2] !== undefined) {
     const port = Number(parts[2]);
+    // Links may name any port, but no service listens on 0 or beyond 65535.
     if (port === 0 || port === 443 || port > 65535) return undefined;
     normal += `:${port}`;
   }
