@@ -10,7 +10,7 @@ export default {
   main: "src/devices/android/launch.ts",
   appPath: "src/devices/android",
   appResourcesPath: "android/App_Resources",
-  bundlerConfigPath: "android/webpack.config.js",
+  bundlerConfigPath: "android/webpack.config.mjs",
   android: {
     v8Flags: "--expose_gc",
     markingMode: "none",

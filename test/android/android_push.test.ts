@@ -3,7 +3,8 @@ import { Bundle, FakeFirebaseApp, FakeFirebaseOptions, FakePendingIntent, FakeRe
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { AndroidLocalNotificationService } from "../../src/devices/android/android_local_notifications.ts";
-import { messagingServiceClassName, notificationPayloadExtra, notificationTapAction } from "../../src/devices/android/android_names.ts";
+import { notificationPayloadExtra, notificationTapAction } from "../../src/devices/android/android_names.ts";
+import { messagingServiceClassName } from "../../tools/android/android_project.ts";
 import { AndroidPermissionService } from "../../src/devices/android/android_permission_service.ts";
 import { AndroidPushMessaging } from "../../src/devices/android/android_push_messaging.ts";
 import type { AndroidNotificationDetails } from "../../src/platform/local_notifications.ts";

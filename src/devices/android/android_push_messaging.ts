@@ -193,7 +193,7 @@ function _dispatch(listeners: readonly MessageListener[], message: RemoteMessage
  * on at once while the listeners run on later turns of the app's event loop.
  */
 @NativeClass()
-// The name is messagingServiceClassName (android_names.ts), written out: the binding generator reads it from the source.
+// The manifest names it (tools/android/android_project.ts); written out, as the binding generator reads it from the source.
 @JavaProxy("example.brindlewyck.android.MessagingService")
 export class AndroidMessagingService extends com.google.firebase.messaging.FirebaseMessagingService {
   override onMessageReceived(message: com.google.firebase.messaging.RemoteMessage): void {

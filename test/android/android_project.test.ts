@@ -1,0 +1,137 @@
+// The Android app project: the generated manifest compiled by aapt against the framework's
+// resources with the app's own, read back with XPath; the asset links statement; the icons.
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { activityClassName, androidManifest, assetLinks, checkAppId, defaultAndroidAppId, messagingServiceClassName, parseSettings, queriedSchemes } from "../../tools/android/android_project.ts";
+import { decodePng, launcherIconSizes } from "../../tools/android/launcher_icons.ts";
+import nativescriptConfigModule from "../../nativescript.config.ts";
+
+const nativescriptConfig = nativescriptConfigModule as { readonly id: string; readonly main: string; readonly appPath: string; readonly appResourcesPath: string; readonly bundlerConfigPath: string };
+
+const root = new URL("../..", import.meta.url).pathname;
+const res = join(root, "android/App_Resources/Android/src/main/res");
+const frameworkRes = "/usr/share/android-framework-res/framework-res.apk";
+const aaptMissing = spawnSync("aapt", ["version"]).error !== undefined || !existsSync(frameworkRes);
+const xmllintMissing = spawnSync("xmllint", ["--version"]).error !== undefined;
+const toolsSkip = aaptMissing || xmllintMissing ? "aapt, android-framework-res or xmllint missing: scripts/setup.mjs installs them (Debian: apt-get install aapt android-framework-res libxml2-utils)" : false;
+
+const appId = "com.example.shell";
+const manifest = androidManifest({ appId, settings: { homeHost: "app.example.com" } });
+
+describe("Android manifest", { skip: toolsSkip }, () => {
+  let dir: string;
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), "brindlewyck-aapt-"));
+    writeFileSync(join(dir, "AndroidManifest.xml"), manifest);
+  });
+
+  after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const xpath = (expression: string): string =>
+    execFileSync("xmllint", ["--xpath", expression, join(dir, "AndroidManifest.xml")], { encoding: "utf8" }).trim();
+  const attr = (element: string, name: string) => xpath(`string(${element}/@*[local-name()='${name}'])`);
+
+  it("compiles with aapt against the framework and the app's resources", () => {
+    // The build's manifest merger gives the manifest its package; AppCompat's themes come from
+    // the build too, so its style names stand in on the framework's theme here.
+    const compiled = join(dir, "compiled");
+    cpSync(res, join(compiled, "res"), { recursive: true });
+    writeFileSync(
+      join(compiled, "res/values/styles.xml"),
+      `<resources><style name="AppTheme" parent="android:Theme.Material.Light.NoActionBar" /><style name="LaunchScreenTheme" parent="AppTheme" /></resources>`,
+    );
+    writeFileSync(join(compiled, "AndroidManifest.xml"), manifest.replace("<manifest ", `<manifest package="${appId}" `));
+    const run = spawnSync("aapt", ["package", "-f", "-M", join(compiled, "AndroidManifest.xml"), "-S", join(compiled, "res"), "-I", frameworkRes, "-F", join(compiled, "app.apk")], { encoding: "utf8" });
+    assert.equal(run.status, 0, run.stderr);
+    const tree = execFileSync("aapt", ["dump", "xmltree", join(compiled, "app.apk"), "AndroidManifest.xml"], { encoding: "utf8" });
+    assert.match(tree, /android:usesCleartextTraffic\(0x[0-9a-f]+\)=\(type 0x12\)0x0/);
+    assert.match(tree, /android:networkSecurityConfig\(0x[0-9a-f]+\)=@0x7f/);
+  });
+
+  it("asks for the permissions the app uses", () => {
+    assert.deepEqual(xpath("//uses-permission/@*[local-name()='name']").split(/\s+/).map((a) => a.replace(/^[\w:]*name="|"$/g, "")), [
+      "android.permission.INTERNET",
+      "android.permission.CAMERA",
+      "android.permission.RECORD_AUDIO",
+      "android.permission.MODIFY_AUDIO_SETTINGS",
+      "android.permission.POST_NOTIFICATIONS",
+    ]);
+  });
+
+  it("queries VIEW handlers of each scheme handed out, and the Custom Tabs service", () => {
+    for (const scheme of queriedSchemes) {
+      assert.equal(xpath(`count(//queries/intent[action/@*[local-name()='name']='android.intent.action.VIEW'][data/@*[local-name()='scheme']='${scheme}'])`), "1", scheme);
+    }
+    assert.equal(xpath("count(//queries/intent/action[@*[local-name()='name']='android.support.customtabs.action.CustomTabsService'])"), "1");
+  });
+
+  it("declares the single-task Activity with the launcher filter and a verified https filter for the home host", () => {
+    const activity = `//activity[@*[local-name()='name']='${activityClassName}']`;
+    assert.deepEqual(
+      ["exported", "launchMode", "windowSoftInputMode"].map((name) => attr(activity, name)),
+      ["true", "singleTask", "adjustResize"],
+    );
+    assert.ok(attr(activity, "configChanges").split("|").includes("uiMode"));
+    assert.equal(xpath(`count(${activity}/intent-filter[action/@*[local-name()='name']='android.intent.action.MAIN'][category/@*[local-name()='name']='android.intent.category.LAUNCHER'])`), "1");
+    const links = `${activity}/intent-filter[@*[local-name()='autoVerify']='true']`;
+    assert.deepEqual([attr(`${links}/data`, "scheme"), attr(`${links}/data`, "host")], ["https", "app.example.com"]);
+  });
+
+  it("keeps cleartext off and names the FCM service, channel and icon", () => {
+    assert.equal(attr("/manifest/application", "usesCleartextTraffic"), "false");
+    assert.equal(attr("/manifest/application", "networkSecurityConfig"), "@xml/network_security_config");
+    assert.equal(xpath(`count(//service[@*[local-name()='name']='${messagingServiceClassName}']/intent-filter/action[@*[local-name()='name']='com.google.firebase.MESSAGING_EVENT'])`), "1");
+    const meta = (name: string, value: string) => attr(`//application/meta-data[@*[local-name()='name']='com.google.firebase.messaging.${name}']`, value);
+    assert.deepEqual([meta("default_notification_channel_id", "value"), meta("default_notification_icon", "resource")], ["high_importance_channel", "@mipmap/launcher_icon"]);
+  });
+
+  it("trusts no user CA and allows no cleartext in the network security config", () => {
+    const file = join(res, "xml/network_security_config.xml");
+    const read = (expression: string) => execFileSync("xmllint", ["--xpath", expression, file], { encoding: "utf8" }).trim();
+    assert.equal(read("string(/network-security-config/base-config/@cleartextTrafficPermitted)"), "false");
+    assert.equal(read("string(//trust-anchors/certificates/@src)"), "system");
+    assert.equal(read("count(//certificates[@src='user'])"), "0");
+  });
+});
+
+describe("Android project settings", () => {
+  it("puts a home host's port in the link filter apart from the host", () => {
+    assert.match(androidManifest({ appId, settings: { homeHost: "app.example.com:8443" } }), /android:host="app\.example\.com" android:port="8443"/);
+  });
+
+  it("refuses app ids and settings that are not of the right form", () => {
+    for (const bad of ["nodots", "1a.b", "a..b", "a.b-c"]) assert.throws(() => checkAppId(bad), TypeError);
+    assert.throws(() => parseSettings('{"appId": "x"}', "s.json"), /unknown build setting "appId"/);
+    assert.throws(() => parseSettings('{"homeHost": "evil\\" android:x=\\""}', "s.json"), /homeHost must be a host name/);
+    assert.deepEqual(parseSettings('{"homeHost": "app.example.com"}', "s.json"), { homeHost: "app.example.com" });
+  });
+
+  it("prints the asset links statement for the app id and the certificate fingerprint", () => {
+    const sha = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, "0")).join(":");
+    assert.deepEqual(JSON.parse(assetLinks(appId, sha)), [
+      { relation: ["delegate_permission/common.handle_all_urls"], target: { namespace: "android_app", package_name: appId, sha256_cert_fingerprints: [sha.toUpperCase()] } },
+    ]);
+    assert.throws(() => assetLinks(appId, "AB:CD"), /32 colon-separated hex pairs/);
+  });
+
+  it("has NativeScript's config name the same default app id, the entry and the folders that exist", () => {
+    assert.equal(nativescriptConfig.id, process.env["BRINDLEWYCK_ANDROID_APP_ID"] || defaultAndroidAppId);
+    for (const path of [nativescriptConfig.main, nativescriptConfig.appPath, nativescriptConfig.appResourcesPath, nativescriptConfig.bundlerConfigPath]) {
+      assert.ok(existsSync(join(root, path)), path);
+    }
+  });
+
+  it("has a launcher icon of the right size in every density", () => {
+    for (const [density, size] of Object.entries(launcherIconSizes)) {
+      const icon = decodePng(readFileSync(join(res, `mipmap-${density}/launcher_icon.png`)));
+      assert.deepEqual([density, icon.width, icon.height], [density, size, size]);
+    }
+  });
+});
