@@ -37,3 +37,20 @@ if (process.argv.includes("--browser") && !process.env.BRINDLEWYCK_CHROMIUM && !
   run("apt-get", ["update", "-qq"]);
   run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", "chromium"]);
 }
+
+// The Android project's checks in the tests: aapt with the framework's resources, and xmllint.
+const androidTools = [
+  ["aapt", "aapt"],
+  ["xmllint", "libxml2-utils"],
+];
+const missingAndroid = androidTools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+if (!existsSync("/usr/share/android-framework-res/framework-res.apk")) missingAndroid.push("android-framework-res");
+if (process.argv.includes("--browser") && missingAndroid.length > 0) {
+  if (process.getuid?.() !== 0) {
+    console.error(`setup: ${missingAndroid.join(", ")} missing; install Debian's packages of those names (the Android manifest test skips without them)`);
+  } else {
+    console.error(`setup: installing ${missingAndroid.join(" ")}`);
+    run("apt-get", ["update", "-qq"]);
+    run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", ...missingAndroid]);
+  }
+}
