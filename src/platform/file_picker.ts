@@ -14,11 +14,11 @@ export interface PickFilesRequest {
 
 export interface PickedFile {
   readonly name: string;
-  /** The file's local path; absent when the picker could not give one. */
+  /** The file's local path, possibly of a copy the picker made; absent when the picker could not give one. */
   readonly path: string | undefined;
 }
 
 export interface FilePicker {
-  /** Completes with the picked files, or undefined when the user cancelled. */
+  /** Completes with the picked files, or undefined when the user cancelled. May wait until the app has a screen. */
   pickFiles(request: PickFilesRequest): Promise<readonly PickedFile[] | undefined>;
 }

@@ -9,7 +9,7 @@ export interface FirebaseOptions {
   readonly storageBucket: string;
 }
 
-/** Message data in the order its entries arrived (FCM sends text values). */
+/** Message data in the order the device's client hands its entries over (FCM sends text values). */
 export type MessageData = ReadonlyMap<string, unknown>;
 
 export interface MessageNotification {

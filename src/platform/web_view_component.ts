@@ -21,7 +21,9 @@ export interface NavigationRequest {
 export interface NavigationDelegate {
   /**
    * Asked for each navigation that a page starts in the main frame and for each download,
-   * never for loads made through {@link WebViewController.loadUrl}. The engine has already
+   * never for loads made through {@link WebViewController.loadUrl}. Only the navigations the
+   * engine offers are asked for: Android's WebView offers GET navigations only, so there a form
+   * POST loads without asking (a known gap of the contract suite). The engine has already
    * taken the navigation over: on allow it carries it out in this web view, on cancel the page
    * stays. A rejection is not handled by the component and reaches the failure policy.
    */
@@ -50,13 +52,17 @@ export interface PagePermissionRequest {
   readonly origin: string;
   /** Never empty: a request naming none of the four kinds is denied before it gets here. */
   readonly resources: readonly PagePermissionResource[];
-  /** Gives the page exactly these resources (a subset of {@link resources}). */
+  /**
+   * Gives the page exactly these resources (a subset of {@link resources}). The page may withdraw
+   * the request first (it navigated away): an answer after that does nothing.
+   */
   grant(resources: readonly PagePermissionResource[]): Promise<void>;
   deny(): Promise<void>;
 }
 
 export interface FileChooserParams {
   readonly acceptTypes: readonly string[];
+  /** Other modes of the engine (Android's folder chooser) arrive as "open". */
   readonly mode: "open" | "openMultiple" | "save";
   readonly isCaptureEnabled: boolean;
   readonly filenameHint: string | undefined;
