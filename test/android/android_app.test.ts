@@ -67,7 +67,8 @@ describe("Android app: start-up", () => {
     assert.match(view.settings.userAgent, / Brindlewyck\/2\.0\.1$/);
     (view.client as unknown as { onPageFinished(v: WebView, url: string): void }).onPageFinished(view, "https://brindlewyck.example/");
     await settle();
-    assert.deepEqual(view.scripts, ["window.registerFcmToken('fake-token:APA91b-1');"]);
+    // Guarded by the page's origin in the page itself: the WebView can't aim a script at one document.
+    assert.deepEqual(view.scripts, ['if (location.origin === "https://brindlewyck.example") {\nwindow.registerFcmToken(\'fake-token:APA91b-1\');\n}']);
     assert.ok(fakeDevice().channels.has("high_importance_channel"));
     assert.deepEqual([fakeDevice().exits, host.takeUncaught(), log], [[], [], []]);
   });

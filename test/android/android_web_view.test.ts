@@ -81,6 +81,21 @@ describe("Android web view: creation and operations", () => {
     assert.deepEqual(view.scripts, ["window.registerFcmToken('t');"]);
   });
 
+  it("runs a guarded script only where the guard accepts the page, and only while the document keeps that origin", async () => {
+    const seen: string[] = [];
+    const onlyHome = (url: string): boolean => {
+      seen.push(url);
+      return /^https:\/\/pages\.example(:443)?\//.test(url);
+    };
+    await controller.runJavaScript("window.a();", { onlyInPage: onlyHome });
+    await controller.loadUrl("https://pages.example:443/start");
+    await controller.runJavaScript("window.b();", { onlyInPage: onlyHome });
+    await controller.loadUrl("http://pages.example/plain");
+    await controller.runJavaScript("window.c();", { onlyInPage: onlyHome });
+    assert.deepEqual(seen, ["https://pages.example:443/start", "http://pages.example/plain"]);
+    assert.deepEqual(view.scripts, ['if (location.origin === "https://pages.example") {\nwindow.b();\n}']);
+  });
+
   it("refuses a URL without a scheme with the exact message and loads nothing; loads one with a scheme", async () => {
     for (const url of ["pages.example/start", "//pages.example/start", ""]) {
       await assert.rejects(controller.loadUrl(url), (error: unknown) => error instanceof ArgumentError && error.message === `Missing scheme in uri: ${url}`);

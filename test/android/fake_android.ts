@@ -751,9 +751,15 @@ export class WebView extends JavaObject {
   setDownloadListener(listener: DownloadListener): void {
     this.downloadListener = listener;
   }
+  /** The page's address as getUrl gives it; a load commits at once here. */
+  url: string | null = null;
   loadUrl(url: string, headers?: JavaMap<string, string>): void {
     if (this.destroyed) throw new FakeException("loadUrl on a destroyed WebView");
     this.loads.push({ url, headers });
+    this.url = url;
+  }
+  getUrl(): string | null {
+    return this.url;
   }
   evaluateJavascript(script: string, _callback: unknown): void {
     this.scripts.push(script);

@@ -10,6 +10,7 @@ import type {
   NavigationDecision,
   NavigationDelegate,
   PagePermissionRequest,
+  RunJavaScriptOptions,
   PagePermissionResource,
   WebViewComponent,
   WebViewContent,
@@ -134,9 +135,20 @@ export class AndroidWebViewController implements WebViewController {
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, options: RunJavaScriptOptions = {}): Promise<void> {
     return this.#run(() => {
-      this.webView.evaluateJavascript(script, null);
+      const { onlyInPage } = options;
+      if (onlyInPage === undefined) {
+        this.webView.evaluateJavascript(script, null);
+        return;
+      }
+      const url = this.webView.getUrl();
+      if (url === null || !onlyInPage(url)) return;
+      const origin = originOf(android.net.Uri.parse(url));
+      if (origin === undefined) return;
+      // evaluateJavascript is queued to the renderer, which may commit the next document first and
+      // has no way to aim at one: the script itself checks it is still where the guard looked.
+      this.webView.evaluateJavascript(`if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`, null);
     });
   }
 
