@@ -3,6 +3,7 @@ import type { PageEvent } from "../common/page_router.ts";
 import { PageRouter, startLocation } from "../common/page_router.ts";
 import type { AndroidHost } from "./android_host.ts";
 import { AndroidWebViewController } from "./android_web_view.ts";
+import { defaultDarkTheme, defaultLightTheme } from "../common/default_themes.ts";
 
 export type Brightness = "light" | "dark";
 
@@ -54,11 +55,11 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   lightTheme(): Theme {
-    return { brightness: "light", useMaterial3: true };
+    return defaultLightTheme;
   }
 
   darkTheme(): Theme {
-    return { brightness: "dark", useMaterial3: true };
+    return defaultDarkTheme;
   }
 
   createRouter(config: RouterConfig): Router {

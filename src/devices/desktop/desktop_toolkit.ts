@@ -5,6 +5,7 @@ import { PageRouter, startLocation } from "../common/page_router.ts";
 import type { Brightness } from "./desktop_color_scheme.ts";
 import type { Rgba } from "./desktop_window.ts";
 import { themeBackground } from "./desktop_window.ts";
+import { defaultDarkTheme, defaultLightTheme } from "../common/default_themes.ts";
 
 /** What the toolkit draws on: the app's window (see DesktopWindow). */
 export interface DesktopSurface {
@@ -93,11 +94,11 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   lightTheme(): Theme {
-    return { brightness: "light", useMaterial3: true };
+    return defaultLightTheme;
   }
 
   darkTheme(): Theme {
-    return { brightness: "dark", useMaterial3: true };
+    return defaultDarkTheme;
   }
 
   createRouter(config: RouterConfig): Router {

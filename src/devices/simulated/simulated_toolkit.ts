@@ -2,6 +2,7 @@ import type { AppConfig, Router, RouterConfig, RootErrorHook, Theme, UiToolkit }
 import type { PageEvent } from "../common/page_router.ts";
 import { PageRouter, startLocation } from "../common/page_router.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
+import { defaultDarkTheme, defaultLightTheme } from "../common/default_themes.ts";
 
 export interface ThemeChange {
   readonly from: Theme["brightness"];
@@ -110,12 +111,12 @@ export class SimulatedToolkit implements UiToolkit {
 
   lightTheme(): Theme {
     this.core.record("toolkit", "lightTheme");
-    return { brightness: "light", useMaterial3: true };
+    return defaultLightTheme;
   }
 
   darkTheme(): Theme {
     this.core.record("toolkit", "darkTheme");
-    return { brightness: "dark", useMaterial3: true };
+    return defaultDarkTheme;
   }
 
   createRouter(config: RouterConfig): Router {
