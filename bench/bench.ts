@@ -1,15 +1,17 @@
 // `npm run bench`: the shell against bare Chromium on this machine, in alternating pairs so that
-// both sides see the same noise. Prints median, interquartile spread, baseline and ratio per
-// figure, and writes the same to bench/results/bench.json.
+// both sides see the same noise. Prints, per figure, each side's median with its interquartile
+// spread and the median of the per-pair ratios with theirs, and writes the same to
+// bench/results/bench.json.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPushService } from "../services/push/push_service.ts";
 import type { Summary } from "./stats.ts";
-import { summarize } from "./stats.ts";
+import { pairedRatios, summarize } from "./stats.ts";
 
-const pairs = Number(process.env.BENCH_PAIRS ?? 10);
+// Fewer than 30 pairs give ratios whose spread hides a few points of difference on this machine.
+const pairs = Number(process.env.BENCH_PAIRS ?? 30);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = new URL("..", import.meta.url).pathname;
 
@@ -74,37 +76,47 @@ interface Figure {
   readonly app: Summary;
   readonly baseline: Summary;
   readonly baselineName: string;
-  readonly ratio: number;
+  /** Median of the per-pair ratios, with their p25–p75. */
+  readonly ratio: Summary;
   readonly target: number;
 }
 
-function figure(name: string, unit: string, app: number[], baseline: number[], baselineName: string, target: number): Figure {
-  const a = summarize(app);
-  const b = summarize(baseline);
-  return { figure: name, unit, app: a, baseline: b, baselineName, ratio: a.median / b.median, target };
+/** Each argument holds one array per pair (a single value for once-a-run figures). */
+function figure(name: string, unit: string, app: number[][], baseline: number[][], baselineName: string, target: number): Figure {
+  return {
+    figure: name,
+    unit,
+    app: summarize(app.flat()),
+    baseline: summarize(baseline.flat()),
+    baselineName,
+    ratio: pairedRatios(app, baseline),
+    target,
+  };
 }
 
 const figures: Figure[] = [
-  figure("start-up", "ms", apps.map((r) => r.startup), bares.map((r) => r.startup), "bare Chromium: launch → load event", 1.05),
-  figure("in-app navigation", "ms", apps.flatMap((r) => r.navigation), bares.flatMap((r) => r.navigation), "bare Chromium: click → load event", 1.1),
-  figure("token hand-over", "ms", apps.flatMap((r) => r.tokenHandOver), apps.flatMap((r) => r.devTools), "one DevTools round trip", 3),
-  figure("push", "ms", apps.flatMap((r) => r.push), apps.flatMap((r) => r.http), "one loopback HTTP round trip", 3),
-  figure("peak RSS", "MiB", apps.map((r) => r.maxRssKb / 1024), bares.map((r) => r.maxRssKb / 1024), "bare Node holding the pipe", 1.25),
+  figure("start-up", "ms", apps.map((r) => [r.startup]), bares.map((r) => [r.startup]), "bare Chromium: launch → load event", 1.05),
+  figure("in-app navigation", "ms", apps.map((r) => r.navigation), bares.map((r) => r.navigation), "bare Chromium: click → load event", 1.05),
+  // The floor: nothing can run in a page sooner than an evaluate sent the moment it has loaded.
+  figure("token hand-over", "ms", apps.map((r) => r.tokenHandOver), bares.map((r) => r.evaluateAfterLoad), "bare Chromium: evaluate sent at the load event", 1),
+  figure("push", "ms", apps.map((r) => r.push), apps.map((r) => r.http), "one loopback HTTP round trip", 2),
+  figure("peak RSS", "MiB", apps.map((r) => [r.maxRssKb / 1024]), bares.map((r) => [r.maxRssKb / 1024]), "bare Node holding the pipe", 1.1),
 ];
 
 const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
-console.log(`| figure | app median (p25–p75) | baseline median (p25–p75) | ratio | target |`);
+console.log(`| figure | app median (p25–p75) | baseline median (p25–p75) | ratio, median of pairs (p25–p75) | target |`);
 console.log(`|---|---|---|---|---|`);
 for (const f of figures) {
+  const { median, p25, p75 } = f.ratio;
   console.log(
-    `| ${f.figure} | ${fmt(f.app.median)} ${f.unit} (${fmt(f.app.p25)}–${fmt(f.app.p75)}) | ${fmt(f.baseline.median)} ${f.unit} (${fmt(f.baseline.p25)}–${fmt(f.baseline.p75)}), ${f.baselineName} | ${f.ratio.toFixed(2)}× | ≤ ${f.target}× ${f.ratio <= f.target ? "met" : "missed"} |`,
+    `| ${f.figure} | ${fmt(f.app.median)} ${f.unit} (${fmt(f.app.p25)}–${fmt(f.app.p75)}) | ${fmt(f.baseline.median)} ${f.unit} (${fmt(f.baseline.p25)}–${fmt(f.baseline.p75)}), ${f.baselineName} | ${median.toFixed(2)}× (${p25.toFixed(2)}–${p75.toFixed(2)}) | ≤ ${f.target}× ${median <= f.target ? "met" : "missed"} |`,
   );
 }
-const afterLoad = summarize(bares.flatMap((r) => r.evaluateAfterLoad));
 const steady = summarize(apps.flatMap((r) => r.devTools));
+const floor = summarize(bares.flatMap((r) => r.evaluateAfterLoad));
 console.log(
-  `\nFor the token figure: in bare Chromium the same constant evaluated the moment a page has loaded takes ${fmt(afterLoad.median)} ms (${fmt(afterLoad.p25)}–${fmt(afterLoad.p75)}), ${(afterLoad.median / steady.median).toFixed(2)} steady round trips.`,
+  `\nOne steady DevTools round trip: ${fmt(steady.median)} ms (${fmt(steady.p25)}–${fmt(steady.p75)}); the token floor is ${(floor.median / steady.median).toFixed(2)} of them.`,
 );
 mkdirSync(join(root, "bench", "results"), { recursive: true });
-writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, evaluateAfterLoad: afterLoad }, null, 2)}\n`);
+writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, steadyRoundTrip: steady }, null, 2)}\n`);
 console.log(`\n${pairs} alternating pairs, ${rounds} rounds each; written to bench/results/bench.json`);
