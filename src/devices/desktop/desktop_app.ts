@@ -21,6 +21,8 @@ import type { Brightness } from "./desktop_color_scheme.ts";
 import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
 import { DesktopFilePicker } from "./desktop_file_picker.ts";
+import type { MediaChoice, MediaDevices } from "./desktop_media.ts";
+import { chooseMediaDevices } from "./desktop_media.ts";
 import { DesktopPermissionService } from "./desktop_permission_service.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { DesktopRandom } from "./desktop_random.ts";
@@ -54,6 +56,8 @@ export interface DesktopAppOptions {
   /** The desktop's environment (display, colour scheme, picker settings). Default: this process's. */
   readonly env?: NodeJS.ProcessEnv;
   readonly extraChromiumArgs?: readonly string[];
+  /** Camera and microphone: Chromium's fake devices or the machine's. Default: fake ones headless or when the machine lacks either. */
+  readonly media?: MediaChoice;
   readonly urlHandler?: Pick<DesktopUrlHandlerOptions, "openCommand" | "handlerQueryCommand" | "handedOutSchemes">;
   /**
    * The local push service: its data folder and port (default: the one `npm run push-service`
@@ -80,6 +84,7 @@ export interface DesktopApp {
   readonly headless: boolean;
   readonly browser: ChromiumBrowser;
   readonly demo: DemoService | undefined;
+  readonly media: MediaDevices;
   /** Undefined with the stand-ins. */
   readonly pushService: RunningPushService | undefined;
   readonly toolkit: DesktopToolkit;
@@ -107,6 +112,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const profileDir = resolve(options.profileDir);
   const headless = options.headless ?? !hasDisplay(env);
+  const media = chooseMediaDevices(options.media, headless);
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
 
   applyBuildSettings(options.settings ?? {});
@@ -146,6 +152,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
           ...(headless ? [] : ["--test-type"]),
           ...(demo?.chromiumArgs ?? []),
+          ...media.chromiumArgs,
           ...(options.extraChromiumArgs ?? []),
         ],
       }),
@@ -239,6 +246,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       headless,
       browser,
       demo,
+      media,
       pushService,
       toolkit,
       urlHandler,

@@ -27,6 +27,8 @@ const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location]
   --profile <dir>      the app's profile folder (default: BRINDLEWYCK_PROFILE, else .profile/ in the project,
                        else $XDG_STATE_HOME/brindlewyck when the project is read-only)
   --home-host <host>   a real service's home host: no demo service is started
+  --fake-media         Chromium's fake camera and microphone (default headless, or without a camera or microphone)
+  --real-media         this machine's camera and microphone
   --help
 
 Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
@@ -48,6 +50,8 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
       headed: { type: "boolean" },
       profile: { type: "string" },
       "home-host": { type: "string" },
+      "fake-media": { type: "boolean" },
+      "real-media": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -57,6 +61,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   }
   if (positionals.length > 1) throw new TypeError(`Expected at most one location, got ${positionals.length}: ${positionals.join(" ")}`);
   if (values.headless === true && values.headed === true) throw new TypeError("--headless and --headed exclude each other");
+  if (values["fake-media"] === true && values["real-media"] === true) throw new TypeError("--fake-media and --real-media exclude each other");
   const location = positionals[0];
   const profileDir = values.profile === undefined ? defaultProfileDir(process.env) : resolve(values.profile);
 
@@ -91,6 +96,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   const app = await startDesktopApp({
     profileDir,
     onWindowClosed: quit,
+    ...(values["fake-media"] === true ? { media: "fake" as const } : values["real-media"] === true ? { media: "real" as const } : {}),
     ...(pushPort === undefined || pushPort === "" ? {} : { push: { port: _parsePort(pushPort, "BRINDLEWYCK_PUSH_PORT") } }),
     ...(location === undefined ? {} : { location }),
     ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
@@ -105,6 +111,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     `  Profile folder: ${app.profileDir}`,
     `  Browser:        Chromium, pid ${app.browser.pid}`,
     `  Push service:   ${app.pushService?.url ?? "none (stand-ins)"}`,
+    `  Camera, mic:    ${app.media.fake ? "Chromium's fake devices" : "this machine's"} (${app.media.reason})`,
     `  Downloads:      ${join(app.browser.profileDir, "downloads")}`,
     `  Link socket:    ${linkSocketPath(app.profileDir)}`,
     `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
