@@ -89,7 +89,19 @@ export interface DevicePosts {
     readonly answer: { readonly token: string };
   };
   readonly state: { readonly body: { readonly state: AppState }; readonly answer: { readonly state: AppState; readonly connected: boolean } };
-  readonly ack: { readonly body: { readonly eventIds: readonly string[] }; readonly answer: Record<string, never> };
+  /**
+   * Outbox events this process has taken: handed on, or not handed on for a reason the service
+   * logs. A process also acknowledges what its predecessor handed on and left unacknowledged;
+   * the session tells those apart.
+   */
+  readonly ack: {
+    readonly body: {
+      readonly session: string;
+      readonly eventIds: readonly string[];
+      readonly notHandedOn?: readonly { readonly eventId: string; readonly reason: NotHandedOnReason }[] | undefined;
+    };
+    readonly answer: Record<string, never>;
+  };
   /** A notification the app posts itself, shown on the tray page when the desktop has no notification server. */
   readonly notifications: {
     readonly body: {
@@ -109,6 +121,17 @@ export interface DevicePosts {
 }
 
 export type DevicePostAction = keyof DevicePosts;
+
+/**
+ * Why an app took an outbox event without handing it on: nobody listened on the stream it
+ * belongs to, or a later initial message replaced it before the app asked for one.
+ */
+export const notHandedOnReasons = ["no-listener", "replaced"] as const;
+export type NotHandedOnReason = (typeof notHandedOnReasons)[number];
+
+export function isNotHandedOnReason(value: unknown): value is NotHandedOnReason {
+  return notHandedOnReasons.includes(value as NotHandedOnReason);
+}
 
 /** Resent on a reconnect of the same app session until the device acknowledges it. */
 export const outboxKinds = ["message", "opened", "initial", "tap"] as const;

@@ -16,7 +16,7 @@ import type { ValidatedMessage } from "./fcm_message_validator.ts";
 import { validateSendRequest } from "./fcm_message_validator.ts";
 import { writeFileAtomic } from "../../lib/atomic_file.ts";
 import { deriveToken, hashDeviceSecret, loadOrCreateSendKey, readSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
-import type { AppState, DeliveredMessage, DevicePosts, OutboxEvent, StreamEvent } from "./push_protocol.ts";
+import type { AppState, DeliveredMessage, DevicePosts, NotHandedOnReason, OutboxEvent, StreamEvent } from "./push_protocol.ts";
 import {
   appChannelPath,
   deviceHeader,
@@ -24,17 +24,31 @@ import {
   eventStreamAction,
   installationIdPattern,
   isAppState,
+  isNotHandedOnReason,
   readDeviceAuthorization,
   sessionPattern,
   streamEventText,
 } from "./push_protocol.ts";
-import type { OutboxEntry, PostedNotification, Registration, TrayEntry } from "./push_state_store.ts";
+import type { LogEntry, OutboxEntry, PostedNotification, Registration, TrayEntry } from "./push_state_store.ts";
 import { PushStateStore } from "./push_state_store.ts";
 import { renderTrayPage } from "./tray_page.ts";
 
 const maxBodyBytes = 256 * 1024;
 const listeningFileName = "listening.json";
 const maxTrayEntriesPerApp = 50;
+
+/** Why a message, or a tap, went without reaching the app's user; the tray page counts each. */
+const dropReasons = {
+  "tray-full": `pushed out of the tray, which keeps the newest ${maxTrayEntriesPerApp} per app`,
+  "tag-replaced": "replaced in the tray by a later one of the same tag",
+  "data-only": "data only, with the app not in the foreground",
+  "no-listener": "nobody listened in the app",
+  "replaced-initial": "opened, then replaced by another opened one before the app took it",
+  "tap-lost": "a tap the app ended before taking",
+  "notifications-full": `a notification pushed out of the tray page, which keeps the newest ${maxTrayEntriesPerApp} per app`,
+  deduplicated: "handed on (shown or not) by a process of the app that ended before acknowledging it, so not sent again",
+} as const;
+type DropReason = keyof typeof dropReasons;
 
 export interface PushServiceOptions {
   readonly dataDir: string;
@@ -44,6 +58,8 @@ export interface PushServiceOptions {
   readonly log?: (line: string) => void;
   /** Where the send key is announced at first start: a terminal, never a log file. */
   readonly announceKey?: (line: string) => void;
+  /** Sees each entry of the state's log (`npm run push -- log`) as it is made; that log keeps only the newest. */
+  readonly onLogEntry?: (entry: LogEntry) => void;
 }
 
 export interface RunningPushService {
@@ -91,7 +107,11 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
   let created: boolean;
   let store: PushStateStore | undefined;
   try {
-    store = new PushStateStore(options.dataDir, (error) => log(`could not checkpoint the state (the journal keeps it): ${error instanceof Error ? error.message : String(error)}`));
+    store = new PushStateStore(
+      options.dataDir,
+      (error) => log(`could not checkpoint the state (the journal keeps it): ${error instanceof Error ? error.message : String(error)}`),
+      options.onLogEntry,
+    );
     const made = loadOrCreateSendKey(options.dataDir);
     created = made.created;
     service = new _PushService(store, made.key, log);
@@ -288,7 +308,7 @@ class _PushService {
     }
     const where = connection === undefined ? "not running" : "background";
     if (message.notification === undefined) {
-      this.store.log("dropped", `${message.messageId} to ${installationId}: data only, app ${where}`);
+      this.#dropped(installationId, "data-only", message.messageId, `data only, app ${where}`);
       return;
     }
     const entry = this.#addToTray(installationId, message);
@@ -302,7 +322,11 @@ class _PushService {
     // A tag replaces the tray's entry of the same tag, as on Android.
     if (tag !== undefined) {
       const index = tray.findIndex((e) => e.installationId === installationId && e.message.notification?.tag === tag);
-      if (index >= 0) tray.splice(index, 1);
+      const replaced = tray[index];
+      if (replaced !== undefined) {
+        tray.splice(index, 1);
+        this.#dropped(installationId, "tag-replaced", replaced.message.messageId, `replaced in the tray by ${message.messageId} of the same tag`);
+      }
     }
     const entry: TrayEntry = { entryId: this.store.nextId("t"), installationId, postedAt: Date.now(), message };
     tray.push(entry);
@@ -310,9 +334,30 @@ class _PushService {
     const mine = tray.filter((e) => e.installationId === installationId);
     if (mine.length > maxTrayEntriesPerApp) {
       const dropped = new Set(mine.slice(0, mine.length - maxTrayEntriesPerApp));
+      for (const e of dropped) this.#dropped(installationId, "tray-full", e.message.messageId, `pushed out of the tray by ${message.messageId}: it keeps the newest ${maxTrayEntriesPerApp} per app`);
       this.store.state.tray = tray.filter((e) => !dropped.has(e));
     }
     return entry;
+  }
+
+  /** Logs why something meant for the app's user went without reaching them, and counts it for the tray page. */
+  #dropped(installationId: string, reason: DropReason, what: string, why: string): void {
+    this.store.log(reason === "deduplicated" ? "deduplicated" : "dropped", `${what} to ${installationId}: ${why}`);
+    const counts = this.store.state.dropped;
+    const known = counts.find((c) => c.installationId === installationId && c.reason === reason);
+    if (known !== undefined) known.count++;
+    else counts.push({ installationId, reason, count: 1 });
+  }
+
+  /** Holds an opened message for the app's next start; a phone starts an app with one only. */
+  #holdInitial(installationId: string, message: DeliveredMessage): void {
+    const state = this.store.state;
+    for (const held of state.initialMessages) {
+      if (held.installationId !== installationId) continue;
+      this.#dropped(installationId, "replaced-initial", held.message.messageId, `opened from the tray, then replaced by ${message.messageId} before the app started`);
+    }
+    state.initialMessages = state.initialMessages.filter((m) => m.installationId !== installationId);
+    state.initialMessages.push({ installationId, message });
   }
 
   /** Queues an event until the app acknowledges it, and sends it now. */
@@ -339,8 +384,7 @@ class _PushService {
       this.#post(connection, (eventId) => ({ kind: "opened", eventId, message: entry.message }));
       outcome = "opened";
     } else {
-      state.initialMessages = state.initialMessages.filter((m) => m.installationId !== entry.installationId);
-      state.initialMessages.push({ installationId: entry.installationId, message: entry.message });
+      this.#holdInitial(entry.installationId, entry.message);
       outcome = "initial";
     }
     this.store.log("open", `${entryId} (${entry.message.messageId}) → ${outcome}`);
@@ -395,10 +439,27 @@ class _PushService {
         return;
       }
       case "ack": {
+        const session = _stringMember(body, "session");
         const ids = Object.hasOwn(body, "eventIds") ? body["eventIds"] : undefined;
         const acked = new Set(Array.isArray(ids) ? ids.filter((i): i is string => typeof i === "string") : []);
+        const reasons = _notHandedOn(body);
         const state = this.store.state;
-        state.outbox = state.outbox.filter((e) => !(e.installationId === installationId && acked.has(e.eventId)));
+        const taken: OutboxEntry[] = [];
+        state.outbox = state.outbox.filter((e) => {
+          if (e.installationId !== installationId || !acked.has(e.eventId)) return true;
+          taken.push(e);
+          return false;
+        });
+        for (const entry of taken) {
+          const what = _subject(entry);
+          const reason = reasons.get(entry.eventId);
+          if (reason === "no-listener") this.#dropped(installationId, "no-listener", what, `nobody listened for ${entry.kind === "message" ? "foreground" : "opened"} messages in the app`);
+          else if (reason === "replaced") this.#dropped(installationId, "replaced-initial", what, "replaced by a later initial message before the app asked for one");
+          else if (entry.session !== session) {
+            // Its process had it on record as handed on when it ended: moved to the tray, it would be shown twice.
+            this.#dropped(installationId, "deduplicated", what, `handed on by the app's process of session ${entry.session}, which ended before acknowledging it; not sent again`);
+          }
+        }
         this.store.save();
         _sendJson(res, 200, {});
         return;
@@ -423,6 +484,9 @@ class _PushService {
         const mine = state.notifications.filter((n) => n.installationId === installationId);
         if (mine.length > maxTrayEntriesPerApp) {
           const dropped = new Set(mine.slice(0, mine.length - maxTrayEntriesPerApp));
+          for (const n of dropped) {
+            this.#dropped(installationId, "notifications-full", `notification ${n.id}`, `pushed out of the tray page by notification ${id}: it keeps the newest ${maxTrayEntriesPerApp} per app`);
+          }
           state.notifications = state.notifications.filter((n) => !dropped.has(n));
         }
         this.store.save();
@@ -468,13 +532,16 @@ class _PushService {
     const mine = s.outbox.filter((e) => e.installationId === installationId);
     const left = mine.filter((e) => e.session !== session);
     if (left.length > 0) {
-      s.outbox = s.outbox.filter((e) => !left.includes(e));
+      const gone = new Set(left);
+      s.outbox = s.outbox.filter((e) => !gone.has(e));
       for (const entry of left) {
-        if (entry.kind === "tap") continue;
-        if (entry.kind === "message" && entry.message.notification !== undefined) this.#addToTray(installationId, entry.message);
-        if (entry.kind === "opened" || entry.kind === "initial") {
-          s.initialMessages = s.initialMessages.filter((m) => m.installationId !== installationId);
-          s.initialMessages.push({ installationId, message: entry.message });
+        const why = `the app's process of session ${entry.session} ended before acknowledging it`;
+        if (entry.kind === "tap") this.#dropped(installationId, "tap-lost", _subject(entry), why);
+        else if (entry.kind !== "message") this.#holdInitial(installationId, entry.message);
+        else if (entry.message.notification === undefined) this.#dropped(installationId, "data-only", entry.message.messageId, `data only, ${why}`);
+        else {
+          const tray = this.#addToTray(installationId, entry.message);
+          this.store.log("tray", `${entry.message.messageId} to ${installationId} as ${tray.entryId} (${why})`);
         }
       }
     }
@@ -574,7 +641,8 @@ class _PushService {
     if (path === "/tray" && method === "GET") {
       const s = this.store.state;
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...frameGuard });
-      res.end(renderTrayPage(s.tray, s.notifications, this.#pageToken, (id) => this.#connections.has(id)));
+      const dropped = s.dropped.map((c) => ({ installationId: c.installationId, what: dropReasons[c.reason as DropReason] ?? c.reason, count: c.count }));
+      res.end(renderTrayPage(s.tray, s.notifications, dropped, this.#pageToken, (id) => this.#connections.has(id)));
       return;
     }
     if (path === "/tray/open" && method === "POST") {
@@ -610,6 +678,24 @@ function _delivered(message: ValidatedMessage, messageId: string, senderId: stri
     ttlSeconds: message.ttlSeconds,
     priority: message.priority,
   };
+}
+
+function _subject(entry: OutboxEntry): string {
+  return entry.kind === "tap" ? `tap on notification ${entry.notificationId}` : entry.message.messageId;
+}
+
+/** The reasons an ack gives for events it did not hand on, by event id; own members only. */
+function _notHandedOn(body: Record<string, unknown>): Map<string, NotHandedOnReason> {
+  const reasons = new Map<string, NotHandedOnReason>();
+  const list = Object.hasOwn(body, "notHandedOn") ? body["notHandedOn"] : undefined;
+  if (!Array.isArray(list)) return reasons;
+  for (const item of list as unknown[]) {
+    if (typeof item !== "object" || item === null) continue;
+    const eventId = _stringMember(item as Record<string, unknown>, "eventId");
+    const reason = Object.hasOwn(item, "reason") ? (item as Record<string, unknown>)["reason"] : undefined;
+    if (eventId !== undefined && isNotHandedOnReason(reason)) reasons.set(eventId, reason);
+  }
+  return reasons;
 }
 
 function _pathOf(req: IncomingMessage): string {

@@ -48,6 +48,13 @@ export interface PostedNotification {
   readonly postedAt: number;
 }
 
+/** How many of an app's messages (or taps) went without reaching it, for one reason. */
+export interface DropCount {
+  readonly installationId: string;
+  readonly reason: string;
+  count: number;
+}
+
 export interface LogEntry {
   readonly at: number;
   readonly event: string;
@@ -67,6 +74,8 @@ export interface PushState {
   /** Opened while its app was not running: handed to the app's next launch. */
   initialMessages: { readonly installationId: string; readonly message: DeliveredMessage }[];
   log: LogEntry[];
+  /** Kept apart from the log, which keeps only its newest entries. */
+  dropped: DropCount[];
   nextId: number;
 }
 
@@ -77,7 +86,7 @@ const maxJournalBytes = 1 << 20;
 const checkpointDelayMs = 20;
 
 /** Held whole in each journal line that changes them: small, and partly changed in place. */
-const wholeFields = ["version", "tokenSecret", "registrations", "nextId"] as const;
+const wholeFields = ["version", "tokenSecret", "registrations", "dropped", "nextId"] as const;
 /** Lists whose entries are never changed in place: a line holds only the entries dropped and added. */
 const listFields = ["outbox", "tray", "notifications", "initialMessages", "log"] as const;
 type WholeField = (typeof wholeFields)[number];
@@ -109,6 +118,8 @@ export class PushStateStore {
   constructor(
     readonly dataDir: string,
     private readonly onCheckpointFailure: (error: unknown) => void = () => undefined,
+    /** Sees every log entry as it is made, however many the log keeps. */
+    private readonly onLog: (entry: LogEntry) => void = () => undefined,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
@@ -117,6 +128,8 @@ export class PushStateStore {
     const checkpoint = existsSync(this.#file) ? (JSON.parse(readFileSync(this.#file, "utf8")) as PushState) : undefined;
     if (checkpoint !== undefined) checkpoint.revision ??= 0;
     this.state = _replayJournal(this.#journalFile, checkpoint ?? PushStateStore.#fresh());
+    // Data folders from before drops were counted.
+    this.state.dropped ??= [];
     this.#checkpointed = checkpoint?.revision ?? -1;
     if (this.#checkpointed !== this.state.revision) {
       writeFileAtomic(this.#file, JSON.stringify(this.state));
@@ -139,6 +152,7 @@ export class PushStateStore {
       notifications: [],
       initialMessages: [],
       log: [],
+      dropped: [],
       nextId: 1,
     };
   }
@@ -150,7 +164,9 @@ export class PushStateStore {
   }
 
   log(event: string, detail: string): void {
-    this.state.log.push({ at: Date.now(), event, detail });
+    const entry = { at: Date.now(), event, detail };
+    this.onLog(entry);
+    this.state.log.push(entry);
     if (this.state.log.length > maxLogEntries) this.state.log.splice(0, this.state.log.length - maxLogEntries);
   }
 

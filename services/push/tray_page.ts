@@ -1,4 +1,7 @@
-/** The tray page: push notifications waiting in the tray and notifications apps posted, each a button. */
+/**
+ * The tray page: push notifications waiting in the tray and notifications apps posted, each a
+ * button, and how many of each app's messages were dropped, by reason.
+ */
 
 import type { PostedNotification, TrayEntry } from "./push_state_store.ts";
 
@@ -12,9 +15,17 @@ function _item(entryId: string, title: string | undefined, body: string | undefi
 <span>${_escape(body ?? "")}</span><small>${_escape(note)}</small></button></form></li>`;
 }
 
+/** So many of an app's messages went without reaching it, for one reason. */
+export interface DroppedLine {
+  readonly installationId: string;
+  readonly what: string;
+  readonly count: number;
+}
+
 export function renderTrayPage(
   tray: readonly TrayEntry[],
   notifications: readonly PostedNotification[],
+  dropped: readonly DroppedLine[],
   pageToken: string,
   isRunning: (installationId: string) => boolean,
 ): string {
@@ -24,8 +35,16 @@ export function renderTrayPage(
   const posted = notifications.map((n) =>
     _item(`n:${n.installationId}:${n.id}`, n.title, n.body, `notification ${n.id}${isRunning(n.installationId) ? "" : " · app not running"}`, pageToken),
   );
+  const apps = [...new Set(dropped.map((d) => d.installationId))];
+  const lost = apps.map((app) => {
+    const mine = dropped.filter((d) => d.installationId === app);
+    const total = mine.reduce((sum, d) => sum + d.count, 0);
+    const reasons = mine.map((d) => `<li>${d.count} ${_escape(d.what)}</li>`).join("");
+    return `<li class="dropped"><strong>${total}</strong> for ${_escape(app)}<ul>${reasons}</ul></li>`;
+  });
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="5"><title>Brindlewyck push tray</title>
 <style>body{font:15px system-ui,sans-serif;margin:2em;max-width:40em}ul{list-style:none;padding:0}button{display:block;width:100%;text-align:left;margin:.4em 0;padding:.6em;border:1px solid #bbb;border-radius:6px;background:#fafafa;cursor:pointer}button span,button small{display:block}small{color:#666}</style></head>
 <body><h1>Tray</h1><ul>${trayItems.join("") || "<li>Empty.</li>"}</ul>
-<h2>Notifications</h2><ul>${posted.join("") || "<li>None.</li>"}</ul></body></html>`;
+<h2>Notifications</h2><ul>${posted.join("") || "<li>None.</li>"}</ul>
+<h2>Dropped</h2><ul>${lost.join("") || "<li>None.</li>"}</ul></body></html>`;
 }

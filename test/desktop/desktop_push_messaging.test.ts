@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, statSync } from "node:fs";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { PushChannel, PushChannelError } from "../../src/devices/desktop/desktop_push_channel.ts";
+import { HandedOnRecord, handedOnRecordFile, PushChannel, PushChannelError } from "../../src/devices/desktop/desktop_push_channel.ts";
 import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
 import type { DeliveredMessage, StreamEvent } from "../../services/push/push_protocol.ts";
@@ -200,6 +200,31 @@ describe("DesktopPushMessaging", () => {
     }
   });
 
+  it("keeps its record of handed-on events small, and every unconfirmed one on it", () => {
+    const dir = tempProfile();
+    const file = handedOnRecordFile(dir);
+    try {
+      const record = new HandedOnRecord(file);
+      for (let n = 0; n < 5000; n++) {
+        record.add(`e${n}`);
+        // Confirmed in batches, as acks come back; the last three never are.
+        if (n % 10 === 9) record.confirmed(Array.from({ length: 10 }, (_, i) => `e${n - 9 + i}`).filter((id) => !["e4997", "e4998", "e4999"].includes(id)));
+      }
+      record.close();
+      assert.ok(statSync(file).size < 20_000, `${statSync(file).size} bytes`);
+      // A line cut short is no id.
+      writeFileSync(file, "\ne7\n", { flag: "a" });
+      writeFileSync(file, "e8-cut-sh", { flag: "a" });
+      const next = new HandedOnRecord(file);
+      // Ids confirmed since the last rewrite may come back too; the service ignores those.
+      for (const id of ["e4997", "e4998", "e4999", "e7"]) assert.ok(next.earlier.includes(id), id);
+      assert.ok(!next.earlier.includes("e8-cut-sh"));
+      next.close();
+    } finally {
+      removeDir(dir);
+    }
+  });
+
   it("drops a stream that carries a malformed event and connects again, handing on only well-formed events", async () => {
     const acks = new Recorder<string>();
     const closed = new Recorder<number>();
@@ -228,10 +253,15 @@ describe("DesktopPushMessaging", () => {
     });
     const events = new Recorder<StreamEvent>();
     const disconnects: (Error | undefined)[] = [];
-    const channel = new PushChannel({
+    const dir = tempProfile();
+    const channel: PushChannel = new PushChannel({
       serviceUrl: fake.url,
       installation: { installationId: "fAAAAAAAAAAAAAAAAAAAAA", deviceSecret: "x".repeat(43) },
-      onEvent: (event) => events.push(event),
+      record: new HandedOnRecord(handedOnRecordFile(dir)),
+      onEvent: (event) => {
+        events.push(event);
+        if (event.kind === "message") channel.handedOn(event.eventId);
+      },
       onDisconnect: (error) => disconnects.push(error),
     });
     try {
@@ -248,6 +278,7 @@ describe("DesktopPushMessaging", () => {
     } finally {
       channel.close();
       await fake.close();
+      removeDir(dir);
     }
   });
 });

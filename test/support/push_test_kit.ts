@@ -187,6 +187,18 @@ export async function trayOf(t: TestService): Promise<TrayView> {
   return (await dev(t, "GET", "tray")).json as TrayView;
 }
 
+/** The service's log, as `npm run push -- log` shows it. */
+export async function serviceLog(t: TestService): Promise<{ event: string; detail: string }[]> {
+  return ((await dev(t, "GET", "log")).json as { log: { event: string; detail: string }[] }).log;
+}
+
+/** The message id a send's answer names. */
+export function messageIdOf(answer: HttpAnswer): string {
+  const name = (answer.json as { name?: unknown } | undefined)?.name;
+  if (typeof name !== "string" || !name.includes("/messages/")) throw new Error(`No message name in ${answer.status} ${answer.text}`);
+  return name.slice(name.indexOf("/messages/") + "/messages/".length);
+}
+
 /** Polls a check (each poll a round trip to the service) until it holds, or gives up like Recorder.until. */
 export async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = untilTimeoutMs): Promise<void> {
   const deadline = Date.now() + timeoutMs;

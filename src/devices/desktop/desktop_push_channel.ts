@@ -3,12 +3,12 @@
  * plain POSTs to it. Every request carries the device header and the installation's secret.
  */
 
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../../../lib/atomic_file.ts";
-import type { DeviceCredentials, DevicePostAction, DevicePosts, StreamEvent } from "../../../services/push/push_protocol.ts";
+import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../services/push/push_protocol.ts";
 import {
   appChannelPath,
   deviceAuthorization,
@@ -49,11 +49,83 @@ export function loadOrCreateInstallation(profileDir: string): DeviceCredentials 
   return installation;
 }
 
+/**
+ * The outbox events this installation's app has handed on whose acknowledgement the service has
+ * not confirmed, one id a line in a file of the profile. An id is written before its event is
+ * handed on, with a plain write that the operating system keeps when the process is killed, so
+ * whatever the moment the app dies, the next process acknowledges what it handed on instead of
+ * the service moving it to the tray, where the user would see it a second time.
+ */
+export class HandedOnRecord {
+  readonly #file: string;
+  #fd: number | undefined;
+  #bytes = 0;
+  readonly #pending = new Set<string>();
+  /** Left by earlier processes, in the order they were handed on. */
+  readonly earlier: readonly string[];
+
+  constructor(file: string) {
+    this.#file = file;
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    let text = "";
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    // A last line without its newline was cut short (by a power cut; a kill can't split a write).
+    const lines = text.split("\n");
+    lines.pop();
+    this.earlier = [...new Set(lines.filter((id) => _eventIdPattern.test(id)))];
+    for (const id of this.earlier) this.#pending.add(id);
+    this.#rewrite();
+  }
+
+  /** Before the event is handed on; synchronous, so it is on record whenever the process ends after it. */
+  add(eventId: string): void {
+    if (this.#fd === undefined) return;
+    this.#pending.add(eventId);
+    this.#bytes += writeSync(this.#fd, `${eventId}\n`);
+  }
+
+  /** The service has these acknowledgements; the file is rewritten with what remains once it has grown. */
+  confirmed(eventIds: readonly string[]): void {
+    for (const id of eventIds) this.#pending.delete(id);
+    if (this.#bytes > maxRecordBytes && this.#fd !== undefined) this.#rewrite();
+  }
+
+  close(): void {
+    if (this.#fd !== undefined) closeSync(this.#fd);
+    this.#fd = undefined;
+  }
+
+  #rewrite(): void {
+    const text = [...this.#pending].map((id) => `${id}\n`).join("");
+    writeFileAtomic(this.#file, text);
+    if (this.#fd !== undefined) closeSync(this.#fd);
+    this.#fd = openSync(this.#file, "a", 0o600);
+    this.#bytes = Buffer.byteLength(text);
+  }
+}
+
+const _eventIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+/** A few hundred ids: the record holds only those whose acknowledgement is on its way. */
+const maxRecordBytes = 16 * 1024;
+
+export function handedOnRecordFile(profileDir: string): string {
+  return join(profileDir, "push_handed_on");
+}
+
 export interface PushChannelOptions {
   readonly serviceUrl: string;
   readonly installation: DeviceCredentials;
-  /** Each event once, checked; a resent copy of an outbox event is acknowledged and passed over. */
+  /**
+   * Each event once, checked. An outbox event (message, opened, initial, tap) is acknowledged
+   * once the receiver has called `handedOn` or `notHandedOn` for it; a resent copy of one is
+   * passed over.
+   */
   readonly onEvent: (event: StreamEvent) => void;
+  readonly record: HandedOnRecord;
   /**
    * Called when a connection attempt fails, the stream ends or it carries an event that breaks
    * the protocol; the channel retries on its own.
@@ -75,11 +147,17 @@ export class PushChannel {
   #retry: ReturnType<typeof setTimeout> | undefined;
   /** Connections in a row that failed, or ended before the service said ready: sets the retry's delay. */
   #failures = 0;
-  /** Event ids already handed on, so a resend after a reconnect is not handed on twice. */
-  readonly #seen = new Set<string>();
+  /**
+   * Outbox events already passed on, so a resend after a reconnect is not passed on twice, with
+   * how the receiver took each (undefined while it holds one, such as the initial message).
+   */
+  readonly #seen = new Map<string, _Taken | undefined>();
   /** Kept-alive connections for the POSTs: no connection set up on the way of a notification. */
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  readonly #unacknowledged: string[] = [];
+  readonly #unacknowledged: { readonly eventId: string; readonly taken: _Taken }[] = [];
+  /** What earlier processes handed on and left unacknowledged: acknowledged before the stream opens. */
+  #earlier: readonly string[];
+  #opening = false;
 
   constructor(private readonly options: PushChannelOptions) {
     const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(options.serviceUrl);
@@ -87,6 +165,7 @@ export class PushChannel {
     this.#host = match[1] ?? "127.0.0.1";
     this.#port = Number(match[2]);
     this.#foreground = options.foreground ?? true;
+    this.#earlier = options.record.earlier;
   }
 
   get connected(): boolean {
@@ -94,7 +173,30 @@ export class PushChannel {
   }
 
   connect(): void {
-    if (this.#closed || this.#stream !== undefined || this.#retry !== undefined) return;
+    if (this.#closed || this.#stream !== undefined || this.#retry !== undefined || this.#opening) return;
+    const earlier = this.#earlier;
+    if (earlier.length === 0) {
+      this.#open();
+      return;
+    }
+    // Before the stream: a new session makes the service move what the old one left to the tray.
+    this.#opening = true;
+    this.post("ack", { session: this.session, eventIds: earlier }).then(
+      () => {
+        this.#opening = false;
+        this.options.record.confirmed(earlier);
+        this.#earlier = [];
+        if (!this.#closed) this.#open();
+      },
+      (error: unknown) => {
+        this.#opening = false;
+        if (!(error instanceof PushChannelError)) throw error;
+        this.#lost(error);
+      },
+    );
+  }
+
+  #open(): void {
     const state = this.#foreground ? "foreground" : "background";
     const req = request({
       host: this.#host,
@@ -162,28 +264,49 @@ export class PushChannel {
       return;
     }
     if (!this.#seen.has(event.eventId)) {
-      this.#seen.add(event.eventId);
+      this.#seen.set(event.eventId, undefined);
       this.options.onEvent(event);
+      return;
     }
-    this.#acknowledge(event.eventId);
+    const taken = this.#seen.get(event.eventId);
+    if (taken !== undefined) this.#acknowledge(event.eventId, taken);
+  }
+
+  /** Call just before handing an outbox event on: it goes on record, then is acknowledged. */
+  handedOn(eventId: string): void {
+    this.options.record.add(eventId);
+    this.#take(eventId, _handedOn);
+  }
+
+  /** An outbox event taken without handing it on; the service logs the reason. */
+  notHandedOn(eventId: string, reason: NotHandedOnReason): void {
+    this.#take(eventId, { reason });
+  }
+
+  #take(eventId: string, taken: _Taken): void {
+    if (this.#seen.get(eventId) !== undefined) return;
+    this.#seen.set(eventId, taken);
+    this.#acknowledge(eventId, taken);
   }
 
   /**
-   * Acknowledges on a later turn, in one request for all the events of this one: the work the
-   * events start (a notification posted through the service) goes first.
+   * Acknowledges after the work this turn starts (handed-on messages are passed to listeners on
+   * the next turn, a notification they post goes first), in one request for all of the turn's events.
    */
-  #acknowledge(eventId: string): void {
-    this.#unacknowledged.push(eventId);
-    if (this.#unacknowledged.length === 1) setImmediate(() => void this.#sendAcknowledgements());
+  #acknowledge(eventId: string, taken: _Taken): void {
+    this.#unacknowledged.push({ eventId, taken });
+    if (this.#unacknowledged.length === 1) setImmediate(() => setImmediate(() => void this.#sendAcknowledgements()));
   }
 
   #sendAcknowledgements(): Promise<void> | undefined {
-    const eventIds = this.#unacknowledged.splice(0);
-    if (eventIds.length === 0) return undefined;
-    return this.post("ack", { eventIds }).then(
-      () => undefined,
+    const batch = this.#unacknowledged.splice(0);
+    if (batch.length === 0) return undefined;
+    const eventIds = batch.map((b) => b.eventId);
+    const notHandedOn = batch.flatMap((b) => (b.taken.reason === undefined ? [] : [{ eventId: b.eventId, reason: b.taken.reason }]));
+    return this.post("ack", { session: this.session, eventIds, ...(notHandedOn.length > 0 ? { notHandedOn } : {}) }).then(
+      () => this.options.record.confirmed(eventIds),
       (error: unknown) => {
-        // Not acknowledged: the service resends them on the next connection, and #seen drops the copies.
+        // Not acknowledged: the service resends them on the next connection, and #seen acknowledges the copies.
         if (!(error instanceof PushChannelError)) throw error;
       },
     );
@@ -254,9 +377,19 @@ export class PushChannel {
     this.#retry = undefined;
     this.#stream?.destroy();
     this.#stream = undefined;
+    // Closed first, so that nothing of this process writes it once a successor may use it. Should
+    // the last acks below fail, the record still holds them for the successor.
+    this.options.record.close();
     // What this process handed on must not come back to its successor as unhandled.
     const last = this.#sendAcknowledgements();
     if (last === undefined) this.#agent.destroy();
     else void last.finally(() => this.#agent.destroy());
   }
 }
+
+/** How the receiver took an outbox event. */
+interface _Taken {
+  readonly reason: NotHandedOnReason | undefined;
+}
+
+const _handedOn: _Taken = { reason: undefined };

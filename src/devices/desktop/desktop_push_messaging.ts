@@ -9,10 +9,10 @@ import type {
   PushMessagingService,
   RemoteMessage,
 } from "../../platform/push_messaging.ts";
-import type { DeliveredMessage, StreamEvent } from "../../../services/push/push_protocol.ts";
+import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../services/push/push_protocol.ts";
 import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
-import { loadOrCreateInstallation, PushChannel, PushChannelError } from "./desktop_push_channel.ts";
+import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation, PushChannel, PushChannelError } from "./desktop_push_channel.ts";
 
 export interface DesktopPushOptions {
   /** The push service, `http://127.0.0.1:<port>`. */
@@ -25,6 +25,8 @@ export interface DesktopPushOptions {
   /** Whether the window starts in the foreground; default true. */
   readonly foreground?: boolean;
   readonly log?: (line: string) => void;
+  /** Where the events handed on are recorded; default: a file in the profile. */
+  readonly record?: HandedOnRecord;
 }
 
 export interface DesktopPush {
@@ -45,12 +47,15 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
   const channel = new PushChannel({
     serviceUrl: options.serviceUrl,
     installation,
+    record: options.record ?? new HandedOnRecord(handedOnRecordFile(options.profileDir)),
     foreground: options.foreground ?? true,
     onEvent: (event) => {
       if (event.kind === "ready") everConnected = true;
       // Events only arrive after connect(), by when both below exist.
-      if (event.kind === "tap") void localNotifications.tap(event.payload);
-      else if (event.kind === "tray") {
+      if (event.kind === "tap") {
+        channel.handedOn(event.eventId);
+        void localNotifications.tap(event.payload);
+      } else if (event.kind === "tray") {
         void localNotifications.showTrayEntry(event.entryId, event.message).catch((error: unknown) => {
           // The entry stays on the tray page, where the user can still open it.
           if (!(error instanceof DbusNotificationError)) throw error;
@@ -146,7 +151,8 @@ export class DesktopPushMessaging implements PushMessagingService {
 export class DesktopMessagingClient implements MessagingClient {
   readonly #foreground: MessageListener[] = [];
   readonly #opened: MessageListener[] = [];
-  #initial: RemoteMessage | undefined;
+  /** Held until the app asks for it; acknowledged only then, so a process that dies first leaves it to the next. */
+  #initial: StreamMessageEvent | undefined;
   #initialHandedOver = false;
   #ready = false;
   readonly #readyWaiters: (() => void)[] = [];
@@ -210,23 +216,29 @@ export class DesktopMessagingClient implements MessagingClient {
     if (!this.#ready) await new Promise<void>((resolve) => this.#readyWaiters.push(resolve));
     if (this.#initialHandedOver) return undefined;
     this.#initialHandedOver = true;
-    const message = this.#initial;
+    const held = this.#initial;
     this.#initial = undefined;
-    return message;
+    if (held === undefined) return undefined;
+    this.channel.handedOn(held.eventId);
+    return toRemoteMessage(held.message);
   }
 
   onChannelEvent(event: StreamEvent): void {
     switch (event.kind) {
       case "message":
-        this.#dispatch(this.#foreground, toRemoteMessage(event.message));
+        this.#handOn(this.#foreground, event);
         return;
       case "opened":
-        this.#dispatch(this.#opened, toRemoteMessage(event.message));
+        this.#handOn(this.#opened, event);
         return;
       case "initial":
         // Opened while this process was cut off from the service: it is running, so it is an opened message.
-        if (this.#ready) this.#dispatch(this.#opened, toRemoteMessage(event.message));
-        else this.#initial = toRemoteMessage(event.message);
+        if (this.#ready) {
+          this.#handOn(this.#opened, event);
+        } else {
+          if (this.#initial !== undefined) this.channel.notHandedOn(this.#initial.eventId, "replaced");
+          this.#initial = event;
+        }
         return;
       case "ready":
         // Registered again on every connection, so the token is ready before a page asks.
@@ -255,8 +267,18 @@ export class DesktopMessagingClient implements MessagingClient {
     for (const resolve of this.#readyWaiters.splice(0)) resolve();
   }
 
-  /** Each listener on its own turn, so one that throws reaches the failure policy and not the others. */
-  #dispatch(listeners: readonly MessageListener[], message: RemoteMessage): void {
+  /**
+   * Recorded as handed on before any listener sees it; dropped, with the reason for the service's
+   * log, when nobody listens. Each listener on its own turn, so one that throws reaches the
+   * failure policy and not the others.
+   */
+  #handOn(listeners: readonly MessageListener[], event: StreamMessageEvent): void {
+    if (listeners.length === 0) {
+      this.channel.notHandedOn(event.eventId, "no-listener");
+      return;
+    }
+    this.channel.handedOn(event.eventId);
+    const message = toRemoteMessage(event.message);
     for (const listener of listeners) {
       setImmediate(() => {
         listener(message);

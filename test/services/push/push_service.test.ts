@@ -1,18 +1,34 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { App } from "firebase-admin/app";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getMessaging } from "firebase-admin/messaging";
+import { loadOrCreateInstallation } from "../../../src/devices/desktop/desktop_push_channel.ts";
 import { pushServiceAgent, pushServiceCredential } from "../../../services/push/push_service_agent.ts";
 import { runPushCli } from "../../../services/push/push_cli.ts";
 import type { PushState } from "../../../services/push/push_state_store.ts";
 import { PushStateStore } from "../../../services/push/push_state_store.ts";
 import type { HttpAnswer, TestApp, TestService } from "../../support/push_test_kit.ts";
-import { dev, http, projectOptions, Recorder, removeDir, send, settled, startApp, startTestService, stopApp, trayOf } from "../../support/push_test_kit.ts";
+import {
+  dev,
+  eventually,
+  http,
+  messageIdOf,
+  projectOptions,
+  Recorder,
+  removeDir,
+  send,
+  serviceLog,
+  settled,
+  startApp,
+  startTestService,
+  stopApp,
+  trayOf,
+} from "../../support/push_test_kit.ts";
 
 const unknownToken = "fAAAAAAAAAAAAAAAAAAAAA:APA91b-this-token-was-never-issued-by-the-service";
 
@@ -407,8 +423,12 @@ describe("delivery follows FCM's rules", () => {
     await messaging.getInitialMessage();
     const token = (await messaging.getToken()) ?? "";
     await t.log.until((l) => l.some((x) => x.includes(`${bare.installationId} connected`)));
-    await send(t, message(token, `"data":{"n":"unheard"}`));
+    const unheard = messageIdOf(await send(t, message(token, `"data":{"n":"unheard"}`)));
     await settled(t, bare.installationId);
+    assert.ok(
+      (await serviceLog(t)).some((e) => e.event === "dropped" && e.detail.startsWith(`${unheard} to ${bare.installationId}: nobody listened`)),
+      "the drop and its reason are in the service's log",
+    );
     const later: string[] = [];
     const heard = new Promise<void>((resolve) => {
       messaging.onMessage((m) => {
@@ -457,15 +477,31 @@ describe("delivery follows FCM's rules", () => {
     await stopApp(t, app);
   });
 
+  it("the tray keeps the newest 50 per app: the 51st pushes the oldest out, with the reason in the log and the count on the tray page", async () => {
+    const app = await startApp(t, "rules-cap");
+    const token = (await app.messaging.getToken()) ?? "";
+    await stopApp(t, app);
+    const ids: string[] = [];
+    for (let n = 1; n <= 51; n++) ids.push(messageIdOf(await send(t, message(token, `"notification":{"title":"m${n}"}`))));
+    const mine = (await trayOf(t)).tray.filter((e) => e.installationId === app.push.installationId);
+    assert.deepEqual(mine.map((e) => e.message.notification?.["title"]), Array.from({ length: 50 }, (_, i) => `m${i + 2}`));
+    const drops = (await serviceLog(t)).filter((e) => e.event === "dropped" && e.detail.includes(app.push.installationId));
+    assert.deepEqual(drops.map((e) => e.detail), [`${ids[0]} to ${app.push.installationId}: pushed out of the tray by ${ids[50]}: it keeps the newest 50 per app`]);
+    const page = await http(t.service.url, "GET", "/tray", { host: `127.0.0.1:${t.service.port}` });
+    assert.match(page.text, new RegExp(`<strong>1</strong> for ${app.push.installationId}<ul><li>1 pushed out of the tray, which keeps the newest 50 per app</li>`));
+  });
+
   it("a notification tag replaces the tray entry of the same tag", async () => {
     const app = await startApp(t, "rules-5");
     const token = (await app.messaging.getToken()) ?? "";
     await stopApp(t, app);
-    await send(t, message(token, `"notification":{"title":"v1"},"android":{"notification":{"tag":"score"}}`));
-    await send(t, message(token, `"notification":{"title":"v2"},"android":{"notification":{"tag":"score"}}`));
+    const v1 = messageIdOf(await send(t, message(token, `"notification":{"title":"v1"},"android":{"notification":{"tag":"score"}}`)));
+    const v2 = messageIdOf(await send(t, message(token, `"notification":{"title":"v2"},"android":{"notification":{"tag":"score"}}`)));
     await send(t, message(token, `"notification":{"title":"other"}`));
     const titles = (await trayOf(t)).tray.filter((e) => e.installationId === app.push.installationId).map((e) => e.message.notification?.["title"]);
     assert.deepEqual(titles, ["v2", "other"]);
+    const drops = (await serviceLog(t)).filter((e) => e.event === "dropped" && e.detail.includes(app.push.installationId));
+    assert.deepEqual(drops.map((e) => e.detail), [`${v1} to ${app.push.installationId}: replaced in the tray by ${v2} of the same tag`]);
   });
 });
 
@@ -501,7 +537,7 @@ describe("reconnects lose and duplicate nothing", () => {
 
       const seen1 = openStream("session-aaaaaaaa", (s) => s.includes("unacked-data") && s.includes("unacked-note"));
       await t.log.until((l) => l.filter((x) => x.includes(`${profile.installationId} connected`)).length >= 2);
-      await send(t, message(token, `"data":{"k":"unacked-data"}`));
+      const dataOnly = messageIdOf(await send(t, message(token, `"data":{"k":"unacked-data"}`)));
       await send(t, message(token, `"notification":{"title":"unacked-note"}`));
       await seen1;
       await disconnected(2);
@@ -514,6 +550,8 @@ describe("reconnects lose and duplicate nothing", () => {
       assert.equal((fresh.match(/event: message/g) ?? []).length, 0);
       const titles = (await trayOf(t)).tray.map((e) => e.message.notification?.["title"]);
       assert.deepEqual(titles, ["unacked-note"]);
+      const drop = (await serviceLog(t)).find((e) => e.event === "dropped" && e.detail.startsWith(`${dataOnly} to `));
+      assert.match(drop?.detail ?? "", /: data only, the app's process of session session-aaaaaaaa ended before acknowledging it$/);
     } finally {
       await t.stop();
       removeDir(t.dir);
@@ -582,6 +620,78 @@ describe("state outlives restarts", () => {
       removeDir(t.dir);
     }
   });
+});
+
+describe("at most once across a crash of the app", () => {
+  /** The fixture app on a profile; resolves with the signal that ended it. */
+  const startFixture = (t: TestService, profile: string, shown: string, dieAt: readonly string[] = []) => {
+    const child = spawn(process.execPath, ["--import", "tsx", new URL("./fixtures/handle_then_die.ts", import.meta.url).pathname, t.service.url, profile, shown, ...dieAt], {
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    const ended = new Promise<string | null>((resolve) => child.on("exit", (_, signal) => resolve(signal)));
+    return { child, ended };
+  };
+  const shownIn = (file: string): string[] => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((l) => l !== "") : []);
+
+  // Killed at the third of five messages; the fourth and fifth are sent after it has died.
+  const moments: readonly [string, "tray" | "shown" | "deduplicated", string][] = [
+    ["before-record", "tray", "never on record: the restart finds it unacknowledged and moves it to the tray"],
+    ["after-record", "deduplicated", "on record, never shown: not resent, and the log says why"],
+    ["after-show", "shown", "shown, never acknowledged: once moved to the tray, it would be shown again"],
+  ];
+  for (const [moment, third, why] of moments) {
+    it(`killed ${moment}: each message shown at most once, any not shown in the tray or logged (${why})`, async () => {
+      const t = await startTestService();
+      const profile = join(t.dir, "app");
+      const shown = join(t.dir, "shown");
+      const { installationId } = loadOrCreateInstallation(profile);
+      try {
+        const first = startFixture(t, profile, shown, [moment, "3"]);
+        let token: string | undefined;
+        await eventually(async () => {
+          const { registrations } = (await dev(t, "GET", "registrations")).json as { registrations: { installationId: string; token?: string; running: boolean }[] };
+          token = registrations.find((r) => r.installationId === installationId && r.running)?.token;
+          return token !== undefined;
+        }, "the fixture to register");
+        let died = false;
+        void first.ended.then(() => (died = true));
+        const ids: string[] = [];
+        for (let n = 1; n <= 5; n++) {
+          const answer = await send(t, message(token ?? "", `"notification":{"title":"m${n}"},"data":{"n":"${n}"}`));
+          ids.push(messageIdOf(answer));
+          await eventually(() => Promise.resolve(died || shownIn(shown).includes(String(n))), `message ${n} shown or the fixture dead`);
+        }
+        assert.equal(await first.ended, "SIGKILL");
+
+        const connects = t.log.items.filter((l) => l.includes(`${installationId} connected`)).length;
+        const second = startFixture(t, profile, shown);
+        try {
+          await t.log.until((l) => l.filter((x) => x.includes(`${installationId} connected`)).length > connects, "the restarted fixture to connect");
+          await settled(t, installationId);
+          const counts = new Map<string, number>();
+          for (const n of shownIn(shown)) counts.set(n, (counts.get(n) ?? 0) + 1);
+          const tray = (await trayOf(t)).tray.filter((e) => e.installationId === installationId).map((e) => e.message.data.find(([k]) => k === "n")?.[1]);
+          const log = await serviceLog(t);
+          const logged = (n: number): string[] => log.filter((e) => e.detail.startsWith(`${ids[n - 1] ?? ""} to `)).map((e) => e.event);
+          for (let n = 1; n <= 5; n++) {
+            assert.ok((counts.get(String(n)) ?? 0) <= 1, `message ${n} shown ${counts.get(String(n))} times`);
+            assert.ok(counts.has(String(n)) || tray.includes(String(n)) || logged(n).includes("deduplicated"), `message ${n} neither shown, in the tray nor logged`);
+          }
+          assert.deepEqual([counts.get("1"), counts.get("2")], [1, 1]);
+          assert.ok(tray.includes("4") && tray.includes("5"), `sent after the kill, so in the tray: ${tray.join(" ")}`);
+          assert.equal(counts.has("3"), third === "shown", `message 3 shown: ${counts.get("3") ?? 0}`);
+          assert.equal(tray.includes("3"), third === "tray", `message 3 in the tray: ${tray.join(" ")}`);
+          assert.equal(logged(3).includes("deduplicated"), third !== "tray", `message 3 logged: ${logged(3).join(" ")}`);
+        } finally {
+          second.child.kill("SIGKILL");
+          await second.ended;
+        }
+      } finally {
+        await t.stop();
+        removeDir(t.dir);
+      }
+    });
+  }
 });
 
 describe("the state store", () => {
