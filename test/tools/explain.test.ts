@@ -11,7 +11,7 @@ import { explain } from "../../tools/explain/explain.ts";
 import { bootDevice, home } from "../support/device.ts";
 
 /** What the app did with a page's navigation to the URL, on a device whose URL handler opens the schemes given. */
-async function decided(t: TestContext, url: string, schemes: SimulatedUrlHandlerOptions["schemes"]): Promise<NavigationOutcome> {
+async function decided(t: TestContext, url: string, schemes: NonNullable<SimulatedUrlHandlerOptions["schemes"]>): Promise<NavigationOutcome> {
   const device = await bootDevice(t, { urlHandler: { schemes } });
   const decision = await device.controller.tapLink(url);
   assert.equal(device.exitCode, undefined);

@@ -20,12 +20,16 @@ import { ChromiumWebViewComponent } from "./chromium_web_view.ts";
 import type { Brightness } from "./desktop_color_scheme.ts";
 import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
+import type { DevToolsEndpoint } from "./desktop_devtools_port.ts";
+import { devtoolsChromiumArgs, forgetDevToolsPort, readDevToolsPort } from "./desktop_devtools_port.ts";
 import { DesktopFilePicker } from "./desktop_file_picker.ts";
 import type { MediaChoice, MediaDevices } from "./desktop_media.ts";
 import { chooseMediaDevices } from "./desktop_media.ts";
 import { DesktopPermissionService } from "./desktop_permission_service.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { DesktopRandom } from "./desktop_random.ts";
+import type { ShellLogSink } from "./desktop_shell_log.ts";
+import { ShellLog } from "./desktop_shell_log.ts";
 import type { DesktopPush } from "./desktop_push_messaging.ts";
 import { createDesktopPush } from "./desktop_push_messaging.ts";
 import { DesktopStandInLocalNotifications, DesktopStandInPushMessaging } from "./desktop_stand_ins.ts";
@@ -74,6 +78,10 @@ export interface DesktopAppOptions {
     readonly webView?: (component: WebViewComponent) => WebViewComponent;
     readonly localNotifications?: (service: LocalNotificationService) => LocalNotificationService;
   };
+  /** What the shell sees, told to a web developer (desktop_shell_log.ts). Default: nothing. */
+  readonly shellLog?: ShellLogSink;
+  /** A DevTools port on 127.0.0.1 beside the app's pipe, for the developer's own inspector. */
+  readonly devtools?: boolean;
   /** The user closed the app's window: the app quits. Default: close the app. */
   readonly onWindowClosed?: (app: DesktopApp) => void;
 }
@@ -84,6 +92,8 @@ export interface DesktopApp {
   readonly headless: boolean;
   readonly browser: ChromiumBrowser;
   readonly demo: DemoService | undefined;
+  /** With {@link DesktopAppOptions.devtools}: where the inspector reaches the app. */
+  readonly devtools: DevToolsEndpoint | undefined;
   readonly media: MediaDevices;
   /** Undefined with the stand-ins. */
   readonly pushService: RunningPushService | undefined;
@@ -135,6 +145,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       deliver(link);
     });
     undo.push(() => links.close());
+    // Only now is the profile ours: an earlier run's port file must not be taken for this browser's.
+    if (options.devtools === true) await forgetDevToolsPort(join(profileDir, "chromium"));
 
     const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
     if (demo !== undefined) undo.push(() => demo.close());
@@ -153,6 +165,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           ...(headless ? [] : ["--test-type"]),
           ...(demo?.chromiumArgs ?? []),
           ...media.chromiumArgs,
+          ...(options.devtools === true ? devtoolsChromiumArgs : []),
           ...(options.extraChromiumArgs ?? []),
         ],
       }),
@@ -197,6 +210,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       toolkit.setSystemBrightness(brightness);
     }));
     const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
+    const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
+    const shell = options.shellLog === undefined
+      ? undefined
+      : await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
+    if (shell !== undefined) undo.push(() => shell.close());
 
     // A minimised window is an app in the background: push notifications then go to the tray.
     let foreground = true;
@@ -210,15 +228,18 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     });
 
     deliver = (link) => {
+      shell?.link(link);
       toolkit.deliverLink(link);
     };
     for (const link of early.splice(0)) deliver(link);
 
+    const pushMessaging = push?.pushMessaging ?? new DesktopStandInPushMessaging();
+    const permissions = new DesktopPermissionService(join(profileDir, "permissions.log"));
     registerPlatform(
       {
         toolkit,
-        pushMessaging: push?.pushMessaging ?? new DesktopStandInPushMessaging(),
-        permissions: new DesktopPermissionService(join(profileDir, "permissions.log")),
+        pushMessaging: shell?.pushMessaging(pushMessaging) ?? pushMessaging,
+        permissions: shell?.permissions(permissions) ?? permissions,
         timer: new DesktopTimer(),
         process: new DesktopProcess(() => browser.pid),
         random: new DesktopRandom(),
@@ -229,8 +250,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
           return options.instrument?.localNotifications?.(service) ?? service;
         },
-        urlHandler: () => urlHandler,
-        webView: () => options.instrument?.webView?.(webView) ?? webView,
+        urlHandler: () => shell?.urlHandler(urlHandler) ?? urlHandler,
+        webView: () => {
+          const component = options.instrument?.webView?.(webView) ?? webView;
+          return shell?.webView(component) ?? component;
+        },
       },
       log,
     );
@@ -246,6 +270,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       headless,
       browser,
       demo,
+      devtools,
       media,
       pushService,
       toolkit,
