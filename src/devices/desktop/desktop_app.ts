@@ -40,6 +40,8 @@ import { DesktopUrlHandler } from "./desktop_url_handler.ts";
 import { DesktopWindow } from "./desktop_window.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import { startDemoService } from "../../../services/demo_web/demo_service.ts";
+import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_route.ts";
+import { startDevRoute } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
 import { ensurePushService } from "../../../services/push/push_service_main.ts";
@@ -57,6 +59,8 @@ export interface DesktopAppOptions {
   readonly headless?: boolean;
   /** Build-setting overrides; a home host among them is a real service, and no demo service starts. */
   readonly settings?: Partial<BuildSettings>;
+  /** A dev server to play the home service, reached as the home host; no demo service starts. */
+  readonly devServer?: Pick<DevRouteOptions, "url" | "cert" | "confirmKey">;
   /** The desktop's environment (display, colour scheme, picker settings). Default: this process's. */
   readonly env?: NodeJS.ProcessEnv;
   readonly extraChromiumArgs?: readonly string[];
@@ -92,6 +96,7 @@ export interface DesktopApp {
   readonly headless: boolean;
   readonly browser: ChromiumBrowser;
   readonly demo: DemoService | undefined;
+  readonly devServer: DevRoute | undefined;
   /** With {@link DesktopAppOptions.devtools}: where the inspector reaches the app. */
   readonly devtools: DevToolsEndpoint | undefined;
   readonly media: MediaDevices;
@@ -127,7 +132,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   applyBuildSettings(options.settings ?? {});
   const homeHost = buildSettings().homeHost;
-  const realService = options.settings?.homeHost !== undefined;
+  const realService = options.settings?.homeHost !== undefined || options.devServer !== undefined;
 
   // What has been started so far, undone last first when a later step fails or the app closes.
   const undo: (() => Promise<void> | void)[] = [];
@@ -150,6 +155,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
     if (demo !== undefined) undo.push(() => demo.close());
+    const devServer = options.devServer === undefined ? undefined : await startDevRoute({ ...options.devServer, homeHost, profileDir, print });
+    if (devServer !== undefined) undo.push(() => devServer.close());
 
     // The browser, the push service and the colour scheme wait for none of each other.
     const [launched, pushed, brightness] = await Promise.allSettled([
@@ -164,6 +171,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
           ...(headless ? [] : ["--test-type"]),
           ...(demo?.chromiumArgs ?? []),
+          ...(devServer?.chromiumArgs ?? []),
           ...media.chromiumArgs,
           ...(options.devtools === true ? devtoolsChromiumArgs : []),
           ...(options.extraChromiumArgs ?? []),
@@ -270,6 +278,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       headless,
       browser,
       demo,
+      devServer,
       devtools,
       media,
       pushService,

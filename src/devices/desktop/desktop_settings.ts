@@ -1,10 +1,20 @@
 /** A deployment's build settings file: what it may override, checked as it is read. */
 
 import { readFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import type { BuildSettings } from "../../config/build_settings.ts";
 import { checkHomeHost, defaultBuildSettings } from "../../config/build_settings.ts";
 
 const buildSettingKeys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
+
+/** The desktop's own members of a settings file, beside the build settings: a dev server to play the home service. */
+export interface DevServerSettings {
+  /** The dev server's origin, e.g. "http://localhost:5173". */
+  readonly devServer?: string;
+  /** An https dev server's certificate (PEM file), relative to the settings file. */
+  readonly devCert?: string;
+}
+const devServerKeys: readonly string[] = ["devServer", "devCert"];
 
 /** A settings file or flag the user got wrong: the message names it and says what is expected. */
 export class SettingsError extends TypeError {
@@ -25,6 +35,7 @@ export function parseSettingsFile(text: string, source: string): Partial<BuildSe
   }
   const overrides: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(parsed)) {
+    if (devServerKeys.includes(key)) continue;
     if (!(buildSettingKeys as string[]).includes(key)) throw new SettingsError(`${source}: unknown build setting ${JSON.stringify(key)}`);
     const expected = defaultBuildSettings[key as keyof BuildSettings];
     if (typeof value !== typeof expected || value === null) {
@@ -63,6 +74,22 @@ export async function readDesktopSettings(env: NodeJS.ProcessEnv, homeHostFlag: 
     settings = parseSettingsFile(text, file);
   }
   if (homeHostFlag !== undefined) settings = { ...settings, homeHost: _checkedHomeHost(homeHostFlag, "--home-host") };
+  return settings;
+}
+
+/** The dev server members of the settings file `BRINDLEWYCK_SETTINGS` names, if any; text only, a certificate path resolved against the file's folder. */
+export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<DevServerSettings> {
+  const file = env.BRINDLEWYCK_SETTINGS;
+  if (file === undefined || file === "") return {};
+  // readDesktopSettings has read and checked the file already.
+  const parsed = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  const settings: { devServer?: string; devCert?: string } = {};
+  for (const key of ["devServer", "devCert"] as const) {
+    if (!Object.hasOwn(parsed, key)) continue;
+    const value = parsed[key];
+    if (typeof value !== "string") throw new SettingsError(`${file}: ${key} must be a string, got ${value === null ? "null" : typeof value}`);
+    settings[key] = key === "devCert" ? resolve(dirname(file), value) : value;
+  }
   return settings;
 }
 

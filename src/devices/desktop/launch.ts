@@ -15,7 +15,8 @@ import type { DesktopApp } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
 import { DesktopProcess } from "./desktop_process.ts";
-import { parseSettingsFile } from "./desktop_settings.ts";
+import { parseSettingsFile, readDevServerSettings } from "./desktop_settings.ts";
+import { terminalKeyPrompt } from "./desktop_key_prompt.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 
 const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]
@@ -29,6 +30,9 @@ const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location]
   --home-host <host>   a real service's home host: no demo service is started
   --fake-media         Chromium's fake camera and microphone (default headless, or without a camera or microphone)
   --real-media         this machine's camera and microphone
+  --dev-server <url>   a dev server plays the home service, reached as the home host (e.g. http://localhost:5173;
+                       plain http gets the shell's HTTPS front, https is trusted for its one key)
+  --dev-cert <pem>     the https dev server's certificate, whose key is trusted (else asked at the terminal)
   --help
 
 Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
@@ -52,6 +56,8 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
       "home-host": { type: "string" },
       "fake-media": { type: "boolean" },
       "real-media": { type: "boolean" },
+      "dev-server": { type: "string" },
+      "dev-cert": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -93,7 +99,21 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
       new DesktopProcess(() => undefined).exit(0);
     });
   };
+  const fromFile = await readDevServerSettings(process.env);
+  const devServerUrl = values["dev-server"] ?? fromFile.devServer;
+  const devCert = values["dev-cert"] ?? fromFile.devCert;
+  if (devCert !== undefined && devServerUrl === undefined) throw new TypeError("--dev-cert names the certificate of a dev server: give --dev-server too");
+  const confirmKey = terminalKeyPrompt();
+  const devServer =
+    devServerUrl === undefined
+      ? undefined
+      : {
+          url: devServerUrl,
+          ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }),
+          ...(confirmKey === undefined ? {} : { confirmKey }),
+        };
   const app = await startDesktopApp({
+    ...(devServer === undefined ? {} : { devServer }),
     profileDir,
     onWindowClosed: quit,
     ...(values["fake-media"] === true ? { media: "fake" as const } : values["real-media"] === true ? { media: "real" as const } : {}),

@@ -1,0 +1,74 @@
+/**
+ * A self-signed certificate for one host name, made once per folder with the openssl command and
+ * trusted by the app's Chromium for its one key only (`--ignore-certificate-errors-spki-list`).
+ */
+
+import { execFile } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { chmod, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+
+export interface SelfSignedCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** Base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's SPKI list takes it. */
+  readonly spkiSha256: string;
+}
+
+/** The pin of a certificate's key, as Chromium's SPKI list takes it. */
+export function spkiSha256(cert: X509Certificate): string {
+  const spki = cert.publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+export async function loadOrCreateCertificate(dir: string, host: string): Promise<SelfSignedCertificate> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const certPath = join(dir, `${host}.cert.pem`);
+  const keyPath = join(dir, `${host}.key.pem`);
+  let pems = await _readPair(certPath, keyPath);
+  if (pems === undefined) {
+    await _generate(dir, host, certPath, keyPath);
+    pems = await _readPair(certPath, keyPath);
+    if (pems === undefined) throw new Error(`openssl wrote no certificate to ${certPath}`);
+  }
+  return { ...pems, spkiSha256: spkiSha256(new X509Certificate(pems.certPem)) };
+}
+
+async function _readPair(certPath: string, keyPath: string): Promise<{ certPem: string; keyPem: string } | undefined> {
+  try {
+    const [certPem, keyPem] = await Promise.all([readFile(certPath, "utf8"), readFile(keyPath, "utf8")]);
+    const cert = new X509Certificate(certPem);
+    // An expired certificate from an old profile is made anew rather than refused by the browser.
+    if (Date.parse(cert.validTo) <= Date.now()) return undefined;
+    return { certPem, keyPem };
+  } catch {
+    return undefined;
+  }
+}
+
+async function _generate(dir: string, host: string, certPath: string, keyPath: string): Promise<void> {
+  // Written beside the final names and renamed, so a run stopped half-way leaves no half pair.
+  const tmpKey = join(dir, `.${host}.key.${process.pid}.pem`);
+  const tmpCert = join(dir, `.${host}.cert.${process.pid}.pem`);
+  const args = [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+    "-keyout", tmpKey, "-out", tmpCert, "-days", "825",
+    "-subj", `/CN=${host}`, "-addext", `subjectAltName=DNS:${host}`,
+  ];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      execFile("openssl", args, { timeout: 30_000 }, (error, _stdout, stderr) => {
+        if (error === null) resolve();
+        else if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+          reject(new Error(`A certificate for ${host} needs the openssl command; install Debian's openssl package`));
+        } else reject(new Error(`openssl failed: ${stderr.trim() || error.message}`));
+      });
+    });
+    await chmod(tmpKey, 0o600);
+    await rename(tmpKey, keyPath);
+    await rename(tmpCert, certPath);
+  } finally {
+    await rm(tmpKey, { force: true });
+    await rm(tmpCert, { force: true });
+  }
+}

@@ -1,0 +1,197 @@
+/**
+ * The shell's HTTPS front for a plain-http dev server: on 127.0.0.1 with a self-signed
+ * certificate for the home host, so that the app's Chromium sees https on the home host as it
+ * will in production, and everything forwarded to the dev server as it came. Bodies stream both
+ * ways (server-sent events arrive as they are sent) and WebSocket upgrades are spliced through,
+ * so hot reload keeps working. The dev server sees its own Host and, for the page's own origin,
+ * its own Origin: dev servers refuse hosts and origins they don't know.
+ */
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { request } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { connect } from "node:net";
+import type { Duplex } from "node:stream";
+import { loadOrCreateCertificate } from "../../lib/self_signed_certificate.ts";
+import type { DevServer } from "./dev_server.ts";
+import { connectFailure } from "./dev_server.ts";
+
+export interface DevFrontOptions {
+  readonly server: DevServer;
+  /** The address to connect to (resolved once). */
+  readonly address: string;
+  /** The app's home host, as pages see it: "brindlewyck.example" or "app.example.com:8443". */
+  readonly homeHost: string;
+  /** The certificate lives here, made at first start. */
+  readonly certDir: string;
+  /** A failure to reach the dev server, once until it answers again. */
+  readonly log: (line: string) => void;
+}
+
+export interface DevFrontStats {
+  /** "/path" → the User-Agent of its latest request. */
+  readonly userAgents: Record<string, string>;
+}
+
+export interface DevFront {
+  readonly port: number;
+  readonly spkiSha256: string;
+  readonly chromiumArgs: readonly string[];
+  stats(): DevFrontStats;
+  close(): Promise<void>;
+}
+
+/** Hop-by-hop headers (RFC 9110 7.6.1): they concern one connection, not the message. */
+const hopByHop = new Set(["connection", "keep-alive", "proxy-connection", "proxy-authenticate", "proxy-authorization", "te", "trailer", "transfer-encoding", "upgrade"]);
+
+export async function startDevFront(options: DevFrontOptions): Promise<DevFront> {
+  const { server, address, homeHost } = options;
+  const homeName = homeHost.replace(/:\d+$/, "").replace(/^\[(.*)\]$/, "$1");
+  const cert = await loadOrCreateCertificate(options.certDir, homeName);
+  const homeOrigin = `https://${homeHost}`;
+  const userAgents = Object.create(null) as Record<string, string>;
+  let failing: string | undefined;
+  const failed = (error: unknown): string => {
+    const why = connectFailure(server, error);
+    if (why !== failing) options.log(`dev server: ${why}`);
+    failing = why;
+    return why;
+  };
+  const answered = (): void => {
+    if (failing !== undefined) options.log(`dev server: ${server.origin} answers again`);
+    failing = undefined;
+  };
+
+  /** The request's headers as the dev server should see them. */
+  const forwarded = (req: IncomingMessage, upgrading: boolean): Record<string, string | string[]> => {
+    const headers: Record<string, string | string[]> = {};
+    const connectionTokens = new Set((req.headers.connection ?? "").toLowerCase().split(",").map((t) => t.trim()));
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined) continue;
+      if (upgrading && name === "upgrade") headers[name] = value;
+      else if (!hopByHop.has(name) && !connectionTokens.has(name)) headers[name] = value;
+    }
+    headers.host = server.host;
+    if (req.headers.origin === homeOrigin) headers.origin = server.origin;
+    headers["x-forwarded-host"] = homeHost;
+    headers["x-forwarded-proto"] = "https";
+    headers["x-forwarded-for"] = req.socket.remoteAddress ?? "127.0.0.1";
+    return headers;
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = req.url ?? "/";
+    const agent = req.headers["user-agent"];
+    if (agent !== undefined) userAgents[path.split("?")[0] ?? "/"] = agent;
+    const upstream = request({ host: address, port: server.port, method: req.method, path, headers: forwarded(req, false), agent: false }, (answer) => {
+      answered();
+      const headers: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value === undefined || hopByHop.has(name)) continue;
+        headers[name] = value;
+      }
+      // A redirect to the dev server's own address stays on the home host.
+      const location = answer.headers.location;
+      if (location?.startsWith(`${server.origin}/`) === true || location === server.origin) {
+        headers.location = homeOrigin + location.slice(server.origin.length);
+      }
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+      // Event streams and long polls: the headers go now, each chunk as it comes.
+      res.flushHeaders();
+      answer.pipe(res);
+      answer.once("error", () => res.destroy());
+    });
+    upstream.once("error", (error) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const why = failed(error);
+      const body = _failurePage(server.origin, why);
+      res.writeHead(502, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store" });
+      res.end(body);
+    });
+    req.pipe(upstream);
+    res.once("close", () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+  };
+
+  const upgraded = new Set<Duplex>();
+  const upgrade = (req: IncomingMessage, client: Duplex, head: Buffer): void => {
+    // An open socket must not hold the front's close.
+    upgraded.add(client);
+    client.once("close", () => upgraded.delete(client));
+    const upstream: Socket = connect({ host: address, port: server.port });
+    const close = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    upstream.once("connect", () => {
+      answered();
+      const lines = [`${req.method ?? "GET"} ${req.url ?? "/"} HTTP/1.1`];
+      for (const [name, value] of Object.entries(forwarded(req, true))) {
+        for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) lines.push(`${name}: ${one}`);
+      }
+      lines.push("connection: upgrade");
+      upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.once("error", (error) => {
+      const why = failed(error);
+      if (client.writable && upstream.bytesRead === 0) client.end(`HTTP/1.1 502 Bad Gateway\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${why}\n`);
+      else close();
+    });
+    client.once("error", close);
+    client.once("close", () => upstream.destroy());
+    upstream.once("close", () => client.destroy());
+  };
+
+  const https = createServer({ key: cert.keyPem, cert: cert.certPem }, handle);
+  https.on("upgrade", upgrade);
+  await new Promise<void>((resolve, reject) => {
+    https.once("error", reject);
+    https.listen(0, "127.0.0.1", () => {
+      https.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (https.address() as AddressInfo).port;
+  return {
+    port,
+    spkiSha256: cert.spkiSha256,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP ${resolverHost(homeHost)} 127.0.0.1:${port}`,
+      `--ignore-certificate-errors-spki-list=${cert.spkiSha256}`,
+    ],
+    stats: () => ({ userAgents: { ...userAgents } }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        https.close(() => {
+          resolve();
+        });
+        https.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
+      }),
+  };
+}
+
+/** The home host as a host-resolver rule matches it: with https's port unless it names its own. */
+export function resolverHost(homeHost: string): string {
+  return /:\d+$/.test(homeHost) ? homeHost : `${homeHost}:443`;
+}
+
+function _failurePage(origin: string, why: string): string {
+  const text = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Dev server unreachable</title>
+<style>body { font: 16px/1.5 system-ui, sans-serif; margin: 24px 18px; } code { overflow-wrap: anywhere; }</style></head>
+<body><h1>Dev server unreachable</h1>
+<p>The shell forwards this page to <code>${text(origin)}</code>, but ${text(why)}.</p>
+<p>Once it runs, reload the page.</p></body></html>
+`;
+}

@@ -1,0 +1,125 @@
+// A plain-http dev server as the home service: the app on headless Chromium reaches it as
+// https://brindlewyck.example through the shell's HTTPS front.
+
+import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
+import { get } from "node:https";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import { startDevFront } from "../../services/dev_front/dev_front.ts";
+import { parseDevServerUrl } from "../../services/dev_front/dev_server.ts";
+import type { DevServerFixture } from "./dev_server_fixture.ts";
+import { startDevServerFixture } from "./dev_server_fixture.ts";
+import type { Wake } from "./desktop_fixture.ts";
+import { eventually, evaluate, loadedAt, onLoad, tempDir } from "./desktop_fixture.ts";
+
+const home = "https://brindlewyck.example/";
+
+describe("plain-http dev server through the shell's front", () => {
+  let dir: string;
+  let dev: DevServerFixture;
+  let app: DesktopApp;
+  let page: CdpSession;
+  const printed: string[] = [];
+  const onConsole: Wake = (wake) => page.on("Runtime.consoleAPICalled", wake);
+
+  before(async () => {
+    dir = tempDir("bw-devhttp-");
+    dev = await startDevServerFixture();
+    app = await startDesktopApp({
+      profileDir: join(dir, "profile"),
+      headless: true,
+      devServer: { url: dev.origin },
+      push: "stand-in",
+      print: (line) => printed.push(line),
+      log: { write: () => undefined },
+    });
+    const { sessionId } = await app.browser.connection.browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
+    page = app.browser.connection.session(sessionId);
+    await page.send("Page.enable");
+    await page.send("Runtime.enable");
+    await eventually("the dev page", () => loadedAt(page, home), [onLoad(page)]);
+  });
+
+  after(async () => {
+    await app.close();
+    await dev.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("says where the pages come from and what the dev server answered, and starts no demo service", () => {
+    assert.equal(app.demo, undefined);
+    assert.ok(printed.some((line) => line.startsWith(`Dev server: ${dev.origin} as https://brindlewyck.example `)), printed.join("\n"));
+    assert.ok(printed.includes("Dev server: GET / answered 200 OK"), printed.join("\n"));
+  });
+
+  it("shows the dev server's page as https on the home host, the request carrying the dev server's own Host", async () => {
+    assert.equal(await evaluate<string>(page, "document.title"), "Dev page");
+    assert.equal(await evaluate<boolean>(page, "window.isSecureContext"), true);
+    const document = dev.received.find((r) => r.path === "/" && r.method === "GET" && r.headers["user-agent"]?.includes("Brindlewyck/") === true);
+    assert.equal(document?.headers.host, `127.0.0.1:${dev.port}`);
+    assert.equal(document?.headers["x-forwarded-host"], "brindlewyck.example");
+    assert.equal(document?.headers["x-forwarded-proto"], "https");
+  });
+
+  it("carries a message the dev server pushes over its WebSocket to the page, the upgrade seeing the dev server's own origin", async () => {
+    await dev.socketOpen();
+    dev.push("reload please");
+    const messages = await eventually(
+      "the socket message in the page",
+      async () => {
+        const got = await evaluate<string[]>(page, "window.socketMessages");
+        return got.length > 0 ? got : undefined;
+      },
+      [onConsole],
+    );
+    assert.deepEqual(messages, ["reload please"]);
+    const upgrade = dev.received.find((r) => r.path === "/hmr");
+    assert.equal(upgrade?.headers.origin, dev.origin);
+    assert.equal(upgrade?.headers.host, `127.0.0.1:${dev.port}`);
+  });
+
+  it("streams server-sent events as they are sent, the stream still open", async () => {
+    const events = await eventually(
+      "the first event in the page",
+      async () => {
+        const got = await evaluate<string[]>(page, "window.events");
+        return got.length > 0 ? got : undefined;
+      },
+      [onConsole],
+    );
+    assert.deepEqual(events, ["first event"]);
+  });
+});
+
+describe("the front when the dev server is down", () => {
+  it("answers 502 with what happened and what to do, and says it once on the terminal", async () => {
+    const dir = tempDir("bw-front-");
+    const gone = await startDevServerFixture();
+    await gone.close();
+    const logged: string[] = [];
+    const front = await startDevFront({ server: parseDevServerUrl(gone.origin), address: "127.0.0.1", homeHost: "brindlewyck.example", certDir: dir, log: (line) => logged.push(line) });
+    try {
+      const fetch = (): Promise<{ status: number; body: string }> =>
+        new Promise((resolve, reject) => {
+          get({ host: "127.0.0.1", port: front.port, path: "/", servername: "brindlewyck.example", rejectUnauthorized: false }, (res) => {
+            let body = "";
+            res.setEncoding("utf8");
+            res.on("data", (chunk: string) => (body += chunk));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+          }).once("error", reject);
+        });
+      const first = await fetch();
+      await fetch();
+      assert.equal(first.status, 502);
+      assert.match(first.body, /nothing listens at http:\/\/127\.0\.0\.1:\d+ \(connection refused\): start the dev server/);
+      assert.deepEqual(logged, [`dev server: nothing listens at ${gone.origin} (connection refused): start the dev server, or check the port in --dev-server`]);
+    } finally {
+      await front.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,91 @@
+// An https dev server with its own self-signed certificate, for "localhost": the app trusts its one
+// key, which also covers the certificate naming another host than the home host.
+
+import assert from "node:assert/strict";
+import { X509Certificate } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { SelfSignedCertificate } from "../../lib/self_signed_certificate.ts";
+import { loadOrCreateCertificate } from "../../lib/self_signed_certificate.ts";
+import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { DesktopApp, DesktopAppOptions } from "../../src/devices/desktop/desktop_app.ts";
+import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import type { DevServerFixture } from "./dev_server_fixture.ts";
+import { startDevServerFixture } from "./dev_server_fixture.ts";
+import { eventually, evaluate, loadedAt, onLoad, tempDir } from "./desktop_fixture.ts";
+
+const home = "https://brindlewyck.example/";
+const quiet = { push: "stand-in" as const, print: () => undefined, log: { write: () => undefined } };
+
+describe("https dev server with its own certificate", () => {
+  let dir: string;
+  let own: SelfSignedCertificate;
+  let other: SelfSignedCertificate;
+  let dev: DevServerFixture;
+
+  before(async () => {
+    dir = tempDir("bw-devtls-");
+    [own, other] = await Promise.all([loadOrCreateCertificate(join(dir, "own"), "localhost"), loadOrCreateCertificate(join(dir, "other"), "localhost")]);
+    dev = await startDevServerFixture(own);
+  });
+
+  after(async () => {
+    await dev.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  describe("refused before anything loads", () => {
+    const refusals: [why: string, devServer: () => NonNullable<DesktopAppOptions["devServer"]>, message: RegExp][] = [
+      ["a certificate of another key than the one named", () => ({ url: dev.origin, cert: { pem: other.certPem, source: "other.pem" } }), /presents a certificate for CN=localhost with key \S+, not the key of other\.pem \(\S+\); refusing it/],
+      ["no certificate named and nobody at a terminal to ask", () => ({ url: dev.origin }), /Nobody is at a terminal to confirm it: pass the dev server's certificate with --dev-cert <file\.pem>/],
+      ["the user says no", () => ({ url: dev.origin, confirmKey: () => Promise.resolve(false) }), /Not trusted: https:\/\/127\.0\.0\.1:\d+'s key \S+; nothing was loaded/],
+    ];
+    for (const [why, devServer, message] of refusals) {
+      it(why, async () => {
+        await assert.rejects(startDesktopApp({ profileDir: join(dir, "refused"), headless: true, devServer: devServer(), ...quiet }), message);
+        assert.deepEqual(dev.received, [], "the dev server got no request");
+      });
+    }
+
+    it("shows the user the certificate's fingerprint and the key it asks to trust", async () => {
+      let shown = "";
+      await assert.rejects(
+        startDesktopApp({ profileDir: join(dir, "asked"), headless: true, devServer: { url: dev.origin, confirmKey: (text) => Promise.resolve(((shown = text), false)) }, ...quiet }),
+      );
+      assert.ok(shown.includes(new X509Certificate(own.certPem).fingerprint256), shown);
+      assert.ok(shown.includes(`Key (SPKI SHA-256): ${own.spkiSha256}`), shown);
+    });
+  });
+
+  describe("with its certificate named", () => {
+    let app: DesktopApp;
+    let page: CdpSession;
+    const printed: string[] = [];
+
+    before(async () => {
+      app = await startDesktopApp({
+        profileDir: join(dir, "profile"),
+        headless: true,
+        devServer: { url: dev.origin, cert: { pem: own.certPem, source: "own.pem" } },
+        ...quiet,
+        print: (line) => printed.push(line),
+      });
+      const { sessionId } = await app.browser.connection.browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
+      page = app.browser.connection.session(sessionId);
+      await page.send("Page.enable");
+      await eventually("the dev page", () => loadedAt(page, home), [onLoad(page)]);
+    });
+
+    after(() => app.close());
+
+    it("loads the dev server's page on the home host, though its certificate names localhost", async () => {
+      assert.equal(await evaluate<string>(page, "document.title"), "Dev page");
+      const document = dev.received.find((r) => r.path === "/" && r.headers["user-agent"]?.includes("Brindlewyck/") === true);
+      // No front in between: the dev server itself sees the home host.
+      assert.equal(document?.headers.host, "brindlewyck.example");
+      assert.equal(app.devServer?.front, undefined);
+      assert.ok(printed.includes(`Dev server: ${dev.origin} as https://brindlewyck.example, its key ${own.spkiSha256} trusted for this run`), printed.join("\n"));
+    });
+  });
+});
