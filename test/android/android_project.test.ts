@@ -6,7 +6,19 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { activityClassName, androidManifest, assetLinks, checkAppId, defaultAndroidAppId, messagingServiceClassName, parseSettings, queriedSchemes } from "../../tools/android/android_project.ts";
+import { checkAppSettings, withDefaults } from "../../src/config/app_settings.ts";
+import {
+  activityClassName,
+  androidManifest,
+  assetLinks,
+  colorsResource,
+  messagingServiceClassName,
+  projectFromEnvironment,
+  queriedSchemes,
+  stringsResource,
+  withConfigAppId,
+  writeGenerated,
+} from "../../tools/android/android_project.ts";
 import { decodePng, launcherIconSizes } from "../../tools/android/launcher_icons.ts";
 import nativescriptConfigModule from "../../nativescript.config.ts";
 
@@ -20,7 +32,10 @@ const xmllintMissing = spawnSync("xmllint", ["--version"]).error !== undefined;
 const toolsSkip = aaptMissing || xmllintMissing ? "aapt, android-framework-res or xmllint missing: scripts/setup.mjs installs them (Debian: apt-get install aapt android-framework-res libxml2-utils)" : false;
 
 const appId = "com.example.shell";
-const manifest = androidManifest({ appId, settings: { homeHost: "app.example.com" } });
+// A name with every character Android's string resources escape.
+const appName = `@Ann's "Café" <&> \\ Co`;
+const settings = withDefaults({ androidAppId: appId, homeHost: "app.example.com", appName, themeColor: "#123abc", themeColorDark: "#fedcba" });
+const manifest = androidManifest(settings);
 
 describe("Android manifest", { skip: toolsSkip }, () => {
   let dir: string;
@@ -43,6 +58,9 @@ describe("Android manifest", { skip: toolsSkip }, () => {
     // the build too, so its style names stand in on the framework's theme here.
     const compiled = join(dir, "compiled");
     cpSync(res, join(compiled, "res"), { recursive: true });
+    writeFileSync(join(compiled, "res/values/strings.xml"), stringsResource(settings));
+    writeFileSync(join(compiled, "res/values/colors.xml"), colorsResource(settings, "light"));
+    writeFileSync(join(compiled, "res/values-night/colors.xml"), colorsResource(settings, "dark"));
     writeFileSync(
       join(compiled, "res/values/styles.xml"),
       `<resources><style name="AppTheme" parent="android:Theme.Material.Light.NoActionBar" /><style name="LaunchScreenTheme" parent="AppTheme" /></resources>`,
@@ -53,6 +71,12 @@ describe("Android manifest", { skip: toolsSkip }, () => {
     const tree = execFileSync("aapt", ["dump", "xmltree", join(compiled, "app.apk"), "AndroidManifest.xml"], { encoding: "utf8" });
     assert.match(tree, /android:usesCleartextTraffic\(0x[0-9a-f]+\)=\(type 0x12\)0x0/);
     assert.match(tree, /android:networkSecurityConfig\(0x[0-9a-f]+\)=@0x7f/);
+    // The label and the theme colours as the build reads them back from the compiled resources.
+    const resources = execFileSync("aapt", ["dump", "--values", "resources", join(compiled, "app.apk")], { encoding: "utf8" });
+    // aapt prints quotes and backslashes escaped again.
+    assert.ok(resources.includes(`(string16) "${appName.replace(/[\\"]/g, (c) => `\\${c}`)}"`), resources);
+    assert.match(resources, /ns_primary: t=0x1c d=0xff123abc/);
+    assert.match(resources, /ns_primary: t=0x1c d=0xfffedcba/);
   });
 
   it("asks for the permissions the app uses", () => {
@@ -103,14 +127,49 @@ describe("Android manifest", { skip: toolsSkip }, () => {
 
 describe("Android project settings", () => {
   it("puts a home host's port in the link filter apart from the host", () => {
-    assert.match(androidManifest({ appId, settings: { homeHost: "app.example.com:8443" } }), /android:host="app\.example\.com" android:port="8443"/);
+    assert.match(androidManifest(withDefaults({ homeHost: "app.example.com:8443" })), /android:host="app\.example\.com" android:port="8443"/);
   });
 
   it("refuses app ids and settings that are not of the right form", () => {
-    for (const bad of ["nodots", "1a.b", "a..b", "a.b-c"]) assert.throws(() => checkAppId(bad), TypeError);
-    assert.throws(() => parseSettings('{"appId": "x"}', "s.json"), /unknown build setting "appId"/);
-    assert.throws(() => parseSettings('{"homeHost": "evil\\" android:x=\\""}', "s.json"), /homeHost must be a host name/);
-    assert.deepEqual(parseSettings('{"homeHost": "app.example.com"}', "s.json"), { homeHost: "app.example.com" });
+    for (const bad of ["nodots", "1a.b", "a..b", "a.b-c"]) assert.throws(() => checkAppSettings({ androidAppId: bad }, "s.json"), TypeError);
+    assert.throws(() => checkAppSettings(JSON.parse('{"appId": "x"}'), "s.json"), /unknown build setting "appId"/);
+    assert.throws(() => checkAppSettings(JSON.parse('{"homeHost": "evil\\" android:x=\\""}'), "s.json"), /homeHost must be a host/);
+    assert.deepEqual(checkAppSettings(JSON.parse('{"homeHost": "app.example.com"}'), "s.json"), { homeHost: "app.example.com" });
+  });
+
+  it("refuses the app id set the old way rather than drop it", () => {
+    assert.throws(() => projectFromEnvironment({ BRINDLEWYCK_ANDROID_APP_ID: appId }), /BRINDLEWYCK_ANDROID_APP_ID is no longer read: set androidAppId in app\.settings\.json/);
+  });
+
+  it("writes the app id, name, colours, icons and the bundle's settings from the settings file", () => {
+    const dir = mkdtempSync(join(tmpdir(), "brindlewyck-generate-"));
+    try {
+      cpSync(join(root, "nativescript.config.ts"), join(dir, "nativescript.config.ts"));
+      cpSync(join(root, "android/launcher_icon.png"), join(dir, "logo.png"));
+      const file = join(dir, "app.settings.json");
+      writeFileSync(file, JSON.stringify({ androidAppId: appId, appName: "Shell", icon: "logo.png", homeHost: "app.example.com", themeColor: "#123abc" }));
+      const written = writeGenerated(dir, projectFromEnvironment({ BRINDLEWYCK_SETTINGS: file }, dir));
+      const read = (path: string) => readFileSync(join(dir, path), "utf8");
+      assert.match(read("nativescript.config.ts"), /^ {2}id: "com\.example\.shell",$/m);
+      assert.match(read("android/App_Resources/Android/src/main/res/values/strings.xml"), /<string name="app_name">Shell<\/string>/);
+      assert.match(read("android/App_Resources/Android/src/main/res/values/colors.xml"), /<color name="ns_primary">#FF123ABC<\/color>/);
+      assert.match(read("android/App_Resources/Android/src/main/AndroidManifest.xml"), /android:host="app\.example\.com"/);
+      // The bundle carries the build settings only; the Android-side names are the build's.
+      assert.deepEqual(JSON.parse(read("android/build/settings.json")), { homeHost: "app.example.com" });
+      assert.equal(written.filter((path) => path.endsWith("launcher_icon.png")).length, Object.keys(launcherIconSizes).length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // The project's own settings file, if any: a team's checkout holds what its settings generate.
+  const projectSettings = withDefaults(projectFromEnvironment({ BRINDLEWYCK_SETTINGS: process.env["BRINDLEWYCK_SETTINGS"] }).given);
+
+  it("has resources in the repository as the settings generate them", () => {
+    assert.equal(readFileSync(join(res, "values/strings.xml"), "utf8"), stringsResource(projectSettings));
+    assert.equal(readFileSync(join(res, "values/colors.xml"), "utf8"), colorsResource(projectSettings, "light"));
+    assert.equal(readFileSync(join(res, "values-night/colors.xml"), "utf8"), colorsResource(projectSettings, "dark"));
+    assert.throws(() => withConfigAppId("export default {};", appId), /no line id: "<app id>"/);
   });
 
   it("prints the asset links statement for the app id and the certificate fingerprint", () => {
@@ -121,8 +180,8 @@ describe("Android project settings", () => {
     assert.throws(() => assetLinks(appId, "AB:CD"), /32 colon-separated hex pairs/);
   });
 
-  it("has NativeScript's config name the same default app id, the entry and the folders that exist", () => {
-    assert.equal(nativescriptConfig.id, process.env["BRINDLEWYCK_ANDROID_APP_ID"] || defaultAndroidAppId);
+  it("has NativeScript's config name the settings' app id, the entry and the folders that exist", () => {
+    assert.equal(nativescriptConfig.id, projectSettings.androidAppId);
     for (const path of [nativescriptConfig.main, nativescriptConfig.appPath, nativescriptConfig.appResourcesPath, nativescriptConfig.bundlerConfigPath]) {
       assert.ok(existsSync(join(root, path)), path);
     }

@@ -1,23 +1,21 @@
 /**
- * The Android app project's generated parts, from the build settings: the manifest (home host for
- * the verified app links, app id), the settings the bundle carries, and the Digital Asset Links
- * statement the web service publishes at /.well-known/assetlinks.json.
+ * The Android app project's generated parts, from the app settings (app.settings.json, or the
+ * file BRINDLEWYCK_SETTINGS names, as for the desktop): the manifest (home host for the verified
+ * app links), the app's name and theme colours as resources, the launcher icons, the app id in
+ * nativescript.config.ts, the settings the bundle carries, and the Digital Asset Links statement
+ * the web service publishes at /.well-known/assetlinks.json.
  *
  *   node --import tsx tools/android/android_project.ts generate          # before each build
  *   node --import tsx tools/android/android_project.ts assetlinks <SHA-256 of the signing certificate>
- *
- * Settings: BRINDLEWYCK_SETTINGS names the deployment's JSON settings file (as for the desktop);
- * BRINDLEWYCK_ANDROID_APP_ID the app id (default example.brindlewyck.app), read by
- * nativescript.config.ts as well.
  */
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BuildSettings } from "../../src/config/build_settings.ts";
-import { defaultBuildSettings } from "../../src/config/build_settings.ts";
-
-export const defaultAndroidAppId = "example.brindlewyck.app";
+import type { AppSettings } from "../../src/config/app_settings.ts";
+import { buildSettingsOf, checkAppSettings, withDefaults } from "../../src/config/app_settings.ts";
+import { projectRoot, readSettingsFile, settingsFilePath } from "../configure/settings_file.ts";
+import { readIconImage, writeLauncherIcons } from "./launcher_icons.ts";
 
 /** The Java class NativeScript generates for the binding's FirebaseMessagingService (its @JavaProxy name). */
 export const messagingServiceClassName = "example.brindlewyck.android.MessagingService";
@@ -37,48 +35,19 @@ export const permissions = [
 ] as const;
 
 export interface AndroidProject {
-  readonly appId: string;
-  readonly settings: Partial<BuildSettings>;
+  /** What the settings file gives; the bundle carries the build settings among them. */
+  readonly given: Partial<AppSettings>;
+  /** The settings file's folder, which the icon's path is relative to. */
+  readonly dir: string;
 }
 
-/** A Java package name of at least two parts, as Android requires of an application id. */
-export function checkAppId(appId: string): string {
-  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(appId)) {
-    throw new TypeError(`The Android app id must be a Java package name such as ${defaultAndroidAppId}, got ${JSON.stringify(appId)}`);
+export function projectFromEnvironment(env: NodeJS.ProcessEnv, root = projectRoot): AndroidProject {
+  // An id set the old way would otherwise be dropped without a word.
+  if (env["BRINDLEWYCK_ANDROID_APP_ID"] !== undefined && env["BRINDLEWYCK_ANDROID_APP_ID"] !== "") {
+    throw new TypeError("BRINDLEWYCK_ANDROID_APP_ID is no longer read: set androidAppId in app.settings.json (npm run configure -- --app-id <id>) and unset it");
   }
-  return appId;
-}
-
-/** A settings file's overrides: own members of known names with the default's types; anything else is refused. */
-export function parseSettings(text: string, source: string): Partial<BuildSettings> {
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new TypeError(`${source} must hold a JSON object`);
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (!Object.hasOwn(defaultBuildSettings, key)) throw new TypeError(`${source}: unknown build setting ${JSON.stringify(key)}`);
-    const expected: unknown = defaultBuildSettings[key as keyof BuildSettings];
-    if (typeof value !== typeof expected || value === null) throw new TypeError(`${source}: ${key} must be a ${typeof expected}`);
-    if (key === "firebaseOptions") {
-      const options: Record<string, string> = {};
-      for (const [name, fallback] of Object.entries(defaultBuildSettings.firebaseOptions)) {
-        const given: unknown = Object.hasOwn(value as object, name) ? (value as Record<string, unknown>)[name] : fallback;
-        if (typeof given !== "string") throw new TypeError(`${source}: firebaseOptions.${name} must be a string`);
-        options[name] = given;
-      }
-      out[key] = options;
-    } else out[key] = value;
-  }
-  if (typeof out["homeHost"] === "string" && !/^[a-z0-9.-]+(:\d+)?$/i.test(out["homeHost"])) {
-    throw new TypeError(`${source}: homeHost must be a host name, got ${JSON.stringify(out["homeHost"])}`);
-  }
-  // Each member was checked against the default's type above.
-  return out;
-}
-
-export function projectFromEnvironment(env: NodeJS.ProcessEnv): AndroidProject {
-  const file = env["BRINDLEWYCK_SETTINGS"];
-  const settings = file === undefined || file === "" ? {} : parseSettings(readFileSync(file, "utf8"), file);
-  return { appId: checkAppId(env["BRINDLEWYCK_ANDROID_APP_ID"] || defaultAndroidAppId), settings };
+  const file = readSettingsFile(settingsFilePath(env, root));
+  return { given: file.given, dir: file.dir };
 }
 
 function _escape(text: string): string {
@@ -86,8 +55,8 @@ function _escape(text: string): string {
 }
 
 /** The app's manifest; NativeScript's build merges it and gives it the app id as its package. */
-export function androidManifest(project: AndroidProject): string {
-  const homeHost = project.settings.homeHost ?? defaultBuildSettings.homeHost;
+export function androidManifest(settings: AppSettings): string {
+  const homeHost = settings.homeHost;
   const colon = homeHost.lastIndexOf(":");
   const host = colon < 0 ? homeHost : homeHost.slice(0, colon);
   const port = colon < 0 ? "" : ` android:port="${_escape(homeHost.slice(colon + 1))}"`;
@@ -99,7 +68,7 @@ export function androidManifest(project: AndroidProject): string {
     </intent>`)
     .join("\n");
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by tools/android/android_project.ts from the build settings (app id ${_escape(project.appId)}); do not edit. -->
+<!-- Written by tools/android/android_project.ts from the app settings (app id ${_escape(settings.androidAppId)}); do not edit. -->
 <manifest xmlns:android="http://schemas.android.com/apk/res/android">
 ${permissions.map((p) => `  <uses-permission android:name="${p}" />`).join("\n")}
   <uses-feature android:name="android.hardware.camera" android:required="false" />
@@ -156,28 +125,90 @@ ${queries}
 `;
 }
 
+/** Android string resources take backslash escapes for quotes and a leading @ or ?, then XML's. */
+function _androidString(text: string): string {
+  return _escape(text.replace(/[\\'"]/g, (c) => `\\${c}`).replace(/^[@?]/, (c) => `\\${c}`)).replace(/>/g, "&gt;");
+}
+
+const _generatedNote = "<!-- Written by tools/android/android_project.ts from the app settings; do not edit. -->";
+
+/** res/values/strings.xml: the launcher label and the Activity's title. */
+export function stringsResource(settings: AppSettings): string {
+  const name = _androidString(settings.appName);
+  return `<?xml version="1.0" encoding="utf-8"?>
+${_generatedNote}
+<resources>
+  <string name="app_name">${name}</string>
+  <string name="title_activity_kimera">${name}</string>
+</resources>
+`;
+}
+
+// Material 3's default schemes: what shows behind the page and in the system bars; only the
+// primary colour is the app's own.
+const _schemes = {
+  light: { background: "#FEF7FF", primaryDark: "#4F378B", accent: "#625B71" },
+  dark: { background: "#141218", primaryDark: "#381E72", accent: "#CCC2DC" },
+} as const;
+
+/** res/values/colors.xml (light) or res/values-night/colors.xml (dark). */
+export function colorsResource(settings: AppSettings, scheme: keyof typeof _schemes): string {
+  const colours = _schemes[scheme];
+  const argb = (rgb: string) => `#FF${rgb.slice(1).toUpperCase()}`;
+  return `<?xml version="1.0" encoding="utf-8"?>
+${_generatedNote}
+<resources>
+  <color name="brindlewyck_background">${argb(colours.background)}</color>
+  <color name="ns_primary">${argb(scheme === "light" ? settings.themeColor : settings.themeColorDark)}</color>
+  <color name="ns_primaryDark">${argb(colours.primaryDark)}</color>
+  <color name="ns_accent">${argb(colours.accent)}</color>
+</resources>
+`;
+}
+
+const _configId = /^(\s*id: )"[^"\n]*",/m;
+
+/** nativescript.config.ts with the app id in place: the CLI reads the id from there alone. */
+export function withConfigAppId(config: string, appId: string): string {
+  if (!_configId.test(config)) throw new TypeError(`nativescript.config.ts has no line id: "<app id>", to write ${appId} in`);
+  return config.replace(_configId, (_, indent: string) => `${indent}${JSON.stringify(appId)},`);
+}
+
 /** The statement that lets Android verify the app's https links of the home host. */
 export function assetLinks(appId: string, sha256: string): string {
   const fingerprint = sha256.trim().toUpperCase();
   if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fingerprint)) {
     throw new TypeError(`Expected the signing certificate's SHA-256 as 32 colon-separated hex pairs (keytool -list -v shows it), got ${JSON.stringify(sha256)}`);
   }
+  const packageName = checkAppSettings({ androidAppId: appId }, "assetlinks").androidAppId;
   const statement = [
     {
       relation: ["delegate_permission/common.handle_all_urls"],
-      target: { namespace: "android_app", package_name: checkAppId(appId), sha256_cert_fingerprints: [fingerprint] },
+      target: { namespace: "android_app", package_name: packageName, sha256_cert_fingerprints: [fingerprint] },
     },
   ];
   return `${JSON.stringify(statement, null, 2)}\n`;
 }
 
+/** Writes every generated part under `root` and returns the files written. */
 export function writeGenerated(root: string, project: AndroidProject): string[] {
-  const manifest = join(root, "android/App_Resources/Android/src/main/AndroidManifest.xml");
-  const settings = join(root, "android/build/settings.json");
-  for (const file of [manifest, settings]) mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(manifest, androidManifest(project));
-  writeFileSync(settings, JSON.stringify(project.settings));
-  return [manifest, settings];
+  const settings = withDefaults(project.given);
+  const res = join(root, "android/App_Resources/Android/src/main/res");
+  const texts: [string, string][] = [
+    [join(root, "android/App_Resources/Android/src/main/AndroidManifest.xml"), androidManifest(settings)],
+    [join(res, "values/strings.xml"), stringsResource(settings)],
+    [join(res, "values/colors.xml"), colorsResource(settings, "light")],
+    [join(res, "values-night/colors.xml"), colorsResource(settings, "dark")],
+    [join(root, "android/build/settings.json"), JSON.stringify(buildSettingsOf(project.given))],
+  ];
+  const config = join(root, "nativescript.config.ts");
+  texts.push([config, withConfigAppId(readFileSync(config, "utf8"), settings.androidAppId)]);
+  const icons = writeLauncherIcons(readIconImage(resolve(project.dir, settings.icon)), res);
+  for (const [file, text] of texts) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  return [...texts.map(([file]) => file), ...icons];
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
@@ -185,10 +216,11 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
   try {
     const project = projectFromEnvironment(process.env);
     if (command === "generate") {
-      const root = resolve(dirname(new URL(import.meta.url).pathname), "../..");
-      for (const file of writeGenerated(root, project)) process.stdout.write(`${file}\n`);
+      for (const file of writeGenerated(projectRoot, project)) process.stdout.write(`${file}\n`);
     } else if (command === "assetlinks" && argument !== undefined) {
-      process.stdout.write(assetLinks(project.appId, argument));
+      const settings = withDefaults(project.given);
+      process.stdout.write(assetLinks(settings.androidAppId, argument));
+      process.stderr.write(`Publish it at https://${settings.homeHost}/.well-known/assetlinks.json (as application/json, no redirect).\n`);
     } else {
       throw new TypeError("Usage: android_project.ts generate | assetlinks <SHA-256 fingerprint>");
     }
