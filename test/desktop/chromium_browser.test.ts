@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { chromiumArgs, findChromium } from "../../src/devices/desktop/chromium_browser.ts";
+import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser.ts";
+import { chromiumArgs, findChromium, launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "brindlewyck-chromium-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -55,5 +56,62 @@ describe("finding Chromium", () => {
     assert.equal(findChromium({ PATH: `/nonexistent:${dir}` }), binary);
     assert.throws(() => findChromium({ PATH: "/nonexistent" }), /install the Debian package `chromium`/);
     assert.throws(() => findChromium({ BRINDLEWYCK_CHROMIUM: join(dir, "missing") }), /BRINDLEWYCK_CHROMIUM names .*missing/);
+  });
+});
+
+describe("the app's agent at launch", { timeout: 60_000 }, () => {
+  const token = "Brindlewyck/2.0.1";
+  const profile = join(dir, "agents");
+  const cache = join(profile, "brindlewyck-default-agents.json");
+
+  /** What a fresh page of the browser sends, as the browser's own agent flag leaves it. */
+  async function pageAgent(browser: ChromiumBrowser): Promise<string> {
+    const root = browser.connection.browser;
+    const { targetId } = await root.send("Target.createTarget", { url: "about:blank" });
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const { result } = await browser.connection.session(sessionId).send("Runtime.evaluate", { expression: "navigator.userAgent", returnByValue: true });
+    return result.value as string;
+  }
+
+  async function withBrowser<T>(use: (browser: ChromiumBrowser) => Promise<T>): Promise<T> {
+    const browser = await launchChromium({ profileDir: profile, headless: true, userAgentToken: token });
+    try {
+      return await use(browser);
+    } finally {
+      await browser.close();
+    }
+  }
+
+  it("learns the default on the first launch and sends it with the token from the next one on", async () => {
+    const first = await withBrowser(async (browser) => {
+      assert.equal(browser.userAgent, browser.defaultUserAgent, "nothing known yet: no flag");
+      assert.equal(await pageAgent(browser), browser.defaultUserAgent);
+      return browser.defaultUserAgent;
+    });
+    assert.match(first, /Chrome\/\d+/);
+    await withBrowser(async (browser) => {
+      assert.equal(browser.defaultUserAgent, first);
+      assert.equal(browser.userAgent, `${first} ${token}`);
+      assert.equal(await pageAgent(browser), `${first} ${token}`);
+    });
+  });
+
+  it("starts again without the flag when the browser is not the build the default was learnt from", async () => {
+    const entries = JSON.parse(readFileSync(cache, "utf8")) as { revision: string; userAgent: string }[];
+    const real = entries[0]!.userAgent;
+    writeFileSync(cache, JSON.stringify(entries.map((e) => ({ ...e, revision: "@another-build", userAgent: "Old/1.0" }))));
+    await withBrowser(async (browser) => {
+      assert.equal(browser.defaultUserAgent, real);
+      assert.equal(await pageAgent(browser), real);
+    });
+    const corrected = JSON.parse(readFileSync(cache, "utf8")) as { revision: string; userAgent: string }[];
+    assert.deepEqual(corrected.map((e) => e.userAgent), [real]);
+  });
+
+  it("learns the default again from a cache file that is not its own", async () => {
+    writeFileSync(cache, '{"__proto__": {"binary": "x"}}');
+    await withBrowser(async (browser) => {
+      assert.equal(browser.userAgent, browser.defaultUserAgent);
+    });
   });
 });

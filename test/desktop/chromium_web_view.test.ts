@@ -630,6 +630,40 @@ describe("page permissions", { timeout: 30_000 }, () => {
   });
 });
 
+describe("a browser launched with the app's agent", { timeout: 30_000 }, () => {
+  it("reads out the default and sends the agent set on every document, as every target of the browser does", async () => {
+    const otherProfile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+    const token = "Brindlewyck/2.0.1";
+    const launch = (): Promise<ChromiumBrowser> =>
+      launchChromium({ profileDir: otherProfile, headless: true, userAgentToken: token, extraArgs: pages.browserArgs() });
+    // The first launch learns the default; the second passes it with the token.
+    await (await launch()).close();
+    const own = await launch();
+    try {
+      assert.notEqual(own.userAgent, own.defaultUserAgent);
+      const flagged = new ChromiumWebViewComponent(own).createController();
+      const recorder = new RecordingDelegate();
+      await flagged.setNavigationDelegate(recorder);
+      assert.equal(await flagged.getUserAgent(), own.defaultUserAgent);
+      await flagged.setUserAgent(`${own.defaultUserAgent} ${token}`);
+      assert.equal(await flagged.getUserAgent(), own.userAgent);
+      await flagged.loadUrl(pages.url("/embeds-other"));
+      await recorder.until(() => recorder.finished.includes(pages.url("/embeds-other")));
+      assert.equal(pages.requestsFor("/embeds-other").at(-1)?.userAgent, own.userAgent);
+      assert.equal(pages.requestsFor("/media").at(-1)?.userAgent, own.userAgent, "a cross-site frame too");
+      // The in-app browser view's kind of target, a page of a browser context of its own, has it from the flag.
+      const root = own.connection.browser;
+      const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: false });
+      const seen = pages.waitFor("/elsewhere");
+      await root.send("Target.createTarget", { url: pages.url("/elsewhere"), browserContextId });
+      assert.equal((await seen).userAgent, own.userAgent);
+    } finally {
+      await own.close();
+      await rm(otherProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
+});
+
 describe("page permissions without a handler", { timeout: 30_000 }, () => {
   it("denies every request", async () => {
     // A controller of its own: the shared one has a handler by now.

@@ -1,7 +1,9 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import { writeFileAtomic } from "../../../lib/atomic_file.ts";
 import { CdpConnection } from "./cdp/connection.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
 
@@ -12,9 +14,17 @@ export interface ChromiumLaunchOptions {
   readonly headless: boolean;
   /** Default 412x915. */
   readonly windowSize?: { readonly width: number; readonly height: number };
-  /** Headed: the app window opens this URL (`--app=`). Headless: the first page opens it. */
+  /** The app window opens this URL (`--app=`), headed or headless: a window without browser UI either way. */
   readonly appUrl?: string;
+  /** What every target sends from the start (`--user-agent`); it then stands for the default too. */
   readonly userAgent?: string;
+  /**
+   * Every target sends the engine's default agent, one space and this token from the start
+   * (`--user-agent`), when an earlier launch of the same binary in the same mode told the
+   * default; once running, the browser's version must be that launch's, else it is started again
+   * without the flag.
+   */
+  readonly userAgentToken?: string;
   /** Appended after the fixed flags (host resolver rules, certificate pins, fake media devices). */
   readonly extraArgs?: readonly string[];
 }
@@ -25,6 +35,10 @@ export interface ChromiumBrowser {
   readonly profileDir: string;
   /** Whether it runs without a window, so that nobody can answer what it shows. */
   readonly headless: boolean;
+  /** The engine's own agent, which a target sends when nothing overrides it. */
+  readonly defaultUserAgent: string;
+  /** What every target sends from the start: the launch's `--user-agent`, else the default. */
+  readonly userAgent: string;
   /** Settles once the process has ended, for whatever reason. */
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
   /** Asks the browser to close, kills it (by pid) when it does not within a few seconds, and waits for its end. */
@@ -76,7 +90,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   if (options.headless) args.push("--headless");
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
   args.push(...(options.extraArgs ?? []));
-  if (!options.headless && options.appUrl !== undefined) args.push(`--app=${options.appUrl}`);
+  if (options.appUrl !== undefined) args.push(`--app=${options.appUrl}`);
   else args.push(options.appUrl ?? "about:blank");
   return args;
 }
@@ -98,6 +112,30 @@ function _killLeftOvers(): void {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
   const binary = findChromium();
   mkdirSync(join(options.profileDir, "downloads"), { recursive: true });
+  const token = options.userAgent === undefined ? options.userAgentToken : undefined;
+  const known = token === undefined ? undefined : _knownDefaultAgent(options.profileDir, binary, options.headless);
+  const agent = options.userAgent ?? (known === undefined ? undefined : `${known.userAgent} ${token}`);
+  let started = await _start(binary, { ...options, ...(agent === undefined ? {} : { userAgent: agent }) });
+  if (known === undefined) {
+    if (token !== undefined) _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
+    // Without the flag the browser tells its own default; with the caller's, that is all it knows.
+    return started.browser(started.version.userAgent, started.version.userAgent);
+  }
+  if (started.version.product === known.product && started.version.revision === known.revision) return started.browser(known.userAgent, agent!);
+  // Another build behind the same path: the agent passed named the old one.
+  await started.close();
+  started = await _start(binary, options);
+  _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
+  return started.browser(started.version.userAgent, started.version.userAgent);
+}
+
+interface _Started {
+  readonly version: Protocol.Browser.GetVersionResponse;
+  browser(defaultUserAgent: string, userAgent: string): ChromiumBrowser;
+  close(): Promise<void>;
+}
+
+async function _start(binary: string, options: ChromiumLaunchOptions): Promise<_Started> {
   const child = spawn(binary, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
@@ -147,13 +185,64 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     }
   };
 
+  let version: Protocol.Browser.GetVersionResponse;
   try {
-    await connection.browser.send("Browser.getVersion");
+    version = await connection.browser.send("Browser.getVersion");
   } catch (error) {
     kill();
     await exited;
     const tail = stderrTail.join("").trim().split("\n").slice(-5).join("\n");
     throw new Error(`Chromium (${binary}) did not start: ${error instanceof Error ? error.message : String(error)}\n${tail}`);
   }
-  return { connection, pid, profileDir: options.profileDir, headless: options.headless, exited, close };
+  const { profileDir, headless } = options;
+  return {
+    version,
+    browser: (defaultUserAgent, userAgent) => ({ connection, pid, profileDir, headless, defaultUserAgent, userAgent, exited, close }),
+    close,
+  };
+}
+
+/** Beside the browser's own data; one entry per binary and mode (headless Chromium names itself in its agent). */
+const defaultAgentFile = "brindlewyck-default-agents.json";
+
+interface _DefaultAgent {
+  readonly binary: string;
+  readonly headless: boolean;
+  readonly product: string;
+  readonly revision: string;
+  readonly userAgent: string;
+}
+
+function _readDefaultAgents(profileDir: string): _DefaultAgent[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(profileDir, defaultAgentFile), "utf8"));
+  } catch {
+    // None yet, or unreadable: the next launch tells the default again.
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const text = (entry: object, key: string): string | undefined => {
+    const value: unknown = Object.hasOwn(entry, key) ? (entry as Record<string, unknown>)[key] : undefined;
+    return typeof value === "string" && value !== "" ? value : undefined;
+  };
+  const entries: _DefaultAgent[] = [];
+  for (const entry of parsed as unknown[]) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const headless: unknown = Object.hasOwn(entry, "headless") ? (entry as { headless: unknown }).headless : undefined;
+    const [binary, product, revision, userAgent] = ["binary", "product", "revision", "userAgent"].map((key) => text(entry, key));
+    if (typeof headless !== "boolean" || binary === undefined || product === undefined || revision === undefined || userAgent === undefined) continue;
+    entries.push({ binary, headless, product, revision, userAgent });
+  }
+  return entries;
+}
+
+function _knownDefaultAgent(profileDir: string, binary: string, headless: boolean): _DefaultAgent | undefined {
+  return _readDefaultAgents(profileDir).find((e) => e.binary === binary && e.headless === headless);
+}
+
+function _rememberDefaultAgent(profileDir: string, binary: string, headless: boolean, version: Protocol.Browser.GetVersionResponse): void {
+  const others = _readDefaultAgents(profileDir).filter((e) => e.binary !== binary || e.headless !== headless);
+  const entry: _DefaultAgent = { binary, headless, product: version.product, revision: version.revision, userAgent: version.userAgent };
+  writeFileAtomic(join(profileDir, defaultAgentFile), `${JSON.stringify([...others.slice(-3), entry], null, 2)}\n`);
 }

@@ -32,7 +32,8 @@ export class ChromiumTargets {
   readonly #frames = new Map<string, CdpSession>();
   #page: CdpSession | undefined;
   #userAgent: string | undefined;
-  #defaultUserAgent = "";
+  /** Whether the agent set is applied to each document: it differs from the one the browser was launched with. */
+  #overridden = false;
 
   constructor(
     browser: ChromiumBrowser,
@@ -48,14 +49,17 @@ export class ChromiumTargets {
     this.#report = report;
   }
 
-  /** The agent set, else the browser's. */
+  /** The agent set, else the engine's default (the launch's `--user-agent` stands for an agent the app will set). */
   get userAgent(): string {
-    return this.#userAgent ?? this.#defaultUserAgent;
+    return this.#userAgent ?? this.#browser.defaultUserAgent;
   }
 
   /** On every document of the page; a frame may go away meanwhile, the page may not. */
   async setUserAgent(userAgent: string): Promise<void> {
     this.#userAgent = userAgent;
+    // Every target has sent it since the launch.
+    if (!this.#overridden && userAgent === this.#browser.userAgent) return;
+    this.#overridden = true;
     const params = { userAgent };
     await Promise.all(
       [...this.#frames.values()].map((session) =>
@@ -88,13 +92,20 @@ export class ChromiumTargets {
       held.push(event);
       onHeld();
     });
-    const [{ defaultBrowserContextId }, , { targetInfos }, { userAgent }] = await Promise.all([
+    // The auto-attach attaches to the pages already there before it answers: the app's page
+    // comes with a session of ours, and needs no attach of its own.
+    const attachedNow = new Map<string, string>();
+    const stopAttachedNow = root.on("Target.attachedToTarget", (event) => {
+      if (!event.waitingForDebugger) attachedNow.set(event.targetInfo.targetId, event.sessionId);
+    });
+    const autoAttach = root
+      .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] })
+      .finally(stopAttachedNow);
+    const [{ defaultBrowserContextId }, , { targetInfos }] = await Promise.all([
       root.send("Target.getBrowserContexts"),
-      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+      autoAttach,
       root.send("Target.getTargets"),
-      root.send("Browser.getVersion"),
     ]);
-    this.#defaultUserAgent = userAgent;
     const inContext = (t: Protocol.Target.TargetInfo): boolean =>
       t.type === "page" && (defaultBrowserContextId === undefined || t.browserContextId === defaultBrowserContextId);
     const existing = targetInfos.find(inContext);
@@ -103,7 +114,9 @@ export class ChromiumTargets {
     if (existing !== undefined) {
       stopHeld();
       target = existing;
-      ({ sessionId } = await root.send("Target.attachToTarget", { targetId: existing.targetId, flatten: true }));
+      sessionId =
+        attachedNow.get(existing.targetId) ??
+        (await root.send("Target.attachToTarget", { targetId: existing.targetId, flatten: true })).sessionId;
     } else {
       ({ sessionId, targetInfo: target } = await new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
         onHeld = () => {
@@ -239,7 +252,7 @@ export class ChromiumTargets {
       session.send("Runtime.addBinding", { name: this.#script.bindingName }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.#script.source, runImmediately: true }),
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
-      this.#userAgent === undefined ? undefined : this.#applyUserAgent(session),
+      this.#overridden ? this.#applyUserAgent(session) : undefined,
       session.send("Target.setAutoAttach", {
         autoAttach: true,
         waitForDebuggerOnStart: true,

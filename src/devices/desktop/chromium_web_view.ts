@@ -67,6 +67,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
  * - A window that Chromium opens despite the page script (a page stopping the click's
  *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
  *   have sent its first request. The app's browser context keeps no window but the app's.
+ * - A browser launched with the app's agent token (`userAgentToken`) sends the default agent,
+ *   one space and the token from the start, on every target (the in-app browser view's too),
+ *   while the controller reads out the default until an agent is set: no page has loaded before
+ *   the app sets that very agent.
  * - Of several `<a download>` clicks in quick succession, Chromium holds only the first at its
  *   request; the others are presented as their download begins, their request already sent,
  *   and stopped (their file removed) on cancel.
@@ -85,6 +89,8 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #fileChooser: ChromiumFileChooser;
   /** The app's page session, once attached and set up. */
   readonly #ready: Promise<CdpSession>;
+  /** What is set for the app's browser context (permissions, downloads): needed only once a page loads. */
+  readonly #contextReady: Promise<unknown>;
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewOptions) {
     const report =
@@ -130,9 +136,12 @@ export class ChromiumWebViewController implements WebViewController {
     this.#downloads = new ChromiumDownloads(browser, state, navigation, report);
     this.#permissions = permissions;
     this.#fileChooser = fileChooser;
-    this.#ready = this.#start();
+    const attached = this.#targets.attach();
+    this.#ready = attached.then((sessionId) => this.#targets.setUpPage(sessionId));
+    this.#contextReady = attached.then(() => Promise.all([this.#permissions.denyAll(), this.#downloads.enable()]));
     // Operations report a failed start; nothing else waits on it.
     this.#ready.catch(() => {});
+    this.#contextReady.catch(() => {});
   }
 
   /** Scripts are switched on with the set-up, before the first page loads. */
@@ -168,7 +177,7 @@ export class ChromiumWebViewController implements WebViewController {
   async loadUrl(url: string): Promise<void> {
     const parsed = tryParseUri(url);
     if (parsed === undefined || parsed.scheme === "") throw missingSchemeError(url);
-    const page = await this.#ready;
+    const [page] = await Promise.all([this.#ready, this.#contextReady]);
     // errorText in the answer means the page shows the error page, which is a load all the same.
     await page.send("Page.navigate", { url });
   }
@@ -200,10 +209,4 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#ready.then(() => this.#state.targetId!);
   }
 
-  async #start(): Promise<CdpSession> {
-    const sessionId = await this.#targets.attach();
-    // The page's set-up is sent first, then what is set for the app's whole browser context.
-    const [page] = await Promise.all([this.#targets.setUpPage(sessionId), this.#permissions.denyAll(), this.#downloads.enable()]);
-    return page;
-  }
 }

@@ -165,6 +165,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         headless,
         windowSize: phoneWindow,
         appUrl: appWindowUrl,
+        // The agent the app sets comes with the launch, sparing a round trip before the first page.
+        userAgentToken: buildSettings().userAgentToken,
         extraArgs: [
           "--lang=en-US",
           "--ozone-platform-hint=auto",
