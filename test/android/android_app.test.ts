@@ -65,8 +65,7 @@ describe("Android app: start-up", () => {
     assert.equal(screen.shown.length, 1);
     assert.deepEqual(view.loads.map((l) => l.url), ["https://brindlewyck.example"]);
     assert.match(view.settings.userAgent, / Brindlewyck\/2\.0\.1$/);
-    (view.client as unknown as { onPageFinished(v: WebView, url: string): void }).onPageFinished(view, "https://brindlewyck.example/");
-    await settle();
+    // No onPageFinished by hand: the fake WebView reports the loaded page on a looper turn, as the real one does.
     // Guarded by the page's origin in the page itself: the WebView can't aim a script at one document.
     assert.deepEqual(view.scripts, ['if (location.origin === "https://brindlewyck.example") {\nwindow.registerFcmToken(\'fake-token:APA91b-1\');\n}']);
     assert.ok(fakeDevice().channels.has("high_importance_channel"));

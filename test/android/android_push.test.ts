@@ -1,5 +1,5 @@
 // Push messaging and local notifications on the fake Firebase SDK and NotificationManager.
-import { Bundle, FakeFirebaseApp, FakeFirebaseOptions, FakePendingIntent, FakeRemoteMessage, Intent, fakeDevice, javaProxies, resetFakeDevice } from "./fake_android.ts";
+import { Bundle, FakeFirebaseApp, FakeFirebaseOptions, FakePendingIntent, FakeRemoteMessage, Intent, deliverFromFcm, fakeDevice, javaProxies, resetFakeDevice } from "./fake_android.ts";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { AndroidLocalNotificationService } from "../../src/devices/android/android_local_notifications.ts";
@@ -149,6 +149,17 @@ describe("Android push: messages", () => {
     await settle();
     assert.deepEqual(got, [["first", { route: "/1" }, { title: "Hi", body: "There" }], ["second", { route: "/1" }]]);
     assert.deepEqual(host.takeUncaught(), ["first listener broke"]);
+  });
+
+  it("runs nothing of the app on FCM's worker thread: the service only posts, and the foreground check and the listeners run on the main looper", async () => {
+    const Service = javaProxies.get(messagingServiceClassName) as new () => { onMessageReceived(m: FakeRemoteMessage): void };
+    host.foreground = true;
+    const threads: string[] = [];
+    push.messaging().onMessage(() => threads.push(fakeDevice().thread));
+    deliverFromFcm(new Service(), new FakeRemoteMessage(new Bundle({ route: "/1", "google.message_id": "0:3" })));
+    assert.deepEqual([threads, host.offMainThread], [[], []], "nothing during FCM's call");
+    await settle();
+    assert.deepEqual([threads, host.offMainThread], [["main"], []]);
   });
 
   it("asks for POST_NOTIFICATIONS from API 33, and reads the settings switch below it", async () => {

@@ -13,6 +13,8 @@ export interface FakeDeviceState {
   packageName: string;
   /** Virtual time of the main looper, in ms. */
   now: number;
+  /** The thread running now: "main" (the test and the looper's turns) or the worker a call comes from. */
+  thread: string;
   readonly looper: { at: number; seq: number; task: () => void }[];
   /** What JavaScript run by the looper threw: NativeScript reports it as an uncaught error. */
   readonly uncaught: unknown[];
@@ -218,6 +220,12 @@ class Looper extends JavaObject {
 }
 
 let _seq = 0;
+
+/** Onto the main looper, due now: how the platform's own callbacks reach the app. */
+function _post(task: () => void): void {
+  const d = _device();
+  d.looper.push({ at: d.now, seq: _seq++, task });
+}
 
 class Handler extends JavaObject {
   constructor(readonly looper: Looper) {
@@ -753,10 +761,36 @@ export class WebView extends JavaObject {
   }
   /** The page's address as getUrl gives it; a load commits at once here. */
   url: string | null = null;
+  /** Counts commits, so that a page replaced before it finished reports nothing. */
+  #commits = 0;
   loadUrl(url: string, headers?: JavaMap<string, string>): void {
     if (this.destroyed) throw new FakeException("loadUrl on a destroyed WebView");
     this.loads.push({ url, headers });
+    this.#commit(url);
+  }
+  /**
+   * A navigation the page starts in the main frame (a link, a form): the client is asked about
+   * GET ones only, as the WebView asks; one it does not take over loads, a POST without asking.
+   */
+  navigateFromPage(url: string, method: "GET" | "POST" = "GET"): void {
+    if (this.destroyed) throw new FakeException("navigation in a destroyed WebView");
+    if (method === "GET") {
+      const headers = new JavaMap<string, string>(this.url === null ? [] : [["Referer", this.url]]);
+      if (this.client?.shouldOverrideUrlLoading(this, new FakeResourceRequest(url, true, headers)) === true) return;
+    }
+    this.#commit(url);
+  }
+  /** The client hears of the page on later turns of the main looper, started and then finished, as the WebView posts them. */
+  #commit(url: string): void {
     this.url = url;
+    const commit = ++this.#commits;
+    const current = (): boolean => commit === this.#commits && !this.destroyed;
+    _post(() => {
+      if (current()) this.client?.onPageStarted(this, url, null);
+    });
+    _post(() => {
+      if (current()) this.client?.onPageFinished(this, url);
+    });
   }
   getUrl(): string | null {
     return this.url;
@@ -1094,13 +1128,32 @@ export function runLooper(): number {
     d.looper.shift();
     ran++;
     try {
-      next.task();
+      onThread("main", next.task);
     } catch (error) {
       if (error instanceof FakeExit) continue;
       d.uncaught.push(error);
       for (const listener of uncaughtListeners) listener(error);
     }
   }
+}
+
+/** Runs the body as a call from the named thread: what it posts to the main looper runs on later turns. */
+export function onThread<T>(name: string, body: () => T): T {
+  const d = _device();
+  const caller = d.thread;
+  d.thread = name;
+  try {
+    return body();
+  } finally {
+    d.thread = caller;
+  }
+}
+
+/** FCM hands a message to the app's service on a worker thread of its own. */
+export function deliverFromFcm(service: { onMessageReceived(message: FakeRemoteMessage): void }, message: FakeRemoteMessage): void {
+  onThread("FCM worker", () => {
+    service.onMessageReceived(message);
+  });
 }
 
 const uncaughtListeners: Listener<[unknown]>[] = [];
@@ -1122,6 +1175,7 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     sdkInt: options.sdkInt ?? 35,
     packageName: "example.brindlewyck.app",
     now: 0,
+    thread: "main",
     looper: [],
     uncaught: [],
     granted: new Set(),

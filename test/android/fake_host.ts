@@ -18,6 +18,8 @@ export class FakeHost implements AndroidHost {
   #current: Activity | undefined;
   foreground = false;
   dark = false;
+  /** Reads of the app's screen state made off the main thread, as "<member> on <thread>": none is right. */
+  readonly offMainThread: string[] = [];
   /** Uncaught errors and unhandled rejections, as NativeScript's uncaughtError event reports them. */
   readonly uncaught: unknown[] = [];
   readonly #onRejection = (reason: unknown): void => {
@@ -102,6 +104,7 @@ export class FakeHost implements AndroidHost {
   }
 
   currentActivity(): android.app.Activity | undefined {
+    this.#onMainThread("currentActivity");
     return this.#current as unknown as android.app.Activity | undefined;
   }
 
@@ -122,6 +125,7 @@ export class FakeHost implements AndroidHost {
   }
 
   isForeground(): boolean {
+    this.#onMainThread("isForeground");
     return this.foreground;
   }
 
@@ -130,11 +134,18 @@ export class FakeHost implements AndroidHost {
   }
 
   isSystemDark(): boolean {
+    this.#onMainThread("isSystemDark");
     return this.dark;
   }
 
   onSystemDarkChange(listener: (dark: boolean) => void): void {
     this.#dark.push(listener);
+  }
+
+  /** The Activity and the app's foreground state belong to the main thread. */
+  #onMainThread(member: string): void {
+    const thread = fakeDevice().thread;
+    if (thread !== "main") this.offMainThread.push(`${member} on ${thread}`);
   }
 }
 

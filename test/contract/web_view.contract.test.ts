@@ -1,5 +1,6 @@
 // The web view contract, run against the bindings named by WEB_VIEW_BINDING (comma-separated;
-// by default the simulated one and, where it is installed, Chromium). Known gaps are in one table below.
+// by default the simulated one, Android's on its fake WebView and, where it is installed, Chromium).
+// Known gaps are in one table below.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,9 +20,9 @@ import type { CreateWebViewDriver, WebViewDriver } from "./web_view_contract.ts"
 function _defaultBindings(): string {
   try {
     findChromium();
-    return "simulated,chromium";
+    return "simulated,android,chromium";
   } catch {
-    return "simulated";
+    return "simulated,android";
   }
 }
 
@@ -29,6 +30,10 @@ const bindings = (process.env.WEB_VIEW_BINDING ?? _defaultBindings()).split(",")
 
 /** Cases a binding cannot pass here, with the reason; every other case must pass. */
 const knownGaps: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  android: {
+    "a form POST is presented once with its URL":
+      "the WebView offers GET navigations only (no shouldOverrideUrlLoading for a POST): a form POST loads unasked",
+  },
   chromium: {
     "a granted MIDI sysex request gives the page MIDI access":
       "this machine has no sound device (no ALSA sequencer): Chromium answers InvalidStateError after the grant",
@@ -204,8 +209,9 @@ for (const binding of bindings) describe(`web view contract on ${binding}`, { ti
 
   before(async () => {
     try {
-      // Named at run time: each binding's driver lives next to this file.
-      ({ createDriver } = (await import(`./${binding}_driver.ts`)) as { createDriver: CreateWebViewDriver });
+      // Named at run time: each binding's driver lives next to this file, Android's with its typings.
+      const path = binding === "android" ? "../android/android_contract_driver.ts" : `./${binding}_driver.ts`;
+      ({ createDriver } = (await import(path)) as { createDriver: CreateWebViewDriver });
     } catch (error) {
       missing = error instanceof Error ? error.message : String(error);
     }
