@@ -2,107 +2,248 @@
  * The desktop device's launch file: what the user typed, turned into a start of the desktop app,
  * or into a link handed to the instance already running on the profile. `npm start` runs it.
  *
- *   node --import tsx src/devices/desktop/launch.ts [location] [--headless|--headed] [--profile <dir>] [--home-host <host>]
+ *   node --import tsx src/devices/desktop/launch.ts [location] [options]     (--help lists them)
+ *
+ * Exit status 2 for a command line that can't be read (the usage follows), 1 for anything else
+ * that stops the start; every refusal names the flag, file, setting or port and what to do.
  */
 
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import type { BuildSettings } from "../../config/build_settings.ts";
-import { checkHomeHost } from "../../config/build_settings.ts";
+import { applyBuildSettings } from "../../config/build_settings.ts";
+import { explainLocation } from "../common/app_explained.ts";
+import { findChromium } from "./chromium_browser.ts";
 import type { DesktopApp } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
-import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
-import { DesktopProcess } from "./desktop_process.ts";
-import { parseSettingsFile, readDevServerSettings } from "./desktop_settings.ts";
+import { probeDisplay } from "./desktop_display_probe.ts";
+import { hasDisplay } from "./desktop_environment.ts";
 import { terminalKeyPrompt } from "./desktop_key_prompt.ts";
+import { DesktopProcess } from "./desktop_process.ts";
+import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
+import { readDesktopSettings, readDevServerSettings } from "./desktop_settings.ts";
+import type { ShellLogSink } from "./desktop_shell_log.ts";
+import { formatShellEvent } from "./desktop_shell_log.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 
-const usage = `Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]
+interface Flag {
+  readonly name: string;
+  /** The value's placeholder in the usage; a flag without one is a switch. */
+  readonly value?: string;
+  readonly short?: string;
+  /** The usage's text; "\n" continues it on the next line. */
+  readonly help: string;
+  /** Only a start can apply it: a launch that hands its link to the running app ignores it, and says so. */
+  readonly atStart: boolean;
+}
 
-  location             where to start, e.g. https://brindlewyck.example/news/42 (default: the home page);
-                       with the app already running on the profile, the link is handed to it
-  --headless           no window (default when neither DISPLAY nor WAYLAND_DISPLAY is set)
-  --headed             a window, even without a display variable
-  --profile <dir>      the app's profile folder (default: BRINDLEWYCK_PROFILE, else .profile/ in the project,
-                       else $XDG_STATE_HOME/brindlewyck when the project is read-only)
-  --home-host <host>   a real service's home host: no demo service is started
-  --fake-media         Chromium's fake camera and microphone (default headless, or without a camera or microphone)
-  --real-media         this machine's camera and microphone
-  --dev-server <url>   a dev server plays the home service, reached as the home host (e.g. http://localhost:5173;
-                       plain http gets the shell's HTTPS front, https is trusted for its one key)
-  --dev-cert <pem>     the https dev server's certificate, whose key is trusted (else asked at the terminal)
-  --help
+/** Every flag, in the usage's order. */
+const flags: readonly Flag[] = [
+  { name: "headless", help: "no window (default without a usable display)", atStart: true },
+  { name: "headed", help: "a phone-sized window; without a usable display, headless with a note", atStart: true },
+  {
+    name: "profile",
+    value: "<dir>",
+    help: "the app's profile folder (default: BRINDLEWYCK_PROFILE, else .profile/ in the project,\nelse $XDG_STATE_HOME/brindlewyck when the project is read-only)",
+    atStart: false,
+  },
+  { name: "home-host", value: "<host>", help: "a real service's home host: no demo service is started", atStart: true },
+  { name: "fake-media", help: "Chromium's fake camera and microphone (default headless, or without a camera or microphone)", atStart: true },
+  { name: "real-media", help: "this machine's camera and microphone", atStart: true },
+  {
+    name: "dev-server",
+    value: "<url>",
+    help: "a dev server plays the home service, reached as the home host (e.g. http://localhost:5173;\nplain http gets the shell's HTTPS front, https is trusted for its one key)",
+    atStart: true,
+  },
+  { name: "dev-cert", value: "<pem>", help: "the https dev server's certificate, whose key is trusted (else asked at the terminal)", atStart: true },
+  { name: "devtools", help: "a DevTools port on 127.0.0.1 for your own inspector; its address is printed", atStart: true },
+  { name: "quiet", help: "no shell log (navigations, pages, token, console errors…) on stderr", atStart: true },
+  { name: "json", help: "the shell log as one JSON object a line, for tools", atStart: true },
+  { name: "help", short: "h", help: "this text", atStart: false },
+];
+
+/** Pairs of flags that can't both be given. */
+const exclusive: readonly (readonly [string, string])[] = [
+  ["headless", "headed"],
+  ["fake-media", "real-media"],
+  ["quiet", "json"],
+];
+
+function _usage(): string {
+  const column = 21;
+  const rows = [
+    ["location", "where to start, e.g. https://brindlewyck.example/news/42 (default: the home page);\nwith the app already running on the profile, the link is handed to it"],
+    ...flags.map((f) => [`--${f.name}${f.value === undefined ? "" : ` ${f.value}`}`, f.help]),
+  ] as const;
+  const lines = rows.map(([left, help]) =>
+    help
+      .split("\n")
+      .map((text, i) => `  ${(i === 0 ? left : "").padEnd(column)}${text}`)
+      .join("\n"),
+  );
+  return `Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]
+
+${lines.join("\n")}
 
 Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
 BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
 BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
+}
+
+/** The command line can't be read: the usage follows. */
+class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+/** What the user can put right; the message says what and how, and no stack follows. */
+class LaunchError extends Error {
+  override readonly name = "LaunchError";
+}
+
+type Values = Readonly<Record<string, string | boolean | undefined>>;
+
+function _parse(argv: readonly string[]): { values: Values; positionals: string[] } {
+  const options = Object.fromEntries(
+    flags.map((f) => [f.name, { type: f.value === undefined ? ("boolean" as const) : ("string" as const), ...(f.short === undefined ? {} : { short: f.short }) }]),
+  );
+  // Read loosely first, to name what is wrong in the user's terms.
+  const { tokens } = parseArgs({ args: [...argv], options, allowPositionals: true, strict: false, tokens: true });
+  for (const token of tokens) {
+    if (token.kind !== "option") continue;
+    const flag = flags.find((f) => f.name === token.name || f.short === token.name);
+    if (flag === undefined) throw new UsageError(`unknown flag ${token.rawName}${_didYouMean(token.name)}`);
+    if (flag.value !== undefined && token.value === undefined) throw new UsageError(`${token.rawName} needs a value: --${flag.name} ${flag.value}`);
+    if (flag.value === undefined && token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
+  }
+  return parseArgs({ args: [...argv], options, allowPositionals: true });
+}
+
+/** The flags a mistyped name was probably meant to be. */
+function _didYouMean(name: string): string {
+  const names = flags.map((f) => f.name);
+  const prefixed = names.filter((known) => known.startsWith(name) || name.startsWith(known));
+  const near = prefixed.length > 0 ? prefixed : names.filter((known) => _distance(known, name) <= 2);
+  return near.length === 0 ? "" : `; did you mean ${near.map((n) => `--${n}`).join(" or ")}?`;
+}
+
+/** Edit distance, for a few short names. */
+function _distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+function _text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+function _on(values: Values, name: string): boolean {
+  return values[name] === true;
+}
+
+function _note(text: string): void {
+  process.stderr.write(`note: ${text}\n`);
+}
 
 function _parsePort(text: string, source: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`${source} must be a port number, got ${JSON.stringify(text)}`);
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) throw new LaunchError(`${source} must be a port number from 0 to 65535 (0: any free port), got ${JSON.stringify(text)}.`);
   return port;
 }
 
+/** Fails early, before anything starts, when there is no Chromium to start. */
+function _checkChromium(env: NodeJS.ProcessEnv): void {
+  try {
+    findChromium(env);
+  } catch {
+    const configured = env.BRINDLEWYCK_CHROMIUM ?? "";
+    throw new LaunchError(
+      configured === ""
+        ? "Chromium not found on PATH: install Debian's chromium package (apt-get install chromium), or set BRINDLEWYCK_CHROMIUM to a Chromium binary."
+        : `BRINDLEWYCK_CHROMIUM names ${configured}, which is not an executable file: point it at a Chromium binary, or unset it and install Debian's chromium package (apt-get install chromium).`,
+    );
+  }
+}
+
+/** Headless, headed, or headless after all because the display named doesn't answer (with a note why). */
+async function _headless(values: Values, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (_on(values, "headless")) return true;
+  const asked = _on(values, "headed");
+  if (!asked && !hasDisplay(env)) return true;
+  const probe = await probeDisplay(env);
+  if (probe.usable) return false;
+  _note(`${asked ? "--headed, but " : ""}${probe.why}: running headless instead`);
+  return true;
+}
+
+function _shellLog(values: Values): ShellLogSink | undefined {
+  if (_on(values, "quiet")) return undefined;
+  const format = _on(values, "json") ? (event: Parameters<ShellLogSink>[0]) => JSON.stringify(event) : formatShellEvent;
+  return (event) => {
+    process.stderr.write(`${format(event)}\n`);
+  };
+}
+
+/** Flags a launch handing its link to the running app had to leave out. */
+function _ignoredAtRunningApp(values: Values): void {
+  const ignored = flags.filter((f) => f.atStart && values[f.name] !== undefined).map((f) => `--${f.name}`);
+  if (ignored.length === 0) return;
+  const list = ignored.length === 1 ? ignored[0]! : `${ignored.slice(0, -1).join(", ")} and ${ignored.at(-1)!}`;
+  _note(`${list} apply when the app starts; the running app goes on without ${ignored.length === 1 ? "it" : "them"}`);
+}
+
 async function _runCommandLine(argv: readonly string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    allowPositionals: true,
-    options: {
-      headless: { type: "boolean" },
-      headed: { type: "boolean" },
-      profile: { type: "string" },
-      "home-host": { type: "string" },
-      "fake-media": { type: "boolean" },
-      "real-media": { type: "boolean" },
-      "dev-server": { type: "string" },
-      "dev-cert": { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-  });
-  if (values.help === true) {
-    process.stdout.write(`${usage}\n`);
+  const env = process.env;
+  const { values, positionals } = _parse(argv);
+  if (_on(values, "help")) {
+    process.stdout.write(`${_usage()}\n`);
     return;
   }
-  if (positionals.length > 1) throw new TypeError(`Expected at most one location, got ${positionals.length}: ${positionals.join(" ")}`);
-  if (values.headless === true && values.headed === true) throw new TypeError("--headless and --headed exclude each other");
-  if (values["fake-media"] === true && values["real-media"] === true) throw new TypeError("--fake-media and --real-media exclude each other");
+  if (positionals.length > 1) throw new UsageError(`expected at most one location, got ${positionals.length}: ${positionals.join(" ")}`);
+  for (const [a, b] of exclusive) if (values[a] !== undefined && values[b] !== undefined) throw new UsageError(`--${a} and --${b} exclude each other`);
   const location = positionals[0];
-  const profileDir = values.profile === undefined ? defaultProfileDir(process.env) : resolve(values.profile);
+  const profileFlag = _text(values, "profile");
+  const profileDir = profileFlag === undefined ? defaultProfileDir(env) : resolve(profileFlag);
 
   if (location === undefined) {
     // A plain start of a running app changes nothing in it: the user's page stays.
     if (await instanceRunning(profileDir)) {
       process.stdout.write(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}\n`);
+      _ignoredAtRunningApp(values);
       return;
     }
   } else {
     const delivered = await sendLink(profileDir, location);
     if (delivered.kind === "delivered") {
       process.stdout.write(`The app is already running on ${profileDir}; handed it ${location}\n`);
+      _ignoredAtRunningApp(values);
       return;
     }
-    if (delivered.kind === "refused") throw new Error(`The running app refused the link: ${delivered.reason}`);
+    if (delivered.kind === "refused") throw new LaunchError(`The running app refused the link: ${delivered.reason}`);
   }
 
-  let settings: Partial<BuildSettings> = {};
-  const settingsFile = process.env.BRINDLEWYCK_SETTINGS;
-  if (settingsFile !== undefined && settingsFile !== "") {
-    settings = parseSettingsFile(await readFile(settingsFile, "utf8"), settingsFile);
+  const settings = await readDesktopSettings(env, _text(values, "home-host"));
+  const pushPortText = env.BRINDLEWYCK_PUSH_PORT ?? "";
+  const pushPort = pushPortText === "" ? undefined : _parsePort(pushPortText, "BRINDLEWYCK_PUSH_PORT");
+  _checkChromium(env);
+  const headless = await _headless(values, env);
+  if (location !== undefined) {
+    applyBuildSettings(settings);
+    const opens = explainLocation(location, "launch");
+    if (opens.homeInstead) _note(`${location} opens the home page ${opens.url} instead: ${opens.why ?? ""}`);
   }
-  if (values["home-host"] !== undefined) settings = { ...settings, homeHost: checkHomeHost(values["home-host"], "--home-host") };
 
-  const pushPort = process.env.BRINDLEWYCK_PUSH_PORT;
-  const quit = (app: DesktopApp): void => {
-    void app.close().then(() => {
-      new DesktopProcess(() => undefined).exit(0);
-    });
-  };
-  const fromFile = await readDevServerSettings(process.env);
-  const devServerUrl = values["dev-server"] ?? fromFile.devServer;
-  const devCert = values["dev-cert"] ?? fromFile.devCert;
-  if (devCert !== undefined && devServerUrl === undefined) throw new TypeError("--dev-cert names the certificate of a dev server: give --dev-server too");
+  const fromFile = await readDevServerSettings(env);
+  const devServerUrl = _text(values, "dev-server") ?? fromFile.devServer;
+  const devCert = _text(values, "dev-cert") ?? fromFile.devCert;
+  if (devCert !== undefined && devServerUrl === undefined) throw new UsageError("--dev-cert names the certificate of a dev server: give --dev-server too");
   const confirmKey = terminalKeyPrompt();
   const devServer =
     devServerUrl === undefined
@@ -112,16 +253,36 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
           ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }),
           ...(confirmKey === undefined ? {} : { confirmKey }),
         };
-  const app = await startDesktopApp({
-    ...(devServer === undefined ? {} : { devServer }),
-    profileDir,
-    onWindowClosed: quit,
-    ...(values["fake-media"] === true ? { media: "fake" as const } : values["real-media"] === true ? { media: "real" as const } : {}),
-    ...(pushPort === undefined || pushPort === "" ? {} : { push: { port: _parsePort(pushPort, "BRINDLEWYCK_PUSH_PORT") } }),
-    ...(location === undefined ? {} : { location }),
-    ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
-    settings,
-  });
+
+  const quit = (app: DesktopApp): void => {
+    void app.close().then(() => {
+      new DesktopProcess(() => undefined).exit(0);
+    });
+  };
+  const shellLog = _shellLog(values);
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp({
+      ...(devServer === undefined ? {} : { devServer }),
+      profileDir,
+      headless,
+      onWindowClosed: quit,
+      ...(_on(values, "fake-media") ? { media: "fake" as const } : _on(values, "real-media") ? { media: "real" as const } : {}),
+      ...(pushPort === undefined ? {} : { push: { port: pushPort } }),
+      ...(location === undefined ? {} : { location }),
+      ...(shellLog === undefined ? {} : { shellLog }),
+      ...(_on(values, "devtools") ? { devtools: true } : {}),
+      settings,
+    });
+  } catch (error) {
+    const failed = error as NodeJS.ErrnoException & { port?: number; address?: string };
+    if (failed.code === "EADDRINUSE" && failed.syscall === "listen" && pushPort !== undefined && failed.port === pushPort) {
+      throw new LaunchError(
+        `BRINDLEWYCK_PUSH_PORT=${pushPort}: another program listens on ${failed.address ?? "127.0.0.1"}:${pushPort}. Choose a free port, 0 for any, or unset it for the usual one.`,
+      );
+    }
+    throw error;
+  }
   // Before the report: whoever reads it may stop the app at once.
   process.once("SIGINT", () => quit(app));
   process.once("SIGTERM", () => quit(app));
@@ -133,6 +294,8 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     `  Push service:   ${app.pushService?.url ?? "none (stand-ins)"}`,
     `  Camera, mic:    ${app.media.fake ? "Chromium's fake devices" : "this machine's"} (${app.media.reason})`,
     `  Downloads:      ${join(app.browser.profileDir, "downloads")}`,
+    ...(app.devtools === undefined ? [] : [`  DevTools:       ${app.devtools.url}  (the app's page: ${app.devtools.inspectorUrl(app.window.targetId)})`]),
+    `  Shell log:      ${shellLog === undefined ? "off (--quiet)" : `on stderr${_on(values, "json") ? ", as JSON" : ""}`}`,
     `  Link socket:    ${linkSocketPath(app.profileDir)}`,
     `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
     `              or: run this launch again with the link as its location`,
@@ -142,6 +305,11 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   _runCommandLine(process.argv.slice(2)).catch((error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`launch: ${error.message}\n\n${_usage()}\n`);
+      process.exitCode = 2;
+      return;
+    }
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
   });

@@ -1,0 +1,213 @@
+// The launch command line as a user meets it: the usage, refusals that name the flag, file,
+// setting or port and say what to do, notes where the launch does other than asked, and the shell
+// log on stderr. Each run is the launch file as a child process on a temp profile.
+
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import type { Server } from "node:net";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { eventually, tempDir } from "./desktop_fixture.ts";
+
+const root = new URL("../../", import.meta.url).pathname;
+const launch = join(root, "src/devices/desktop/launch.ts");
+
+interface Ran {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Ran> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", launch, ...args], { cwd: root, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
+    });
+  });
+}
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  stdout: string;
+  stderr: string;
+  /** Resolves with the stderr line that matches, once the app has written it. */
+  line(pattern: RegExp): Promise<string>;
+}
+
+/** Starts the launch file and waits for its report of where the app is. */
+async function start(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Running> {
+  const child = spawn(process.execPath, ["--import", "tsx", launch, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const onOutput = (wake: () => void): (() => void) => {
+    child.stdout.on("data", wake);
+    child.stderr.on("data", wake);
+    return () => {
+      child.stdout.off("data", wake);
+      child.stderr.off("data", wake);
+    };
+  };
+  const running: Running = {
+    child,
+    exited,
+    stdout: "",
+    stderr: "",
+    line: (pattern) =>
+      eventually(`a line matching ${String(pattern)} on stderr:\n${running.stderr}`, () => running.stderr.split("\n").find((l) => pattern.test(l)), [onOutput]),
+  };
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (running.stdout += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (running.stderr += text));
+  await eventually("the launch's report", () => (running.stdout.includes("Deliver a link:") ? true : undefined), [
+    onOutput,
+    (wake) => {
+      const onExit = (): void => {
+        wake();
+        assert.fail(`the launch ended early:\n${running.stdout}\n${running.stderr}`);
+      };
+      child.once("exit", onExit);
+      return () => child.off("exit", onExit);
+    },
+  ]);
+  return running;
+}
+
+async function stop(running: Running | undefined): Promise<void> {
+  if (running === undefined || running.child.exitCode !== null || running.child.signalCode !== null) return;
+  running.child.kill("SIGTERM");
+  assert.equal(await running.exited, 0);
+}
+
+describe("launch command line: refusals", () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  let taken: Server;
+  let takenPort: number;
+
+  before(async () => {
+    dir = tempDir("bw-cli-");
+    writeFileSync(join(dir, "broken.json"), '{"homeHost": "app.example.com",}\n');
+    env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_CHROMIUM: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    takenPort = (taken.address() as AddressInfo).port;
+  });
+
+  after(async () => {
+    await new Promise((resolve) => taken.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const usage = /\n\nUsage: node --import tsx src\/devices\/desktop\/launch\.ts \[location\] \[options\]\n/;
+  // [why, arguments, environment overrides, exit status, what stderr says]
+  const cases: [string, () => string[], () => NodeJS.ProcessEnv, number, () => RegExp][] = [
+    ["an unknown flag, with the usage", () => ["--frobnicate"], () => ({}), 2, () => new RegExp(`^launch: unknown flag --frobnicate${usage.source}`)],
+    ["a mistyped flag, with what it may have meant", () => ["--dev-tools"], () => ({}), 2, () => /^launch: unknown flag --dev-tools; did you mean --devtools\?\n\nUsage:/],
+    ["a flag without its value", () => ["--home-host"], () => ({}), 2, () => new RegExp(`^launch: --home-host needs a value: --home-host <host>${usage.source}`)],
+    ["a switch given a value", () => ["--headless=yes"], () => ({}), 2, () => /^launch: --headless takes no value\n\nUsage:/],
+    ["two locations", () => ["https://brindlewyck.example/a", "https://brindlewyck.example/b"], () => ({}), 2, () => /^launch: expected at most one location, got 2: /],
+    ["flags that exclude each other", () => ["--headless", "--headed"], () => ({}), 2, () => /^launch: --headless and --headed exclude each other\n\nUsage:/],
+    ["the shell log both silenced and as JSON", () => ["--quiet", "--json"], () => ({}), 2, () => /^launch: --quiet and --json exclude each other/],
+    [
+      "a settings file that is not JSON, named",
+      () => [],
+      () => ({ BRINDLEWYCK_SETTINGS: join(dir, "broken.json") }),
+      1,
+      () => new RegExp(`^${join(dir, "broken.json")} is not valid JSON: .+\\n$`),
+    ],
+    [
+      "a settings file that is not there",
+      () => [],
+      () => ({ BRINDLEWYCK_SETTINGS: join(dir, "nowhere.json") }),
+      1,
+      () => new RegExp(`^BRINDLEWYCK_SETTINGS names ${join(dir, "nowhere.json")}, which can't be read: there is no such file\\. Point it at a JSON file of build settings, or unset it\\.\\n$`),
+    ],
+    [
+      "a Chromium setting that names no program",
+      () => [],
+      () => ({ BRINDLEWYCK_CHROMIUM: join(dir, "no-chromium") }),
+      1,
+      () => new RegExp(`^BRINDLEWYCK_CHROMIUM names ${join(dir, "no-chromium")}, which is not an executable file: point it at a Chromium binary, or unset it and install Debian's chromium package \\(apt-get install chromium\\)\\.\\n$`),
+    ],
+    ["no Chromium on PATH", () => [], () => ({ PATH: dir }), 1, () => /^Chromium not found on PATH: install Debian's chromium package \(apt-get install chromium\), or set BRINDLEWYCK_CHROMIUM to a Chromium binary\.\n$/],
+    ["a push port that is no port", () => [], () => ({ BRINDLEWYCK_PUSH_PORT: "80a" }), 1, () => /^BRINDLEWYCK_PUSH_PORT must be a port number from 0 to 65535 \(0: any free port\), got "80a"\.\n$/],
+    [
+      "a push port another program holds",
+      () => [],
+      () => ({ BRINDLEWYCK_PUSH_PORT: String(takenPort) }),
+      1,
+      () => new RegExp(`BRINDLEWYCK_PUSH_PORT=${takenPort}: another program listens on 127\\.0\\.0\\.1:${takenPort}\\. Choose a free port, 0 for any, or unset it for the usual one\\.\\n$`),
+    ],
+  ];
+  for (const [why, args, extra, code, said] of cases) {
+    it(`refuses ${why}`, async () => {
+      const result = await run(["--headless", "--profile", join(dir, "profile"), ...args()], { ...env, ...extra() });
+      assert.equal(result.code, code, result.stderr);
+      assert.match(result.stderr, said());
+      assert.doesNotMatch(result.stderr, /^\s+at /m, "no stack trace for a user's error");
+    });
+  }
+
+  it("prints the usage for --help, every flag in it", async () => {
+    const result = await run(["--help"], env);
+    assert.equal(result.code, 0);
+    assert.equal(result.stderr, "");
+    for (const flag of ["--headless", "--headed", "--profile <dir>", "--home-host <host>", "--devtools", "--quiet", "--json", "--help"]) {
+      assert.ok(result.stdout.includes(`  ${flag}`), `${flag} in\n${result.stdout}`);
+    }
+  });
+});
+
+describe("launch command line: notes, the shell log and DevTools", () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  let first: Running | undefined;
+  let second: Running | undefined;
+
+  before(() => {
+    dir = tempDir("bw-cli-run-");
+    env = { ...process.env, WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
+  });
+
+  after(async () => {
+    await stop(first);
+    await stop(second);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("runs headless when --headed finds no display, says why, notes a location that opens the home page, and logs to stderr", async () => {
+    // A display number with no X server behind it.
+    first = await start(["--headed", "--profile", join(dir, "one"), "http://brindlewyck.example/news/1"], { ...env, DISPLAY: ":7391" });
+    assert.match(first.stdout, /^Brindlewyck is running headless/);
+    assert.match(first.stderr, /^note: --headed, but the X display DISPLAY=:7391 does not answer \(\w+\): running headless instead\n/m);
+    assert.match(
+      first.stderr,
+      /^note: http:\/\/brindlewyck\.example\/news\/1 opens the home page https:\/\/brindlewyck\.example instead: only https URLs of brindlewyck\.example open as they are, and this is http:\n/m,
+    );
+    await first.line(/^page +finished https:\/\/brindlewyck\.example\/$/);
+    await first.line(/^token +handed to registerFcmToken on https:\/\/brindlewyck\.example\/ \(\d+ chars, .{6}…\)$/);
+  });
+
+  it("hands a second launch's link to the running app, naming the flags it could not apply", async () => {
+    const result = await run(["--headed", "--devtools", "--json", "--profile", join(dir, "one"), "https://brindlewyck.example/news/2"], { ...env, DISPLAY: "" });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /already running .*; handed it https:\/\/brindlewyck\.example\/news\/2\n$/);
+    assert.equal(result.stderr, "note: --headed, --devtools and --json apply when the app starts; the running app goes on without them\n");
+    await first!.line(/^link +https:\/\/brindlewyck\.example\/news\/2 → https:\/\/brindlewyck\.example\/news\/2$/);
+  });
+
+  it("logs one JSON object a line with --json, and opens a loopback DevTools port with --devtools", async () => {
+    second = await start(["--json", "--devtools", "--profile", join(dir, "two")], { ...env, DISPLAY: "" });
+    const devtools = /^ {2}DevTools: +(http:\/\/127\.0\.0\.1:(\d+)) +\(the app's page: (\S+)\)$/m.exec(second.stdout);
+    assert.ok(devtools !== null, second.stdout);
+    const version = (await (await fetch(`${devtools[1]!}/json/version`)).json()) as { Browser: string };
+    assert.match(version.Browser, /Chrome/);
+    assert.match(devtools[3]!, new RegExp(`^${devtools[1]!}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${devtools[2]!}/devtools/page/[0-9A-F]+$`));
+    const page = await second.line(/"tag":"page"/);
+    assert.deepEqual(JSON.parse(page), { tag: "page", url: "https://brindlewyck.example/" });
+  });
+});
