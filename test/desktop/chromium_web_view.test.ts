@@ -72,6 +72,8 @@ let controller: ChromiumWebViewController;
 let page: CdpSession;
 let delegate: RecordingDelegate;
 const reports: string[] = [];
+const visibility: boolean[] = [];
+let onVisibility = (): void => {};
 
 /** Evaluates in the page's main frame as a user action would (with a gesture), awaiting a promise. */
 async function inPage<T = unknown>(expression: string): Promise<T> {
@@ -133,7 +135,13 @@ function aborted(path: string): Promise<void> {
 before(async () => {
   await pages.start();
   browser = await launchChromium({ profileDir: profile, headless: true, extraArgs: pages.browserArgs() });
-  controller = new ChromiumWebViewComponent(browser, { report: (m) => reports.push(m) }).createController();
+  controller = new ChromiumWebViewComponent(browser, {
+    report: (m) => reports.push(m),
+    onVisibilityChange: (visible) => {
+      visibility.push(visible);
+      onVisibility();
+    },
+  }).createController();
   const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", {
     targetId: await controller.targetId,
     flatten: true,
@@ -627,6 +635,33 @@ describe("page permissions", { timeout: 30_000 }, () => {
   it("does not present a request that names none of the kinds", async () => {
     assert.equal(await inPage("ask('none')"), "TypeError");
     assert.deepEqual(seen, []);
+  });
+});
+
+describe("the window's visibility", { timeout: 30_000 }, () => {
+  it("is told once per change, whatever the page fakes", async () => {
+    const root = browser.connection.browser;
+    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: await controller.targetId });
+    const setMinimized = (minimized: boolean) => root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: minimized ? "minimized" : "normal" } });
+    const told = (count: number) =>
+      new Promise<void>((resolve) => {
+        onVisibility = () => {
+          if (visibility.length >= count) resolve();
+        };
+      });
+    visibility.length = 0;
+    let changed = told(1);
+    await setMinimized(true);
+    await changed;
+    // A document that starts while hidden says so, which is no change.
+    await open("/next");
+    // The page's own getter and event are not the window's.
+    await inPage("Object.defineProperty(document, 'visibilityState', { get: () => 'visible' }); document.dispatchEvent(new Event('visibilitychange'))");
+    changed = told(2);
+    await setMinimized(false);
+    await changed;
+    await open("/start");
+    assert.deepEqual(visibility, [false, true]);
   });
 });
 

@@ -18,6 +18,8 @@ export interface ChromiumPageCalls {
    * `answer` lets the page's call go on or fail.
    */
   askPermission(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<void>): void;
+  /** The top document's visibility (the window minimised or hidden), as it starts and at each change. */
+  visibility(visible: boolean): void;
 }
 
 const bindingName = "__brindlewyckWebView";
@@ -42,6 +44,10 @@ const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex
  * all the same (a page that stops the click's propagation) is closed by the component, presented
  * when `Page.windowOpen` announced it; but its own first request may already be on its way by
  * then, which this script avoids.
+ *
+ * Visibility: the top document tells its visibility as it starts and at each change, read
+ * through the getter as it was before the page's scripts ran, so that the window's state needs
+ * no world or session of its own.
  */
 export class ChromiumPageScript {
   readonly bindingName = bindingName;
@@ -73,6 +79,11 @@ export class ChromiumPageScript {
     if (Object.hasOwn(payload, "open")) {
       const url: unknown = (payload as { open: unknown }).open;
       if (typeof url === "string" && url !== "") this.#calls.openWindow(url);
+      return;
+    }
+    if (Object.hasOwn(payload, "visible")) {
+      const visible: unknown = (payload as { visible: unknown }).visible;
+      if (typeof visible === "boolean") this.#calls.visibility(visible);
       return;
     }
     if (Object.hasOwn(payload, "navigate")) {
@@ -177,6 +188,13 @@ function _pageScript(bindingName: string, answerName: string): string {
 ${_wrapPermissionCalls()}
 
   if (typeof document === "undefined") return;
+  if (window === window.top) {
+    const visibilityState = Object.getOwnPropertyDescriptor(Document.prototype, "visibilityState").get;
+    const tellVisibility = () => call(JSON.stringify({ visible: visibilityState.call(document) === "visible" }));
+    // Capturing at the window, first of all listeners: no page's handler can keep it from us.
+    addEventListener("visibilitychange", tellVisibility, true);
+    tellVisibility();
+  }
   const openWindow = (url) => call(JSON.stringify({ open: String(url) }));
   const baseTarget = () => (document.querySelector("base[target]") || {}).target || "";
   const isNewWindow = (target) => {

@@ -23,6 +23,11 @@ import { ChromiumTargets } from "./chromium_targets.ts";
 export interface ChromiumWebViewOptions {
   /** Where the component reports what a page-finished callback threw; default: stderr. */
   readonly report?: (message: string) => void;
+  /**
+   * The window's visibility (minimised or hidden, and back), as the app's page tells it: once as
+   * the first document starts, then at each change.
+   */
+  readonly onVisibilityChange?: (visible: boolean) => void;
 }
 
 /**
@@ -102,6 +107,7 @@ export class ChromiumWebViewController implements WebViewController {
     const navigation = new ChromiumNavigationInterceptor(state, report, (url) => this.loadUrl(url));
     const permissions = new ChromiumPagePermissions(browser, state);
     const fileChooser = new ChromiumFileChooser(report);
+    let visible: boolean | undefined;
     const script = new ChromiumPageScript(
       {
         openWindow: (url) => {
@@ -112,6 +118,12 @@ export class ChromiumWebViewController implements WebViewController {
         },
         askPermission: (session, contextId, kinds, answer) => {
           permissions.ask(session, contextId, kinds, answer);
+        },
+        // Each document tells it as it starts; only changes are news.
+        visibility: (now) => {
+          if (now === visible) return;
+          visible = now;
+          options.onVisibilityChange?.(now);
         },
       },
       report,

@@ -205,7 +205,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const root = browser.connection.browser;
 
     // The web view attaches and sets itself up beside the window's own session.
-    const webView = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message) });
+    // A minimised window is an app in the background: push notifications then go to the tray.
+    let foreground = true;
+    const foregroundListeners = new Set<(foreground: boolean) => void>();
+    const onVisibilityChange = (visible: boolean): void => {
+      foreground = visible;
+      void push?.setForeground(visible).catch((error: unknown) => {
+        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_errorMessage(error)}`);
+      });
+      for (const listener of foregroundListeners) listener(visible);
+    };
+    const webView = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message), onVisibilityChange });
     const discovering = root.send("Target.setDiscoverTargets", { discover: true });
     // Awaited before main; a failed start meanwhile must not leave it unhandled.
     discovering.catch(() => {});
@@ -225,17 +235,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       ? undefined
       : await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
     if (shell !== undefined) undo.push(() => shell.close());
-
-    // A minimised window is an app in the background: push notifications then go to the tray.
-    let foreground = true;
-    const foregroundListeners = new Set<(foreground: boolean) => void>();
-    await window.watchVisibility((visible) => {
-      foreground = visible;
-      void push?.setForeground(visible).catch((error: unknown) => {
-        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_errorMessage(error)}`);
-      });
-      for (const listener of foregroundListeners) listener(visible);
-    });
 
     deliver = (link) => {
       shell?.link(link);

@@ -16,7 +16,9 @@ export const themeBackground: Readonly<Record<Brightness, Rgba>> = Object.freeze
 
 /**
  * The app's window as the toolkit draws on it: its own DevTools session on the app's page
- * target, beside the web view's, so that theming never touches the web view's state.
+ * target, beside the web view's, so that theming never touches the web view's state. Its
+ * visibility comes from the web view's page script (ChromiumWebViewOptions.onVisibilityChange),
+ * which every document runs anyway.
  */
 export class DesktopWindow {
   private constructor(
@@ -42,35 +44,6 @@ export class DesktopWindow {
     if (page === undefined) throw new Error("Chromium has no page target for the app window");
     const { sessionId } = await browser.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
     return new DesktopWindow(browser, browser.connection.session(sessionId), page.targetId);
-  }
-
-  /**
-   * Calls back with each change of the window's visibility (minimised, hidden) as the page's
-   * `visibilitychange` tells it, from an isolated world that the page's own scripts cannot reach.
-   */
-  async watchVisibility(listener: (visible: boolean) => void): Promise<void> {
-    const world = "brindlewyck-toolkit";
-    const binding = "__brindlewyckVisibility";
-    let last: boolean | undefined;
-    this.session.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== binding) return;
-      const visible = event.payload === "visible";
-      if (visible === last) return;
-      last = visible;
-      listener(visible);
-    });
-    // The binding's calls and the new-document script need both domains on for this session;
-    // the session runs the commands in the order sent.
-    await Promise.all([
-      this.session.send("Page.enable"),
-      this.session.send("Runtime.enable"),
-      this.session.send("Runtime.addBinding", { name: binding, executionContextName: world }),
-      this.session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: `document.addEventListener("visibilitychange", () => ${binding}(document.visibilityState)); ${binding}(document.visibilityState);`,
-        worldName: world,
-        runImmediately: true,
-      }),
-    ]);
   }
 
   /** Minimises the window or brings it back, as the user would. */
