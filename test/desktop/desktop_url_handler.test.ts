@@ -12,18 +12,36 @@ const options: LaunchOptions = {
   showTitle: false,
 };
 
-/** The browser's root session as the handler uses it: records commands, answers with made-up ids. */
+/** The browser's root session as the handler uses it: records commands (a page session's with its id), answers with made-up ids. */
 function fakeBrowser() {
-  const sent: [string, unknown][] = [];
-  const browser = {
+  const sent: [string, unknown, string?][] = [];
+  const answer = (method: string): unknown => {
+    if (method === "Target.createBrowserContext") return { browserContextId: "ctx-1" };
+    if (method === "Target.createTarget") return { targetId: "opener-1" };
+    if (method === "Target.attachToTarget") return { sessionId: "session-1" };
+    // The popup window.open made, beside its opener and the app's own page.
+    if (method === "Target.getTargets") {
+      return {
+        targetInfos: [
+          { targetId: "app", type: "page", browserContextId: "default" },
+          { targetId: "opener-1", type: "page", browserContextId: "ctx-1" },
+          { targetId: "view-1", type: "page", browserContextId: "ctx-1" },
+        ],
+      };
+    }
+    return {};
+  };
+  const session = (sessionId?: string) => ({
     send(method: string, params?: unknown) {
-      sent.push([method, params]);
-      if (method === "Target.createBrowserContext") return Promise.resolve({ browserContextId: "ctx-1" });
-      if (method === "Target.createTarget") return Promise.resolve({ targetId: "target-1" });
-      return Promise.resolve({});
+      sent.push(sessionId === undefined ? [method, params] : [method, params, sessionId]);
+      return Promise.resolve(answer(method));
+    },
+    sendMayFail(method: string, params?: unknown) {
+      return this.send(method, params);
     },
     on: () => () => undefined,
-  };
+  });
+  const browser = { ...session(), connection: { session } };
   return { browser: browser as unknown as CdpSession, sent };
 }
 
@@ -77,14 +95,20 @@ describe("desktop URL handler", () => {
     await assert.rejects(handler.launchUrl("mailto:a@b.example", options), /did not open the URL \(exit status 1\)/);
   });
 
-  it("opens a web URL in a new window of a browser context of its own", async () => {
+  it("opens a web URL in a phone-sized popup window, without tabs, of a browser context of its own", async () => {
     const { browser, sent } = fakeBrowser();
     const handler = new DesktopUrlHandler({ browser, openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand });
-    assert.equal(await handler.launchUrl("https://example.org/", options), true);
+    assert.equal(await handler.launchUrl("https://example.org/a'b", options), true);
     assert.deepEqual(sent, [
       ["Target.createBrowserContext", { disposeOnDetach: false }],
-      ["Target.createTarget", { url: "https://example.org/", browserContextId: "ctx-1", newWindow: true, width: 412, height: 915 }],
+      // The opener: blank, minimised, in the view's context.
+      ["Target.createTarget", { url: "about:blank", browserContextId: "ctx-1", newWindow: true, windowState: "minimized" }],
+      ["Target.attachToTarget", { targetId: "opener-1", flatten: true }],
+      // The URL as a string literal, whatever it holds.
+      ["Runtime.evaluate", { expression: `void window.open("https://example.org/a'b", "_blank", "popup,width=412,height=915")`, userGesture: true }, "session-1"],
+      ["Target.getTargets", undefined],
+      ["Target.closeTarget", { targetId: "opener-1" }],
     ]);
-    assert.deepEqual(handler.opened, [{ url: "https://example.org/", targetId: "target-1", browserContextId: "ctx-1" }]);
+    assert.deepEqual(handler.opened, [{ url: "https://example.org/a'b", targetId: "view-1", browserContextId: "ctx-1" }]);
   });
 });

@@ -1,10 +1,19 @@
 #!/bin/sh
-# A PNG of the app's phone-sized window showing the demo home page, under a virtual X display.
-# Usage: tools/screenshot/screenshot.sh [out.png] [location]   (default /tmp/brindlewyck-window.png)
+# A PNG of the app's phone-sized window, under a virtual X display.
+# Usage: tools/screenshot/screenshot.sh [out.png] [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]
+#   out.png    default /tmp/brindlewyck-window.png
+#   location   a path of the home host (/news/42) or an https URL of it; default the home page
+# Honours BRINDLEWYCK_SETTINGS (home host, devServer, devCert) as `npm start` does.
 set -eu
 cd "$(dirname "$0")/../.."
+if ! command -v xvfb-run >/dev/null 2>&1; then
+  echo "screenshot: xvfb-run is missing; install Debian's xvfb package (apt-get install xvfb)" >&2
+  exit 1
+fi
 out="${1:-/tmp/brindlewyck-window.png}"
-location="${2:-/}"
+[ $# -gt 0 ] && shift
+location="${1:-/}"
+[ $# -gt 0 ] && shift
 # The screen is the window's size: with no window manager the window fills it exactly.
 exec xvfb-run --auto-servernum --server-args="-screen 0 412x915x24" \
-  node --import tsx tools/screenshot/window_screenshot.ts "$out" "$location"
+  node --import tsx tools/screenshot/window_screenshot.ts "$out" "$location" "$@"

@@ -3,38 +3,57 @@
  * see tools/screenshot/screenshot.sh), waits until the start page has loaded and painted, and writes the
  * display's root window as a PNG. Without a window manager the app window sits at 0,0.
  *
- *   node --import tsx tools/screenshot/window_screenshot.ts <out.png> [location]
+ *   node --import tsx tools/screenshot/window_screenshot.ts <out.png> [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]
+ *
+ * The location is a path of the home host or an https URL of it; the settings file
+ * (BRINDLEWYCK_SETTINGS) and the flags choose the home host and a dev server as the launch does.
  */
 
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { parseArgs } from "node:util";
+import { buildSettings } from "../../src/config/build_settings.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import { readDesktopSettings, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { encodePng, grabRootWindow } from "./x11_screenshot.ts";
 
-const out = process.argv[2];
-if (out === undefined) throw new TypeError("Usage: window_screenshot.ts <out.png> [location]");
-const location = process.argv[3] ?? "/";
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { "home-host": { type: "string" }, "dev-server": { type: "string" }, "dev-cert": { type: "string" } },
+});
+const [out, where = "/"] = positionals;
+if (out === undefined) throw new TypeError("Usage: window_screenshot.ts <out.png> [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]");
+const settings = await readDesktopSettings(process.env, values["home-host"]);
+const fromFile = await readDevServerSettings(process.env);
+const devServerUrl = values["dev-server"] ?? fromFile.devServer;
+const devCert = values["dev-cert"] ?? fromFile.devCert;
 const profileDir = mkdtempSync(join(tmpdir(), "bw-shot-"));
 
 const app = await startDesktopApp({
   profileDir,
   headless: false,
-  location,
+  settings,
+  // A path is one of the home host's: the router would open the home page for it.
+  location: where.startsWith("/") ? `https://${settings.homeHost ?? buildSettings().homeHost}${where}` : where,
+  ...(devServerUrl === undefined
+    ? {}
+    : { devServer: { url: devServerUrl, ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }) } }),
   push: { dataDir: join(profileDir, "push"), port: 0 },
   extraChromiumArgs: ["--window-position=0,0"],
 });
 try {
   const page = app.window.session;
-  const expected = location === "/" ? app.homeUrl : location;
+  // Loaded and painted: the first document of the home host, wherever the router sent it.
   for (let tries = 0; ; tries++) {
     const state = await page
       .send("Runtime.evaluate", { expression: "document.readyState + ' ' + location.href", returnByValue: true })
       .catch(() => undefined);
-    if (state?.result.value === `complete ${expected}`) break;
-    if (tries > 100) throw new Error(`The page ${expected} did not load; the window shows ${String(state?.result.value)}`);
+    const [ready, href] = String(state?.result.value).split(" ");
+    if (ready === "complete" && href?.startsWith(app.homeUrl) === true) break;
+    if (tries > 100) throw new Error(`The page did not load; the window shows ${String(state?.result.value)}`);
     await sleep(200);
   }
   // The X pointer rests mid-screen; off every link, the page shows no hover state or link preview.
@@ -47,7 +66,7 @@ try {
   await sleep(500);
   const image = await grabRootWindow();
   writeFileSync(out, encodePng(image));
-  process.stdout.write(`Wrote ${out} (${image.width}x${image.height})\n`);
+  process.stdout.write(`Wrote ${out} (${image.width}x${image.height}) of ${String((await page.send("Runtime.evaluate", { expression: "location.href", returnByValue: true })).result.value)}\n`);
 } finally {
   await app.close();
   await rm(profileDir, { recursive: true, force: true });

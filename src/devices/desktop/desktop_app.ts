@@ -23,6 +23,7 @@ import { hasDisplay } from "./desktop_environment.ts";
 import type { DevToolsEndpoint } from "./desktop_devtools_port.ts";
 import { devtoolsChromiumArgs, forgetDevToolsPort, readDevToolsPort } from "./desktop_devtools_port.ts";
 import { DesktopFilePicker } from "./desktop_file_picker.ts";
+import { phoneChromiumArgs, phoneEmulation } from "./desktop_phone.ts";
 import type { MediaChoice, MediaDevices } from "./desktop_media.ts";
 import { chooseMediaDevices } from "./desktop_media.ts";
 import { DesktopPermissionService } from "./desktop_permission_service.ts";
@@ -171,7 +172,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           "--lang=en-US",
           "--ozone-platform-hint=auto",
           // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
-          ...(headless ? [] : ["--test-type"]),
+          "--test-type",
+          ...phoneChromiumArgs(),
           ...(demo?.chromiumArgs ?? []),
           ...(devServer?.chromiumArgs ?? []),
           ...media.chromiumArgs,
@@ -220,6 +222,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // Awaited before main; a failed start meanwhile must not leave it unhandled.
     discovering.catch(() => {});
     const window = await DesktopWindow.attach(browser.connection.browser);
+    // On the window's session, which lives as long as the app: it holds for every page.
+    const phone = phoneEmulation(headless);
+    await Promise.all([
+      window.session.send("Emulation.setTouchEmulationEnabled", phone.touch),
+      phone.metrics === undefined ? undefined : window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics),
+    ]);
     const toolkit = new DesktopToolkit({
       launchLocation: options.location ?? "/",
       surface: window,

@@ -25,7 +25,7 @@ export class DesktopUrlHandlerError extends Error {
   override name = "DesktopUrlHandlerError";
 }
 
-/** An in-app browser view opened by the handler: its own window in its own browser context. */
+/** An in-app browser view opened by the handler: a phone-sized popup window in its own browser context. */
 export interface InAppBrowserView {
   readonly url: string;
   readonly targetId: string;
@@ -33,8 +33,8 @@ export interface InAppBrowserView {
 }
 
 /**
- * http and https open in an in-app browser view: a separate Chromium window in a browser context
- * of its own, so it shares no cookies or storage with the app and the app's web view ignores it.
+ * http and https open in an in-app browser view: a separate phone-sized Chromium popup window,
+ * without tabs, in a browser context of its own, so it shares no cookies or storage with the app and the app's web view ignores it.
  * Other schemes go to the desktop's handler, for the allow-listed schemes only, and only when
  * the desktop has a handler registered for the scheme.
  */
@@ -84,13 +84,25 @@ export class DesktopUrlHandler implements UrlHandler {
     const browser = this.options.browser;
     const size = this.options.windowSize ?? { width: 412, height: 915 };
     const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: false });
-    const { targetId } = await browser.send("Target.createTarget", {
-      url,
-      browserContextId,
-      newWindow: true,
-      width: size.width,
-      height: size.height,
-    });
+    // A popup window has no tab strip and a read-only address bar, as a phone's in-app browser;
+    // it takes an opener, a blank page opened minimised and closed once the view is open.
+    const { targetId: openerId } = await browser.send("Target.createTarget", { url: "about:blank", browserContextId, newWindow: true, windowState: "minimized" });
+    let targetId: string;
+    try {
+      const { sessionId } = await browser.send("Target.attachToTarget", { targetId: openerId, flatten: true });
+      const features = `popup,width=${size.width},height=${size.height}`;
+      // With an opener (no "noopener") the window exists when window.open returns.
+      await browser.connection.session(sessionId).send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      const { targetInfos } = await browser.send("Target.getTargets");
+      const view = targetInfos.find((t) => t.type === "page" && t.browserContextId === browserContextId && t.targetId !== openerId);
+      if (view === undefined) throw new DesktopUrlHandlerError(`Chromium opened no window for ${url}`);
+      targetId = view.targetId;
+    } finally {
+      await browser.sendMayFail("Target.closeTarget", { targetId: openerId });
+    }
     this.opened.push({ url, targetId, browserContextId });
     // The view's context goes with its window, taking its cookies and storage along.
     const off = browser.on("Target.targetDestroyed", (event) => {
