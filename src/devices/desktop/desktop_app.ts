@@ -17,8 +17,8 @@ import { registerPlatform } from "../../platform/registry.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { launchChromium } from "./chromium_browser.ts";
 import { ChromiumWebViewComponent } from "./chromium_web_view.ts";
-import type { Brightness } from "./desktop_color_scheme.ts";
-import { readColorScheme, watchColorScheme } from "./desktop_color_scheme.ts";
+import type { Brightness, ColorSchemeWatch } from "./desktop_color_scheme.ts";
+import { watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
 import type { DevToolsEndpoint } from "./desktop_devtools_port.ts";
 import { devtoolsChromiumArgs, forgetDevToolsPort, readDevToolsPort } from "./desktop_devtools_port.ts";
@@ -159,8 +159,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const devServer = options.devServer === undefined ? undefined : await startDevRoute({ ...options.devServer, homeHost, profileDir, print });
     if (devServer !== undefined) undo.push(() => devServer.close());
 
+    // Changes that come before the toolkit exists are what it starts with.
+    let changed: Brightness | undefined;
+    let onBrightness = (brightness: Brightness): void => {
+      changed = brightness;
+    };
     // The browser, the push service and the colour scheme wait for none of each other.
-    const [launched, pushed, brightness] = await Promise.allSettled([
+    const [launched, pushed, colorScheme] = await Promise.allSettled([
       launchChromium({
         profileDir: join(profileDir, "chromium"),
         headless,
@@ -184,8 +189,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       options.push === "stand-in"
         ? undefined
         : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
-      readColorScheme(env),
+      watchColorScheme(env, (brightness) => {
+        onBrightness(brightness);
+      }),
     ]);
+    if (colorScheme.status === "fulfilled") undo.push(() => colorScheme.value.stop());
     let pushService: RunningPushService | undefined;
     let push: DesktopPush | undefined;
     if (pushed.status === "fulfilled" && pushed.value !== undefined) {
@@ -202,7 +210,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         return launched.value.close();
       });
     }
-    for (const step of [launched, pushed, brightness]) if (step.status === "rejected") throw step.reason;
+    for (const step of [launched, pushed, colorScheme]) if (step.status === "rejected") throw step.reason;
     const browser = (launched as PromiseFulfilledResult<ChromiumBrowser>).value;
     const root = browser.connection.browser;
 
@@ -231,12 +239,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const toolkit = new DesktopToolkit({
       launchLocation: options.location ?? "/",
       surface: window,
-      brightness: (brightness as PromiseFulfilledResult<Brightness>).value,
+      brightness: changed ?? (colorScheme as PromiseFulfilledResult<ColorSchemeWatch>).value.brightness,
       log,
     });
-    undo.push(watchColorScheme(env, (brightness) => {
+    onBrightness = (brightness) => {
       toolkit.setSystemBrightness(brightness);
-    }));
+    };
     const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
     const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
     const shell = options.shellLog === undefined

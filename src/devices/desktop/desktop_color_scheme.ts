@@ -1,17 +1,42 @@
 /**
  * The desktop's light or dark preference: `BRINDLEWYCK_COLOR_SCHEME=dark|light` when set, else the
  * freedesktop appearance setting (`org.freedesktop.appearance color-scheme`: 1 prefers dark,
- * 2 prefers light, 0 no preference) read through gdbus or busctl, else light. Changes are
- * watched through gdbus only.
+ * 2 prefers light, 0 no preference), read and watched on the session bus through
+ * @homebridge/dbus-native, else light. In process, so no helper outlives the app.
  */
 
-import type { ChildProcess } from "node:child_process";
-import { execFile, spawn } from "node:child_process";
-import { isOnPath } from "./desktop_environment.ts";
+import { createRequire } from "node:module";
 
 export type Brightness = "light" | "dark";
 
-const portal = ["--session", "--dest", "org.freedesktop.portal.Desktop", "--object-path", "/org/freedesktop/portal/desktop"];
+const portal = { destination: "org.freedesktop.portal.Desktop", path: "/org/freedesktop/portal/desktop", interface: "org.freedesktop.portal.Settings" };
+const namespace = "org.freedesktop.appearance";
+const key = "color-scheme";
+/** A missing or stuck portal must not hold the app's start-up for long. */
+const readTimeoutMs = 3000;
+
+interface DbusMessage {
+  readonly type?: number;
+  readonly interface?: string;
+  readonly member?: string;
+  readonly path?: string;
+  readonly body?: readonly unknown[];
+}
+
+interface DbusBus {
+  readonly connection: {
+    readonly stream: { unref(): void; destroy(): void };
+    on(event: "message", handler: (message: DbusMessage) => void): void;
+    on(event: "error" | "end", handler: (error?: Error) => void): void;
+  };
+  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
+  addMatch(match: string, callback: (error: unknown) => void): void;
+}
+
+interface DbusNative {
+  sessionBus(options: { busAddress: string }): DbusBus;
+  readonly messageType: { readonly signal: number };
+}
 
 function _fromOverride(env: NodeJS.ProcessEnv): Brightness | undefined {
   const value = env.BRINDLEWYCK_COLOR_SCHEME?.trim().toLowerCase();
@@ -22,65 +47,99 @@ function _fromOverride(env: NodeJS.ProcessEnv): Brightness | undefined {
   return undefined;
 }
 
-function _canMonitorPortal(env: NodeJS.ProcessEnv): boolean {
-  return (env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "" && isOnPath("gdbus", env);
+/** The session bus, or undefined where there is none to reach. Errors are the caller's to handle: a bare emitter would throw them. */
+function _connect(env: NodeJS.ProcessEnv): { bus: DbusBus; dbus: DbusNative } | undefined {
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS ?? "";
+  if (busAddress === "") return undefined;
+  const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusNative;
+  try {
+    return { bus: dbus.sessionBus({ busAddress }), dbus };
+  } catch {
+    // An address of a kind the library can't reach (an abstract socket without its add-on).
+    return undefined;
+  }
 }
 
 /**
- * gdbus prints the variant as e.g. "(<<uint32 1>>,)" or, from a signal, "... <uint32 1>)";
- * busctl as "v v u 1".
+ * The library reads a variant as `[signature tree, [value]]`. The portal's Read answers the
+ * setting's variant inside its own in some versions (`v` holding `v u`), directly in others, and
+ * the signal carries it directly.
  */
-export function parseColorSchemeValue(text: string): Brightness | undefined {
-  const match = /uint32 (\d+)/.exec(text) ?? /^v (?:v )?u (\d+)\s*$/.exec(text.trim());
-  if (match === null) return undefined;
-  return match[1] === "1" ? "dark" : "light";
+export function colorSchemeOf(variant: unknown): Brightness | undefined {
+  let [type, value] = _variant(variant);
+  if (type === "v") [type, value] = _variant(value);
+  if (type !== "u" || typeof value !== "number") return undefined;
+  return value === 1 ? "dark" : "light";
 }
 
-function _readPortalWith(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Brightness> {
-  return new Promise((resolve) => {
-    execFile(command, args, { encoding: "utf8", timeout: 3000, env }, (error, stdout) => {
-      resolve(error === null ? (parseColorSchemeValue(stdout) ?? "light") : "light");
+function _variant(variant: unknown): [type: unknown, value: unknown] {
+  if (!Array.isArray(variant) || variant.length !== 2) return [undefined, undefined];
+  const [tree, values] = variant as unknown[];
+  if (!Array.isArray(tree) || tree.length !== 1 || !Array.isArray(values) || values.length !== 1) return [undefined, undefined];
+  return [(tree[0] as { type?: unknown } | null | undefined)?.type, values[0]];
+}
+
+export interface ColorSchemeWatch {
+  /** The setting when the watch began. */
+  readonly brightness: Brightness;
+  /** Ends the watch and closes its bus connection. */
+  stop(): void;
+}
+
+/**
+ * Reads the setting and calls back on each later change; a fixed setting of ours never changes.
+ * The match goes to the bus before the read, on the same connection, so no change falls between;
+ * a change can be reported before the promise settles, and is then newer than `brightness`.
+ */
+export async function watchColorScheme(env: NodeJS.ProcessEnv, onChange: (brightness: Brightness) => void): Promise<ColorSchemeWatch> {
+  const set = _fromOverride(env);
+  if (set !== undefined) return { brightness: set, stop: () => undefined };
+  const connected = _connect(env);
+  if (connected === undefined) return { brightness: "light", stop: () => undefined };
+  const { bus, dbus } = connected;
+  const stop = (): void => {
+    bus.connection.stream.destroy();
+  };
+  // The watch lasts as long as the app but must not be what keeps it running; the read's timer
+  // holds the process meanwhile.
+  bus.connection.stream.unref();
+  let read = false;
+  bus.addMatch(
+    `type='signal',sender='${portal.destination}',path='${portal.path}',interface='${portal.interface}',member='SettingChanged',arg0='${namespace}',arg1='${key}'`,
+    () => undefined,
+  );
+  bus.connection.on("message", (message) => {
+    // The read's answer already holds any change signalled before it.
+    if (!read || message.type !== dbus.messageType.signal || message.path !== portal.path) return;
+    if (message.interface !== portal.interface || message.member !== "SettingChanged") return;
+    const [changedNamespace, changedKey, value] = message.body ?? [];
+    if (changedNamespace !== namespace || changedKey !== key) return;
+    const brightness = colorSchemeOf(value);
+    if (brightness !== undefined) onChange(brightness);
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const brightness = await new Promise<Brightness>((resolve) => {
+    // Set at once: a signal right behind the answer comes in the same read, before any await resumes.
+    const settle = (value: Brightness): void => {
+      read = true;
+      resolve(value);
+    };
+    timer = setTimeout(() => settle("light"), readTimeoutMs);
+    // A bus that fails or goes away just ends the watch.
+    bus.connection.on("error", () => settle("light"));
+    bus.connection.on("end", () => settle("light"));
+    // No portal, or no such setting, answers with an error: no preference.
+    bus.invoke({ ...portal, member: "Read", signature: "ss", body: [namespace, key] }, (error, value) => {
+      settle(error === null || error === undefined ? (colorSchemeOf(value) ?? "light") : "light");
     });
   });
+  clearTimeout(timer);
+  return { brightness, stop };
 }
 
+/** The setting as it is now. */
 export async function readColorScheme(env: NodeJS.ProcessEnv): Promise<Brightness> {
-  const set = _fromOverride(env);
-  if (set !== undefined) return set;
-  if ((env.DBUS_SESSION_BUS_ADDRESS ?? "") === "") return "light";
-  if (isOnPath("gdbus", env)) {
-    return _readPortalWith("gdbus", ["call", ...portal, "--method", "org.freedesktop.portal.Settings.Read", "org.freedesktop.appearance", "color-scheme"], env);
-  }
-  if (isOnPath("busctl", env)) {
-    return _readPortalWith(
-      "busctl",
-      ["--user", "call", "org.freedesktop.portal.Desktop", "/org/freedesktop/portal/desktop", "org.freedesktop.portal.Settings", "Read", "ss", "org.freedesktop.appearance", "color-scheme"],
-      env,
-    );
-  }
-  return "light";
-}
-
-/** Calls back on each change of the appearance setting; a fixed setting of ours never changes. Returns the stop function. */
-export function watchColorScheme(env: NodeJS.ProcessEnv, onChange: (brightness: Brightness) => void): () => void {
-  if (_fromOverride(env) !== undefined || !_canMonitorPortal(env)) return () => undefined;
-  const monitor: ChildProcess = spawn("gdbus", ["monitor", ...portal], { stdio: ["ignore", "pipe", "ignore"], env });
-  monitor.on("error", () => undefined);
-  let buffered = "";
-  monitor.stdout?.setEncoding("utf8");
-  monitor.stdout?.on("data", (text: string) => {
-    buffered += text;
-    const lines = buffered.split("\n");
-    buffered = lines.pop() ?? "";
-    for (const line of lines) {
-      if (!line.includes("SettingChanged") || !line.includes("'org.freedesktop.appearance', 'color-scheme'")) continue;
-      const brightness = parseColorSchemeValue(line);
-      if (brightness !== undefined) onChange(brightness);
-    }
-  });
-  monitor.unref();
-  (monitor.stdout as { unref?: () => void } | null)?.unref?.();
-  return () => {
-    if (monitor.exitCode === null && monitor.pid !== undefined) monitor.kill();
-  };
+  const watch = await watchColorScheme(env, () => undefined);
+  watch.stop();
+  return watch.brightness;
 }

@@ -32,12 +32,17 @@ export class DesktopFilePicker implements FilePicker {
       const [command, ...args] = env.BRINDLEWYCK_PICK_COMMAND.split(" ").filter((a) => a !== "");
       answer = await _pickerOutput(command!, args, env);
     } else if (hasDisplay(env) && isOnPath("zenity", env)) {
-      answer = await _pickerOutput("zenity", [
+      const dialog = [
+        "zenity",
         "--file-selection",
         "--title=Choose a picture",
         `--file-filter=Images | ${imagePatterns}`,
         ...(request.allowMultiple ? ["--multiple", "--separator=\n"] : []),
-      ], env);
+      ];
+      // A dialog must not outlive a killed app. Node has no prctl; util-linux's setpriv sets the
+      // parent-death signal and then runs the dialog in its place.
+      const [command, ...args] = isOnPath("setpriv", env) ? ["setpriv", "--pdeathsig", "TERM", "--", ...dialog] : dialog;
+      answer = await _pickerOutput(command!, args, env);
     } else {
       throw new Error("No file dialog: no display with zenity, and neither BRINDLEWYCK_PICK_FILE nor BRINDLEWYCK_PICK_COMMAND is set");
     }
