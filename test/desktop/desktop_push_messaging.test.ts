@@ -225,6 +225,48 @@ describe("DesktopPushMessaging", () => {
     }
   });
 
+  it("acknowledges what an earlier process left on record before it opens the stream, a thousand ids at a time", async () => {
+    const dir = tempProfile();
+    const left = Array.from({ length: 2500 }, (_, n) => `e${String(n).padStart(6, "0")}-0a1b2c3d`);
+    writeFileSync(handedOnRecordFile(dir), left.map((id) => `${id}\n`).join(""));
+    const requests = new Recorder<string>();
+    const acked: string[] = [];
+    const sessions = new Set<string>();
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        requests.push("events");
+        sessions.add(new URLSearchParams(req.url.split("?")[1]).get("session") ?? "");
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(streamEventText({ kind: "ready" }));
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        if (req.url === "/app/v1/ack") {
+          const ack = JSON.parse(body) as { session: string; eventIds: string[] };
+          requests.push(`ack ${ack.eventIds.length}`);
+          sessions.add(ack.session);
+          acked.push(...ack.eventIds);
+        }
+        res.end(req.url === "/app/v1/register" ? '{"token":"t"}' : "{}");
+      });
+    });
+    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    try {
+      await push.pushMessaging.initializeApp(projectOptions);
+      await requests.until((r) => r.includes("events"));
+      assert.deepEqual(requests.items, ["ack 1000", "ack 1000", "ack 500", "events"]);
+      assert.deepEqual(acked, left);
+      // Acknowledged as this process's session: the service tells the predecessor's entries by theirs.
+      assert.equal(sessions.size, 1);
+    } finally {
+      push.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+
   it("drops a stream that carries a malformed event and connects again, handing on only well-formed events", async () => {
     const acks = new Recorder<string>();
     const closed = new Recorder<number>();

@@ -60,6 +60,8 @@ export class HandedOnRecord {
   readonly #file: string;
   #fd: number | undefined;
   #bytes = 0;
+  /** Rewritten past this size: when half of the file or more is ids already confirmed. */
+  #rewriteAt = 0;
   readonly #pending = new Set<string>();
   /** Left by earlier processes, in the order they were handed on. */
   readonly earlier: readonly string[];
@@ -91,7 +93,7 @@ export class HandedOnRecord {
   /** The service has these acknowledgements; the file is rewritten with what remains once it has grown. */
   confirmed(eventIds: readonly string[]): void {
     for (const id of eventIds) this.#pending.delete(id);
-    if (this.#bytes > maxRecordBytes && this.#fd !== undefined) this.#rewrite();
+    if (this.#bytes > this.#rewriteAt && this.#fd !== undefined) this.#rewrite();
   }
 
   close(): void {
@@ -105,12 +107,15 @@ export class HandedOnRecord {
     if (this.#fd !== undefined) closeSync(this.#fd);
     this.#fd = openSync(this.#file, "a", 0o600);
     this.#bytes = Buffer.byteLength(text);
+    this.#rewriteAt = Math.max(minRewriteBytes, 2 * this.#bytes);
   }
 }
 
 const _eventIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
-/** A few hundred ids: the record holds only those whose acknowledgement is on its way. */
-const maxRecordBytes = 16 * 1024;
+/** About a thousand ids; under a flood the acknowledgements on their way may be more. */
+const minRewriteBytes = 16 * 1024;
+/** Per ack of an earlier process's ids, far below the service's limit on a body. */
+const earlierPerAck = 1000;
 
 export function handedOnRecordFile(profileDir: string): string {
   return join(profileDir, "push_handed_on");
@@ -181,12 +186,13 @@ export class PushChannel {
     }
     // Before the stream: a new session makes the service move what the old one left to the tray.
     this.#opening = true;
-    this.post("ack", { session: this.session, eventIds: earlier }).then(
+    const batch = earlier.slice(0, earlierPerAck);
+    this.post("ack", { session: this.session, eventIds: batch }).then(
       () => {
         this.#opening = false;
-        this.options.record.confirmed(earlier);
-        this.#earlier = [];
-        if (!this.#closed) this.#open();
+        this.options.record.confirmed(batch);
+        this.#earlier = earlier.slice(batch.length);
+        if (!this.#closed) this.connect();
       },
       (error: unknown) => {
         this.#opening = false;
