@@ -1,22 +1,32 @@
 // `npm run soak`: what the shell survives, bounded in count and time, on loopback only.
 //  1. 10,000 push messages sent at full speed through the FCM v1 endpoint to a running app.
 //  2. 1,000 navigations (links, redirects, popups, downloads) fired in bursts.
-//  3. The property-based fuzz on the simulated device (bench/fuzz.ts).
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+//  3. 10,000 push messages at full speed to the app's push client in a child process, killed
+//     (SIGKILL) halfway through the flood and started again.
+//  4. The property-based fuzz on the simulated device (bench/fuzz.ts).
+// SOAK_ONLY=push (1 and 3), navigation, fuzz, or a comma-separated list, runs only those.
+import type { ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { startPushService } from "../services/push/push_service.ts";
+import type { LogEntry } from "../services/push/push_state_store.ts";
 import type { RemoteMessage } from "../src/platform/push_messaging.ts";
 import { platform } from "../src/platform/registry.ts";
+import type { CdpConnection } from "../src/devices/desktop/cdp/connection.ts";
+import type { Timeline } from "./instrumented_platform.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";
 import { attachToPage } from "./page_driver.ts";
 
 const messages = Number(process.env.SOAK_MESSAGES ?? 10_000);
 const bursts = Number(process.env.SOAK_BURSTS ?? 100);
+const crashMessages = Number(process.env.SOAK_CRASH_MESSAGES ?? 10_000);
+const only = new Set((process.env.SOAK_ONLY ?? "push,navigation,fuzz").split(",").map((part) => part.trim()));
+for (const part of only) if (!["push", "navigation", "fuzz"].includes(part)) throw new TypeError(`SOAK_ONLY names push, navigation or fuzz, got ${part}`);
 const deadline = Date.now() + 20 * 60_000;
 const root = new URL("..", import.meta.url).pathname;
 const results: string[] = [];
@@ -34,29 +44,74 @@ function heapMiB(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-const work = mkdtempSync(join(tmpdir(), "brindlewyck-soak-"));
-const pushData = join(work, "push");
-mkdirSync(pushData, { recursive: true, mode: 0o700 });
-const pushService = await startPushService({ dataDir: pushData, port: 0, log: () => undefined });
-const timeline = newTimeline();
-const decisions = timeline.decisions;
+if (only.has("push") || only.has("navigation")) await soakTheApp(only.has("push"), only.has("navigation"));
+if (only.has("push")) await soakAPushCrash();
+if (only.has("fuzz")) {
+  // In a process of its own.
+  const fuzz = spawnSync(process.execPath, ["--import", "tsx", join(root, "bench", "fuzz.ts")], { cwd: root, stdio: "inherit" });
+  check(fuzz.status === 0, "fuzz: see above");
+}
+console.log(`soak: ${results.length - failures} passed, ${failures} failed`);
+process.exit(failures === 0 ? 0 : 1);
 
-const app = await startDesktopApp({
-  profileDir: join(work, "app"),
-  headless: true,
-  push: { dataDir: pushData },
-  print: () => undefined,
-  log: { write: () => undefined },
-  urlHandler: { handedOutSchemes: [] },
-  instrument: {
-    webView: (component) => instrumentWebView(component, timeline),
-    localNotifications: (service) => instrumentNotifications(service, timeline),
-  },
-});
-try {
-  await waitFor(timeline, () => timeline.tokenRan.length >= 1);
+async function soakTheApp(pushing: boolean, navigating: boolean): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "brindlewyck-soak-"));
+  const pushData = join(work, "push");
+  mkdirSync(pushData, { recursive: true, mode: 0o700 });
+  const pushService = await startPushService({ dataDir: pushData, port: 0, log: () => undefined });
+  const timeline = newTimeline();
+  const app = await startDesktopApp({
+    profileDir: join(work, "app"),
+    headless: true,
+    push: { dataDir: pushData },
+    print: () => undefined,
+    log: { write: () => undefined },
+    urlHandler: { handedOutSchemes: [] },
+    instrument: {
+      webView: (component) => instrumentWebView(component, timeline),
+      localNotifications: (service) => instrumentNotifications(service, timeline),
+    },
+  });
+  try {
+    await waitFor(timeline, () => timeline.tokenRan.length >= 1);
+    if (pushing) await pushAtFullSpeed(pushService.url, pushData, timeline);
+    if (navigating) await navigateInBursts(app.browser.connection, timeline);
+  } finally {
+    // A post still on its way when the app closes would fail, and a failed show ends the app.
+    await waitFor(timeline, () => timeline.showing === 0, 30_000).catch(() => undefined);
+    await app.close();
+    await pushService.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
 
-  // 1. Push at full speed.
+/** A send on the FCM v1 endpoint, every fifth one data only; resolves with the status and the message id. */
+function sendMessage(agent: Agent, serviceUrl: string, key: string, project: string, token: string | undefined, n: number): Promise<{ status: number; messageId: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const withNotification = n % 5 !== 0;
+    const body = JSON.stringify({
+      message: { token, data: { n: String(n), route: `/news/${n}` }, ...(withNotification ? { notification: { title: `m${n}`, body: "soak" } } : {}) },
+    });
+    const req = request(
+      `${serviceUrl}/v1/projects/${project}/messages:send`,
+      { method: "POST", agent, headers: { authorization: `Bearer ${key}`, "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => {
+          const name = res.statusCode === 200 ? (JSON.parse(text) as { name: string }).name : "";
+          resolve({ status: res.statusCode ?? 0, messageId: name.split("/messages/")[1] });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+// 1. Push at full speed.
+async function pushAtFullSpeed(serviceUrl: string, pushData: string, timeline: Timeline): Promise<void> {
   const messaging = platform("pushMessaging").messaging();
   const received = new Map<string, number>();
   messaging.onMessage((message: RemoteMessage) => {
@@ -67,23 +122,7 @@ try {
   const token = await messaging.getToken();
   const key = readSendKey(pushData);
   const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-  const send = (n: number): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const withNotification = n % 5 !== 0;
-      const body = JSON.stringify({
-        message: { token, data: { n: String(n), route: `/news/${n}` }, ...(withNotification ? { notification: { title: `m${n}`, body: "soak" } } : {}) },
-      });
-      const req = request(
-        `${pushService.url}/v1/projects/brindlewyck-local/messages:send`,
-        { method: "POST", agent, headers: { authorization: `Bearer ${key}`, "content-type": "application/json" } },
-        (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
+  const send = async (n: number): Promise<number> => (await sendMessage(agent, serviceUrl, key, "brindlewyck-local", token, n)).status;
   const heapBefore = heapMiB();
   const started = performance.now();
   let next = 0;
@@ -103,9 +142,12 @@ try {
   check(timeline.posted.length === withNotifications, `push: ${timeline.posted.length}/${withNotifications} notifications posted for the messages with a notification part`);
   const heapAfter = heapMiB();
   check(heapAfter - heapBefore < 64, `push: heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MiB${gc === undefined ? " (run with --expose-gc for exact figures)" : ""}`);
+}
 
-  // 2. Navigations in bursts: nine that leave the page where it is, then one that moves it.
-  const page = await attachToPage(app.browser.connection);
+// 2. Navigations in bursts: nine that leave the page where it is, then one that moves it.
+async function navigateInBursts(connection: CdpConnection, timeline: Timeline): Promise<void> {
+  const decisions = timeline.decisions;
+  const page = await attachToPage(connection);
   const fire = (expression: string): Promise<unknown> => page.send("Runtime.evaluate", { expression, userGesture: true });
   let presented = 0;
   let wrongPage = 0;
@@ -145,16 +187,144 @@ try {
   check(presented === expected, `navigation: ${presented}/${expected} navigations decided across ${bursts} bursts`);
   check(twice.length === 0, `navigation: ${twice.length} decided more than once${twice.length > 0 ? ` (e.g. ${twice[0]?.[0] ?? ""})` : ""}`);
   check(wrongPage === 0, `navigation: the page was on the expected URL after ${bursts - wrongPage}/${bursts} bursts`);
-} finally {
-  // A post still on its way when the app closes would fail, and a failed show ends the app.
-  await waitFor(timeline, () => timeline.showing === 0, 30_000).catch(() => undefined);
-  await app.close();
-  await pushService.close();
-  rmSync(work, { recursive: true, force: true });
 }
 
-// 3. Fuzz, in a process of its own.
-const fuzz = spawnSync(process.execPath, ["--import", "tsx", join(root, "bench", "fuzz.ts")], { cwd: root, stdio: "inherit" });
-check(fuzz.status === 0, "fuzz: see above");
-console.log(`soak: ${results.length - failures} passed, ${failures} failed`);
-process.exit(failures === 0 ? 0 : 1);
+/** The app's push client in a child process; resolves `token` once it has registered. */
+function startPushApp(serviceUrl: string, profileDir: string, shownFile: string): { child: ChildProcess; token: Promise<string>; exited: Promise<void> } {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench", "soak_push_app.ts"), serviceUrl, profileDir, shownFile], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const token = new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      out += chunk;
+      const match = /^token (\S+)$/m.exec(out);
+      if (match !== null) resolve(match[1] ?? "");
+    });
+    void exited.then(() => reject(new Error("the soak's push app ended before it registered")));
+  });
+  return { child, token, exited };
+}
+
+// 3. A flood through the FCM v1 endpoint while the app is killed (SIGKILL) halfway and started again.
+async function soakAPushCrash(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "brindlewyck-soak-crash-"));
+  const dataDir = join(work, "push");
+  const profileDir = join(work, "app");
+  const shownFile = join(work, "shown");
+  /** Message id → the reasons the service logged for it. */
+  const logged = new Map<string, LogEntry[]>();
+  const service = await startPushService({
+    dataDir,
+    port: 0,
+    log: () => undefined,
+    onLogEntry: (entry) => {
+      if (entry.event !== "dropped" && entry.event !== "deduplicated") return;
+      const messageId = entry.detail.slice(0, entry.detail.indexOf(" to "));
+      logged.set(messageId, [...(logged.get(messageId) ?? []), entry]);
+    },
+  });
+  const senders = 16;
+  const agent = new Agent({ keepAlive: true, maxSockets: senders });
+  let app = startPushApp(service.url, profileDir, shownFile);
+  try {
+    const token = await app.token;
+    const key = readSendKey(dataDir);
+    const ids = new Map<number, string>();
+    let answered = 0;
+    let next = 0;
+    let restarted: Promise<void> | undefined;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: senders }, async () => {
+        while (next < crashMessages && Date.now() < deadline) {
+          const n = next++;
+          const { status, messageId } = await sendMessage(agent, service.url, key, "brindlewyck-soak", token, n);
+          if (status === 200 && messageId !== undefined) ids.set(n, messageId);
+          if (++answered === Math.floor(crashMessages / 2)) {
+            const killed = app;
+            killed.child.kill("SIGKILL");
+            restarted = killed.exited.then(async () => {
+              app = startPushApp(service.url, profileDir, shownFile);
+              await app.token;
+            });
+          }
+        }
+      }),
+    );
+    await restarted;
+    const installationId = (JSON.parse(readFileSync(join(profileDir, "push_installation.json"), "utf8")) as { installationId: string }).installationId;
+    const dev = async (path: string): Promise<unknown> => {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = request(`${service.url}/dev/v1/${path}`, { agent, headers: { authorization: `Bearer ${key}` } }, (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve(text));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      return JSON.parse(answer) as unknown;
+    };
+    // Everything sent to the running app acknowledged: it has shown what it handed on.
+    const settleBy = Date.now() + 120_000;
+    for (;;) {
+      const { registrations } = (await dev("registrations")) as { registrations: { installationId: string; running: boolean; unacknowledged: number }[] };
+      const mine = registrations.find((r) => r.installationId === installationId);
+      if ((mine?.running === true && mine.unacknowledged === 0) || Date.now() > settleBy) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const seconds = (performance.now() - started) / 1000;
+
+    const shown = new Map<string, number>();
+    if (existsSync(shownFile)) for (const n of readFileSync(shownFile, "utf8").split("\n").filter((l) => l !== "")) shown.set(n, (shown.get(n) ?? 0) + 1);
+    const { tray } = (await dev("tray")) as { tray: { installationId: string; message: { data: [string, string][] } }[] };
+    const inTray = new Set(tray.filter((e) => e.installationId === installationId).map((e) => e.message.data.find(([k]) => k === "n")?.[1]));
+    let once = 0;
+    let trayed = 0;
+    let duplicated = 0;
+    let lost = 0;
+    let savedByRecord = 0;
+    const dropped = new Map<string, number>();
+    for (const [n, messageId] of ids) {
+      const times = shown.get(String(n)) ?? 0;
+      const reasons = logged.get(messageId) ?? [];
+      if (times > 1 || (times === 1 && inTray.has(String(n)))) duplicated++;
+      else if (times === 1) {
+        once++;
+        if (reasons.some((r) => r.event === "deduplicated")) savedByRecord++;
+      } else if (inTray.has(String(n))) trayed++;
+      else if (reasons.length > 0) {
+        const why = _reasonLabel(reasons[reasons.length - 1]!);
+        dropped.set(why, (dropped.get(why) ?? 0) + 1);
+      } else lost++;
+    }
+    const droppedCount = [...dropped.values()].reduce((a, b) => a + b, 0);
+    const breakdown = [...dropped.entries()].map(([why, count]) => `${count} ${why}`).join(", ");
+    check(ids.size === crashMessages, `push crash: ${ids.size}/${crashMessages} sends answered 200 (${senders} senders), the app killed after ${Math.floor(crashMessages / 2)} answers and started again`);
+    check(
+      duplicated === 0 && lost === 0 && once + trayed + droppedCount === ids.size,
+      `push crash: ${once} shown once (data only: handed to the app; ${savedByRecord} of them shown before the kill and kept from the tray by the record), ${trayed} in the tray, ` +
+        `${droppedCount} dropped with a logged reason (${breakdown || "none"}), ${duplicated} duplicated, ${lost} lost without a reason, in ${seconds.toFixed(1)} s`,
+    );
+  } finally {
+    agent.destroy();
+    app.child.kill("SIGTERM");
+    await app.exited;
+    await service.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function _reasonLabel(entry: LogEntry): string {
+  if (entry.event === "deduplicated") return "handed on just before the kill, not shown";
+  const why = entry.detail.slice(entry.detail.indexOf(": ") + 2);
+  if (why.startsWith("data only")) return "data only while the app was not running";
+  if (why.startsWith("pushed out of the tray")) return "pushed out of the tray";
+  if (why.startsWith("nobody listened")) return "delivered while nobody listened";
+  return why;
+}
