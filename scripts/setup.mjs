@@ -54,3 +54,14 @@ if (process.argv.includes("--browser") && missingAndroid.length > 0) {
     run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", ...missingAndroid]);
   }
 }
+
+// SVG icons (npm run configure -- --icon logo.svg, and its test) are drawn by librsvg.
+if ((process.argv.includes("--browser") || process.argv.includes("--svg")) && !onPath("rsvg-convert")) {
+  if (process.getuid?.() !== 0) {
+    console.error("setup: rsvg-convert missing; install Debian's librsvg2-bin to use SVG icons (PNG icons need nothing)");
+  } else {
+    console.error("setup: installing librsvg2-bin");
+    run("apt-get", ["update", "-qq"]);
+    run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", "librsvg2-bin"]);
+  }
+}

@@ -14,7 +14,8 @@ import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AppSettings } from "../../src/config/app_settings.ts";
 import { buildSettingsOf, checkAppSettings, withDefaults } from "../../src/config/app_settings.ts";
-import { projectRoot, readSettingsFile, settingsFilePath } from "../configure/settings_file.ts";
+import { iconPath, projectRoot, readSettingsFile, settingsFilePath } from "../configure/settings_file.ts";
+import type { Rgba } from "./launcher_icons.ts";
 import { readIconImage, writeLauncherIcons } from "./launcher_icons.ts";
 
 /** The Java class NativeScript generates for the binding's FirebaseMessagingService (its @JavaProxy name). */
@@ -190,8 +191,8 @@ export function assetLinks(appId: string, sha256: string): string {
   return `${JSON.stringify(statement, null, 2)}\n`;
 }
 
-/** Writes every generated part under `root` and returns the files written. */
-export function writeGenerated(root: string, project: AndroidProject): string[] {
+/** Writes every generated part under `root` and returns the files written; `icon` is the source icon when already read. */
+export function writeGenerated(root: string, project: AndroidProject, icon?: Rgba): string[] {
   const settings = withDefaults(project.given);
   const res = join(root, "android/App_Resources/Android/src/main/res");
   const texts: [string, string][] = [
@@ -203,7 +204,7 @@ export function writeGenerated(root: string, project: AndroidProject): string[] 
   ];
   const config = join(root, "nativescript.config.ts");
   texts.push([config, withConfigAppId(readFileSync(config, "utf8"), settings.androidAppId)]);
-  const icons = writeLauncherIcons(readIconImage(resolve(project.dir, settings.icon)), res);
+  const icons = writeLauncherIcons(icon ?? readIconImage(iconPath(project.given, project.dir, root)), res);
   for (const [file, text] of texts) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);

@@ -6,7 +6,7 @@
  */
 
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deflateSync, inflateSync } from "node:zlib";
 
@@ -177,6 +177,7 @@ const _svgRenderSize = 4 * smallestSourceIcon;
 export function readIconImage(file: string): Rgba {
   let image: Rgba;
   if (/\.svg$/i.test(file)) {
+    if (!existsSync(file)) throw new TypeError(`${file}: there is no such icon file`);
     const run = spawnSync("rsvg-convert", ["--width", String(_svgRenderSize), "--keep-aspect-ratio", "--format", "png", file], { maxBuffer: 64 << 20 });
     if ((run.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
       throw new Error(`${file}: SVG icons are drawn by rsvg-convert, which is missing: install Debian's librsvg2-bin (scripts/setup.mjs does, as root), or give a PNG`);
@@ -189,6 +190,7 @@ export function readIconImage(file: string): Rgba {
       image = decodePng(readFileSync(file));
     } catch (error) {
       if (error instanceof TypeError) throw new TypeError(`${file}: ${error.message}`);
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new TypeError(`${file}: there is no such icon file`);
       throw error;
     }
   } else {

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import type { AppSettings } from "../../src/config/app_settings.ts";
-import { checkAppSettings } from "../../src/config/app_settings.ts";
+import { checkAppSettings, defaultAppSettings } from "../../src/config/app_settings.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "../..");
 
@@ -49,4 +49,9 @@ export function readRawSettings(path: string): Record<string, unknown> | undefin
 export function readSettingsFile(path: string): SettingsFile {
   const raw = readRawSettings(path);
   return { path, dir: dirname(path), raw, given: raw === undefined ? {} : checkAppSettings(raw, path) };
+}
+
+/** The source icon: the file's own, relative to its folder, else the project's. */
+export function iconPath(given: Partial<AppSettings>, dir: string, root = projectRoot): string {
+  return given.icon === undefined ? join(root, defaultAppSettings.icon) : resolve(dir, given.icon);
 }
