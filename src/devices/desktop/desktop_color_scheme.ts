@@ -5,7 +5,8 @@
  * @homebridge/dbus-native, else light. In process, so no helper outlives the app.
  */
 
-import { createRequire } from "node:module";
+import type { DbusBus, DbusNative } from "./desktop_dbus.ts";
+import { dbusNative } from "./desktop_dbus.ts";
 
 export type Brightness = "light" | "dark";
 
@@ -15,28 +16,6 @@ const key = "color-scheme";
 /** A missing or stuck portal must not hold the app's start-up for long. */
 const readTimeoutMs = 3000;
 
-interface DbusMessage {
-  readonly type?: number;
-  readonly interface?: string;
-  readonly member?: string;
-  readonly path?: string;
-  readonly body?: readonly unknown[];
-}
-
-interface DbusBus {
-  readonly connection: {
-    readonly stream: { unref(): void; destroy(): void };
-    on(event: "message", handler: (message: DbusMessage) => void): void;
-    on(event: "error" | "end", handler: (error?: Error) => void): void;
-  };
-  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
-  addMatch(match: string, callback: (error: unknown) => void): void;
-}
-
-interface DbusNative {
-  sessionBus(options: { busAddress: string }): DbusBus;
-  readonly messageType: { readonly signal: number };
-}
 
 function _fromOverride(env: NodeJS.ProcessEnv): Brightness | undefined {
   const value = env.BRINDLEWYCK_COLOR_SCHEME?.trim().toLowerCase();
@@ -51,7 +30,7 @@ function _fromOverride(env: NodeJS.ProcessEnv): Brightness | undefined {
 function _connect(env: NodeJS.ProcessEnv): { bus: DbusBus; dbus: DbusNative } | undefined {
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS ?? "";
   if (busAddress === "") return undefined;
-  const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusNative;
+  const dbus = dbusNative();
   try {
     return { bus: dbus.sessionBus({ busAddress }), dbus };
   } catch {

@@ -4,7 +4,8 @@
  * build and no CLI output to parse.
  */
 
-import { createRequire } from "node:module";
+import type { DbusBus, DbusMessage } from "./desktop_dbus.ts";
+import { dbusNative } from "./desktop_dbus.ts";
 
 const service = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";
@@ -12,28 +13,6 @@ const answerTimeoutMs = 3000;
 /** libdbus's default for a method call. */
 const callTimeoutMs = 25_000;
 
-interface DbusMessage {
-  readonly type?: number;
-  readonly interface?: string;
-  readonly member?: string;
-  readonly path?: string;
-  readonly body?: readonly unknown[];
-}
-
-interface DbusBus {
-  readonly connection: {
-    on(event: "message", handler: (message: DbusMessage) => void): void;
-    on(event: "error" | "end", handler: (error?: Error) => void): void;
-    end(): void;
-  };
-  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
-  addMatch(match: string, callback: (error: unknown) => void): void;
-}
-
-interface DbusNative {
-  sessionBus(options?: { busAddress?: string }): DbusBus;
-  readonly messageType: { readonly signal: number };
-}
 
 /** A failure of a D-Bus call, naming its method. */
 export class DbusNotificationError extends Error {
@@ -78,7 +57,7 @@ function _errorText(error: unknown): string {
  */
 export async function connectDbusNotifications(busAddress = process.env["DBUS_SESSION_BUS_ADDRESS"]): Promise<DbusNotifications | undefined> {
   if (busAddress === undefined || busAddress === "") return undefined;
-  const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusNative;
+  const dbus = dbusNative();
   let bus: DbusBus;
   try {
     bus = dbus.sessionBus({ busAddress });
