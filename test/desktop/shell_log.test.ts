@@ -69,9 +69,22 @@ describe("shell log on headless Chromium", () => {
     const browser = app.browser.connection.browser;
     const { sessionId } = await browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
     page = app.browser.connection.session(sessionId);
-    // Plays a page whose own script fails to define registerFcmToken: the assignment goes nowhere.
+    // Plays pages whose registerFcmToken goes wrong: the demo's own assignment then goes nowhere.
     await page.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `if (location.pathname === "/news/no-token") Object.defineProperty(window, "registerFcmToken", { get() { return undefined; }, set() {} });`,
+      source: `{
+        const take = (value) => Object.defineProperty(window, "registerFcmToken", { configurable: true, get: () => value, set() {} });
+        if (location.pathname === "/news/no-token") take(undefined);
+        if (location.pathname === "/news/throwing") take(function () { throw new RangeError("not ready for tokens"); });
+        if (location.pathname === "/news/late") take(undefined);
+        if (location.pathname === "/news/module") {
+          // A module's top-level function is the module's own, no global.
+          take(undefined);
+          document.addEventListener("DOMContentLoaded", () => {
+            const script = Object.assign(document.createElement("script"), { type: "module", textContent: "function registerFcmToken(token) {}" });
+            document.head.append(script);
+          });
+        }
+      }`,
     });
     await page.send("Page.enable");
     await eventually("the home page", () => loadedAt(page, home), [onLoad(page)]);
@@ -134,7 +147,28 @@ describe("shell log on headless Chromium", () => {
     await show(`${home}news/no-token`);
     assert.match(
       await line(/^token /),
-      /^token +missing on https:\/\/brindlewyck\.example\/news\/no-token: the page had no window\.registerFcmToken function \(undefined\) when the token came; define it in a classic <script> that runs before the load event$/,
+      /^token +missing on https:\/\/brindlewyck\.example\/news\/no-token: the page had no window\.registerFcmToken function when the token came \(TypeError: window\.registerFcmToken is not a function\); define it in a classic <script> that runs before the load event$/,
+    );
+    mark = events.length;
+    await show(`${home}news/module`);
+    assert.match(await line(/^token /), /^token +missing on \S+\/news\/module: .*; this page has module scripts, whose top-level functions are not globals: assign window\.registerFcmToken = … there$/);
+  });
+
+  it("tells that the page's registerFcmToken threw, and what", async () => {
+    mark = events.length;
+    await show(`${home}news/throwing`);
+    assert.equal(await line(/^token /), "token     threw on https://brindlewyck.example/news/throwing: the page's registerFcmToken threw: RangeError: not ready for tokens");
+  });
+
+  it("tells that registerFcmToken came only after the hand-over", async () => {
+    mark = events.length;
+    await show(`${home}news/late`);
+    assert.match(await line(/^token +missing/), /news\/late/);
+    // The page's own script defines it now, after the hand-over.
+    await evaluate(page, `Object.defineProperty(window, "registerFcmToken", { value: function () {} }) && undefined`);
+    assert.equal(
+      await line(/^token +late/),
+      "token     late on https://brindlewyck.example/news/late: registerFcmToken was defined only after the load event, when the hand-over was over: define it earlier",
     );
   });
 

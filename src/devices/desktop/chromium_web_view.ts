@@ -28,6 +28,8 @@ export interface ChromiumWebViewOptions {
    * the first document starts, then at each change.
    */
   readonly onVisibilityChange?: (visible: boolean) => void;
+  /** A script that runJavaScript ran threw in the page; the contract reads no result, a developer wants to know. */
+  readonly onScriptException?: (exception: { readonly script: string; readonly url: string; readonly text: string }) => void;
 }
 
 /**
@@ -94,10 +96,12 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #fileChooser: ChromiumFileChooser;
   /** The app's page session, once attached and set up. */
   readonly #ready: Promise<CdpSession>;
+  readonly #onScriptException: ChromiumWebViewOptions["onScriptException"];
   /** What is set for the app's browser context (permissions, downloads): needed only once a page loads. */
   readonly #contextReady: Promise<unknown>;
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewOptions) {
+    this.#onScriptException = options.onScriptException;
     const report =
       options.report ??
       ((message: string) => {
@@ -207,9 +211,11 @@ export class ChromiumWebViewController implements WebViewController {
     const context = state.mainContext;
     if (context === undefined || context.origin !== state.mainOrigin || !onlyInPage(state.mainUrl)) return;
     // A document committed since is a context destroyed: the script runs nowhere.
-    await page.sendMayFail("Runtime.evaluate", { expression: script, contextId: context.id }).catch((error: unknown) => {
+    const ran = await page.sendMayFail("Runtime.evaluate", { expression: script, contextId: context.id }).catch((error: unknown) => {
       if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
     });
+    const thrown = ran?.exceptionDetails;
+    if (thrown !== undefined) this.#onScriptException?.({ script, url: state.mainUrl, text: thrown.exception?.description?.split("\n")[0] ?? thrown.text });
   }
 
   show(): WebViewContent {

@@ -225,7 +225,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       });
       for (const listener of foregroundListeners) listener(visible);
     };
-    const webView = new ChromiumWebViewComponent(browser, { report: (message) => log.write(message), onVisibilityChange });
+    let shell: ShellLog | undefined;
+    const webView = new ChromiumWebViewComponent(browser, {
+      report: (message) => log.write(message),
+      onVisibilityChange,
+      onScriptException: (exception) => shell?.scriptException(exception),
+    });
     const discovering = root.send("Target.setDiscoverTargets", { discover: true });
     // Awaited before main; a failed start meanwhile must not leave it unhandled.
     discovering.catch(() => {});
@@ -247,10 +252,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
     const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
     const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
-    const shell = options.shellLog === undefined
-      ? undefined
-      : await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
-    if (shell !== undefined) undo.push(() => shell.close());
+    if (options.shellLog !== undefined) {
+      const attached = await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
+      undo.push(() => attached.close());
+      shell = attached;
+    }
 
     deliver = (link) => {
       shell?.link(link);

@@ -70,8 +70,8 @@ export type ShellEvent =
 
 export type ShellLogSink = (event: ShellEvent) => void;
 
-/** How long after a missed hand-over the page is looked at again, to tell a late registerFcmToken from none. */
-const lateCheckMs = 1000;
+/** When, after a missed hand-over, the page is looked at again, to tell a late registerFcmToken from none. */
+const lateChecksMs = [1000, 5000] as const;
 
 const tokenStatement = "window.registerFcmToken(";
 
@@ -151,6 +151,8 @@ export class ShellLog {
   #finishing: string | undefined;
   /** The latest token the push service gave, for its length and first characters. */
   #token: string | undefined;
+  /** What the scripts the web view ran threw, by script, until their run completes. */
+  readonly #thrown = new Map<string, string>();
   #closed = false;
 
   private constructor(options: ShellLogOptions, page: CdpSession) {
@@ -182,6 +184,11 @@ export class ShellLog {
 
   #emit(event: ShellEvent): void {
     if (!this.#closed) this.#options.sink(event);
+  }
+
+  /** A script the web view ran threw in the page (ChromiumWebViewOptions.onScriptException). */
+  scriptException(exception: { readonly script: string; readonly text: string }): void {
+    if (exception.script.startsWith(tokenStatement)) this.#thrown.set(exception.script, exception.text);
   }
 
   /** A link handed to the running app, and the page the router opens for it. */
@@ -314,7 +321,9 @@ export class ShellLog {
                 },
               };
         return inner.runJavaScript(script, watched).then(() => {
-          if (guard === undefined || ranIn !== undefined) this.#handedOver(ranIn);
+          const thrown = this.#thrown.get(script);
+          this.#thrown.delete(script);
+          if (guard === undefined || ranIn !== undefined) this.#handedOver(ranIn, thrown);
           else {
             const why = movedOnTo === undefined ? "the page was between documents when the token came" : `the web view had moved on to ${movedOnTo}, which gets no token`;
             this.#emit({ tag: "token", outcome: "not run", why });
@@ -380,32 +389,42 @@ export class ShellLog {
     }
   }
 
-  /** The token statement ran in the page: whether the page had a registerFcmToken to take it. */
-  #handedOver(url: string | undefined): void {
+  /** The token statement ran in the page; when it threw, whether the page had no registerFcmToken or its own threw. */
+  #handedOver(url: string | undefined, thrown: string | undefined): void {
     const token = this.#token;
-    const tokenFacts = token === undefined ? {} : { length: token.length, prefix: token.slice(0, 6) };
     const on = url === undefined ? {} : { url };
+    if (thrown === undefined) {
+      this.#emit({ tag: "token", outcome: "handed over", ...on, ...(token === undefined ? {} : { length: token.length, prefix: token.slice(0, 6) }) });
+      return;
+    }
     void this.#look().then((look) => {
-      if (look === undefined) return;
-      if (look.type === "function") {
-        this.#emit({ tag: "token", outcome: "handed over", ...on, ...tokenFacts });
+      if (look?.type === "function") {
+        this.#emit({ tag: "token", outcome: "threw", ...on, why: `the page's registerFcmToken threw: ${thrown}` });
         return;
       }
-      const module = look.modules > 0 ? "; this page has module scripts, whose top-level functions are not globals: assign window.registerFcmToken = … there" : "";
+      const module = look !== undefined && look.modules > 0 ? "; this page has module scripts, whose top-level functions are not globals: assign window.registerFcmToken = … there" : "";
       this.#emit({
         tag: "token",
         outcome: "missing",
         ...on,
-        why: `the page had no window.registerFcmToken function (${look.type}) when the token came; define it in a classic <script> that runs before the load event${module}`,
+        why: `the page had no window.registerFcmToken function when the token came (${thrown}); define it in a classic <script> that runs before the load event${module}`,
       });
-      setTimeout(() => {
-        void this.#look().then((later) => {
-          if (later?.type === "function" && later.href === look.href) {
-            this.#emit({ tag: "token", outcome: "late", ...on, why: "registerFcmToken was defined only after the load event, when the hand-over was over: define it earlier" });
-          }
-        });
-      }, lateCheckMs).unref();
+      if (look !== undefined) this.#lookAgain(look.href, on, 0);
     });
+  }
+
+  /** Whether the page defines registerFcmToken after all, a while after the hand-over; stops when it has or has gone. */
+  #lookAgain(href: string, on: { readonly url?: string }, check: number): void {
+    const at = lateChecksMs[check];
+    if (at === undefined) return;
+    const wait = at - (lateChecksMs[check - 1] ?? 0);
+    setTimeout(() => {
+      void this.#look().then((later) => {
+        if (later === undefined || later.href !== href) return;
+        if (later.type !== "function") this.#lookAgain(href, on, check + 1);
+        else this.#emit({ tag: "token", outcome: "late", ...on, why: "registerFcmToken was defined only after the load event, when the hand-over was over: define it earlier" });
+      });
+    }, wait).unref();
   }
 
   /** The page's registerFcmToken as the page has it now, read in its own context; undefined when the page is gone. */
