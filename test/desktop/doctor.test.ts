@@ -1,0 +1,117 @@
+// The doctor as a web team runs it: on a dev server's page with known faults it names each one
+// and exits 1; on the demo service's pages it exits 0.
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { planDoctor } from "../../tools/doctor/doctor.ts";
+import { tempDir } from "./desktop_fixture.ts";
+
+const doctor = new URL("../../tools/doctor/doctor.ts", import.meta.url).pathname;
+
+function run(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", doctor, ...args], { encoding: "utf8", timeout: 120_000, env: { ...process.env, BRINDLEWYCK_SETTINGS: "" } }, (error, stdout, stderr) =>
+      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr }),
+    );
+  });
+}
+
+/** A shop page that breaks the app's promises in known ways, one each. */
+function faultyPage(port: number): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Shop</title>
+<link rel="stylesheet" href="style.css">
+</head><body>
+<h1>Shop</h1>
+<input type="file" id="invoice" accept=".pdf,application/pdf" multiple capture="environment">
+<a href="file:///etc/passwd">local file</a>
+<a href="http://brindlewyck.example/plain">plain http</a>
+<img src="http://127.0.0.1:${port}/pixel.png" alt="">
+<script>navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);</script>
+</body></html>`;
+}
+
+describe("doctor", () => {
+  let dir: string;
+  let server: Server;
+  let origin: string;
+
+  before(async () => {
+    dir = tempDir("bw-doctor-");
+    server = createServer((req, res) => {
+      const port = (server.address() as AddressInfo).port;
+      if (req.url === "/shop/") {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(faultyPage(port));
+      } else if (req.url === "/shop/style.css" || req.url === "/shop") {
+        // The folder's stylesheet exists; the page without its "/" is served too, as many dev servers do.
+        res.writeHead(200, { "content-type": req.url === "/shop" ? "text/html; charset=utf-8" : "text/css" });
+        res.end(req.url === "/shop" ? faultyPage(port) : "h1 { color: teal }");
+      } else {
+        res.writeHead(404, { "content-type": "text/plain" });
+        res.end("not found\n");
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("names each fault of a dev server's page, writes the report with its screenshot, and exits 1", async () => {
+    const report = join(dir, "faulty.html");
+    const { code, stdout } = await run(["--dev-server", origin, "--report", report, "/shop/", "/missing"]);
+    const faults = stdout.split("\n").filter((line) => line.startsWith("  FAULT"));
+    const expected: [why: string, line: RegExp][] = [
+      ["the router drops the folder's '/': style.css resolves against the root", /location: opened as https:\/\/brindlewyck\.example\/shop .*style\.css → \/style\.css instead of \/shop\/style\.css/],
+      ["no registerFcmToken", /push token: window\.registerFcmToken is not defined when the page has finished/],
+      ["a file input for PDFs gets an image", /file input: invoice: accepts \.pdf, application\/pdf, but the app offers the image picker/],
+      ["a file: link goes nowhere", /link: file:\/\/\/etc\/passwd: dropped, never handed out: file/],
+      ["an http image on an https page", /mixed content: Image http:\/\/127\.0\.0\.1:\d+\/pixel\.png over plain http/],
+      ["a page that isn't there", /load: https:\/\/brindlewyck\.example\/missing answered 404 Not Found/],
+    ];
+    for (const [why, line] of expected) assert.ok(faults.some((fault) => line.test(fault)), `${why}:\n${stdout}`);
+    assert.equal(faults.length, expected.length, stdout);
+    // Warnings that don't fail the page.
+    assert.match(stdout, /warn {2}file input: invoice: asks for several files and gets one at most$/m);
+    assert.match(stdout, /warn {2}file input: invoice: asks to capture \(environment\), and gets the image picker, not the camera$/m);
+    assert.match(stdout, /warn {2}link: http:\/\/brindlewyck\.example\/plain: stays, .*plain http, which the Android app refuses/);
+    // The home host's own request, as the app answered it.
+    assert.match(stdout, /ok {4}permission: https:\/\/brindlewyck\.example asked for camera: granted$/m);
+    assert.equal(code, 1);
+    assert.ok(existsSync(report));
+    assert.match(readFileSync(report, "utf8"), /<img alt="The page in the app, phone-sized" src="data:image\/png;base64,iVBOR/);
+  });
+
+  it("finds no fault on the demo service's pages and exits 0", async () => {
+    const { code, stdout } = await run(["--report", join(dir, "demo.html"), "/", "/news/42", "/about", "/form", "/media", "/upload"]);
+    assert.doesNotMatch(stdout, /FAULT/);
+    assert.match(stdout, /^0 faults, \d+ warnings on 6 pages$/m);
+    assert.equal(code, 0, stdout);
+  });
+
+  describe("what it opens", () => {
+    const rows: [why: string, pages: string[], devServer: string | undefined, homeHostGiven: boolean, expected: ReturnType<typeof planDoctor>][] = [
+      ["nothing named: the home page", [], undefined, false, { locations: ["https://brindlewyck.example/"], settings: {}, devServer: undefined }],
+      ["a path is one of the home host's", ["/news/42?x#y"], undefined, false, { locations: ["https://brindlewyck.example/news/42?x#y"], settings: {}, devServer: undefined }],
+      ["a page of this machine's dev server makes it the dev server", ["http://localhost:5173/docs/"], undefined, false, { locations: ["https://brindlewyck.example/docs/"], settings: {}, devServer: "http://localhost:5173" }],
+      ["a page of the named dev server", ["https://127.0.0.1:8443/a"], "https://127.0.0.1:8443", false, { locations: ["https://brindlewyck.example/a"], settings: {}, devServer: "https://127.0.0.1:8443" }],
+      ["a real service's page sets the home host", ["https://app.example.com/x"], undefined, false, { locations: ["https://app.example.com/x"], settings: { homeHost: "app.example.com" }, devServer: undefined }],
+      ["unless the home host was given", ["https://app.example.com/x"], undefined, true, { locations: ["https://app.example.com/x"], settings: {}, devServer: undefined }],
+    ];
+    for (const [why, pages, devServer, homeHostGiven, expected] of rows) {
+      it(why, () => {
+        assert.deepEqual(planDoctor(pages, {}, devServer, homeHostGiven), expected);
+      });
+    }
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * `npm run doctor -- <page>...`: opens each page in the real app, headless and phone-sized, and
+ * checks it against what the app promises its pages: load and TLS, the user agent, the push
+ * token hand-over, file inputs, links, permission requests, the trailing "/" of locations, mixed
+ * content and service workers. Text on stdout, an HTML report with screenshots; exit status 1
+ * when a page breaks, so that a web team can run it in its CI.
+ */
+
+import { readFile, writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import type { BuildSettings } from "../../src/config/build_settings.ts";
+import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
+import type { DesktopAppOptions } from "../../src/devices/desktop/desktop_app.ts";
+import { terminalKeyPrompt } from "../../src/devices/desktop/desktop_key_prompt.ts";
+import { readDesktopSettings, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { checkPage, hasFault } from "./doctor_checks.ts";
+import { runDoctor } from "./doctor_run.ts";
+import { htmlReport, textReport } from "./doctor_report.ts";
+
+const usage = `Usage: npm run doctor -- [options] <page>...
+
+  page                 a path of the home host (/news/42), an https URL of it, or a page of a dev
+                       server on this machine (http://localhost:5173/docs/); default the home page
+  --dev-server <url>   the dev server that plays the home service (also "devServer" in BRINDLEWYCK_SETTINGS)
+  --dev-cert <pem>     an https dev server's certificate
+  --home-host <host>   the app's home host (default: the settings file's, else ${defaultBuildSettings.homeHost})
+  --report <file>      the HTML report (default brindlewyck-doctor.html)
+  --help
+
+Exit status: 0 when no page breaks, 1 when one does, 2 when the doctor could not look.`;
+
+const loopback = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
+
+export interface DoctorPlan {
+  readonly locations: string[];
+  readonly settings: Partial<BuildSettings>;
+  readonly devServer: string | undefined;
+}
+
+/** Which pages to open, on which home host, with which dev server, from what the user typed. */
+export function planDoctor(pages: readonly string[], settings: Partial<BuildSettings>, devServer: string | undefined, homeHostGiven: boolean): DoctorPlan {
+  let dev = devServer;
+  let chosen = { ...settings };
+  const home = (): string => chosen.homeHost ?? defaultBuildSettings.homeHost;
+  const locations: string[] = [];
+  for (const page of pages.length === 0 ? ["/"] : pages) {
+    if (page.startsWith("/")) {
+      locations.push(`https://${home()}${page}`);
+      continue;
+    }
+    const url = new URL(page);
+    const path = `${url.pathname}${url.search}${url.hash}`;
+    if (dev !== undefined && url.origin === new URL(dev).origin) locations.push(`https://${home()}${path}`);
+    else if (dev === undefined && loopback.test(url.hostname) && url.host !== home()) {
+      dev = url.origin;
+      locations.push(`https://${home()}${path}`);
+    } else {
+      if (!homeHostGiven && url.protocol === "https:" && url.host !== home()) chosen = { ...chosen, homeHost: url.host };
+      locations.push(page);
+    }
+  }
+  return { locations, settings: chosen, devServer: dev };
+}
+
+async function _main(argv: readonly string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      "dev-server": { type: "string" },
+      "dev-cert": { type: "string" },
+      "home-host": { type: "string" },
+      report: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help === true) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  const settings = await readDesktopSettings(process.env, values["home-host"]);
+  const fromFile = await readDevServerSettings(process.env);
+  const plan = planDoctor(positionals, settings, values["dev-server"] ?? fromFile.devServer, values["home-host"] !== undefined);
+  const devCert = values["dev-cert"] ?? fromFile.devCert;
+  const confirmKey = terminalKeyPrompt();
+  const devServer: DesktopAppOptions["devServer"] =
+    plan.devServer === undefined
+      ? undefined
+      : {
+          url: plan.devServer,
+          ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }),
+          ...(confirmKey === undefined ? {} : { confirmKey }),
+        };
+  const seen = await runDoctor({
+    locations: plan.locations,
+    settings: plan.settings,
+    ...(devServer === undefined ? {} : { devServer }),
+    print: (line) => void process.stdout.write(`${line}\n`),
+  });
+  const pages = [];
+  for (const page of seen) pages.push(await checkPage(page, plan.settings));
+  process.stdout.write(textReport(pages));
+  const report = resolve(values.report ?? "brindlewyck-doctor.html");
+  await writeFile(report, htmlReport(pages, new Date()));
+  process.stdout.write(`Report: ${report} (home host ${buildSettings().homeHost})\n`);
+  return hasFault(pages) ? 1 : 0;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  _main(process.argv.slice(2)).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      process.stderr.write(`doctor: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 2;
+    },
+  );
+}
