@@ -46,6 +46,9 @@ export const appSettingNames = [
   "initialMessageDelayMs",
 ] as const satisfies readonly AppSettingName[];
 
+/** The desktop's dev server members (desktop_settings.ts checks them): passed over here, so one file serves every device. */
+export const devServerSettingNames = ["devServer", "devCert"] as const;
+
 export const firebaseOptionNames = ["apiKey", "appId", "messagingSenderId", "projectId", "storageBucket"] as const satisfies readonly (keyof FirebaseOptions)[];
 
 /** The patterns the checks use, shared with app.settings.schema.json (a test holds them equal). */
@@ -163,7 +166,8 @@ export function checkAppSettings(value: unknown, source: string): Partial<AppSet
       if (typeof given !== "string") _failer(source, name, given)("a string", "type");
       continue;
     }
-    if (!(appSettingNames as readonly string[]).includes(name)) _unknown(source, name, appSettingNames);
+    if ((devServerSettingNames as readonly string[]).includes(name)) continue;
+    if (!(appSettingNames as readonly string[]).includes(name)) _unknown(source, name, [...appSettingNames, ...devServerSettingNames]);
     const key = name as AppSettingName;
     out[key] = key === "firebaseOptions" ? _checkFirebaseOptions(given, source) : _checks[key](given, _failer(source, key, given), source);
   }

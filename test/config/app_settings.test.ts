@@ -6,6 +6,7 @@ import {
   buildSettingsOf,
   checkAppSettings,
   defaultAppSettings,
+  devServerSettingNames,
   firebaseOptionNames,
   maskKey,
   placeholderNames,
@@ -45,12 +46,17 @@ describe("app settings file", () => {
     assert.ok(!("$schema" in given));
   });
 
+  it("passes the desktop's dev server members over: the desktop checks them", () => {
+    assert.deepEqual(check('{"devServer":"http://localhost:5173","devCert":"dev.pem"}'), {});
+  });
+
+  const known = [...appSettingNames, ...devServerSettingNames].join(", ");
   // [why, the file's text, the whole message]
   const refused: [string, string, string][] = [
     ["not an object", "[]", "app.settings.json must hold a JSON object, got an array"],
     ["a misspelt name, with the near one", '{"appname":"x"}', 'app.settings.json: unknown build setting "appname" (did you mean "appName"?)'],
-    ["a name of nothing known lists the known", '{"color":"#000000"}', `app.settings.json: unknown build setting "color"; the settings are ${appSettingNames.join(", ")}`],
-    ["__proto__ is data, and no setting", '{"__proto__":{"homeHost":"evil.example"}}', 'app.settings.json: unknown build setting "__proto__"; the settings are ' + appSettingNames.join(", ")],
+    ["a name of nothing known lists the known", '{"color":"#000000"}', `app.settings.json: unknown build setting "color"; the settings are ${known}`],
+    ["__proto__ is data, and no setting", '{"__proto__":{"homeHost":"evil.example"}}', `app.settings.json: unknown build setting "__proto__"; the settings are ${known}`],
     ["an unknown push option", '{"firebaseOptions":{"apikey":"x"}}', 'app.settings.json: unknown build setting "firebaseOptions.apikey" (did you mean "apiKey"?)'],
     ["a number for text", '{"appName":7}', "app.settings.json: appName must be a string, got number"],
     ["an empty name", '{"appName":""}', 'app.settings.json: appName must be a name of 1 to 50 characters without surrounding spaces or control characters, got ""'],
@@ -119,7 +125,7 @@ describe("example file and schema", () => {
   });
 
   it("has the schema name the same settings and patterns as the check", () => {
-    assert.deepEqual(Object.keys(schema.properties), ["$schema", ...appSettingNames]);
+    assert.deepEqual(Object.keys(schema.properties), ["$schema", ...appSettingNames, ...devServerSettingNames]);
     assert.deepEqual(Object.keys(schema.properties["firebaseOptions"]!.properties!), [...firebaseOptionNames]);
     const patterns: Record<string, string | undefined> = {};
     for (const [name, property] of Object.entries(schema.properties)) patterns[name] = property.pattern;

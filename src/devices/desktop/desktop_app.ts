@@ -17,6 +17,8 @@ import { registerPlatform } from "../../platform/registry.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { launchChromium } from "./chromium_browser.ts";
 import { ChromiumWebViewComponent } from "./chromium_web_view.ts";
+import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
+import { appWindowUrl, identityOf, windowClassArgs } from "./desktop_app_identity.ts";
 import type { Brightness, ColorSchemeWatch } from "./desktop_color_scheme.ts";
 import { watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
@@ -48,8 +50,6 @@ import type { RunningPushService } from "../../../services/push/push_service.ts"
 import { ensurePushService } from "../../../services/push/push_service_main.ts";
 
 const phoneWindow = Object.freeze({ width: 412, height: 915 });
-// Chromium opens no app window (--app) for about:blank; an empty document that loads nothing will do.
-const appWindowUrl = "data:text/html,<title>Brindlewyck</title>";
 
 export interface DesktopAppOptions {
   /** The app's own folder: browser data, demo certificate, link socket, permission log. */
@@ -89,6 +89,8 @@ export interface DesktopAppOptions {
   readonly devtools?: boolean;
   /** The user closed the app's window: the app quits. Default: close the app. */
   readonly onWindowClosed?: (app: DesktopApp) => void;
+  /** The app's name and window icon (the window's class and first title, the notifications' sender). Default: the placeholder name, no icon. */
+  readonly identity?: DesktopAppIdentity;
 }
 
 export interface DesktopApp {
@@ -128,6 +130,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const profileDir = resolve(options.profileDir);
   const headless = options.headless ?? !hasDisplay(env);
+  const identity = options.identity ?? identityOf(undefined, undefined);
   const media = chooseMediaDevices(options.media, headless);
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
 
@@ -170,7 +173,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         profileDir: join(profileDir, "chromium"),
         headless,
         windowSize: phoneWindow,
-        appUrl: appWindowUrl,
+        appUrl: appWindowUrl(identity),
         // The agent the app sets comes with the launch, sparing a round trip before the first page.
         userAgentToken: buildSettings().userAgentToken,
         extraArgs: [
@@ -178,6 +181,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           "--ozone-platform-hint=auto",
           // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
           "--test-type",
+          ...windowClassArgs(identity),
           ...phoneChromiumArgs(),
           ...(demo?.chromiumArgs ?? []),
           ...(devServer?.chromiumArgs ?? []),
@@ -199,7 +203,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (pushed.status === "fulfilled" && pushed.value !== undefined) {
       const service = pushed.value;
       undo.push(() => service.close());
-      const client = createDesktopPush({ serviceUrl: service.url, profileDir, log: (line) => log.write(`push: ${line}`) });
+      const client = createDesktopPush({ serviceUrl: service.url, profileDir, appName: identity.name, log: (line) => log.write(`push: ${line}`) });
       undo.push(() => client.close());
       pushService = service;
       push = client;

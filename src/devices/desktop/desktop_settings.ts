@@ -1,11 +1,24 @@
 /** A deployment's build settings file: what it may override, checked as it is read. */
 
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSettingsOf, checkAppSettings } from "../../config/app_settings.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
-import { checkHomeHost, defaultBuildSettings } from "../../config/build_settings.ts";
+import { checkHomeHost } from "../../config/build_settings.ts";
+import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
+import { identityOf, readDesktopIcon } from "./desktop_app_identity.ts";
 
-const buildSettingKeys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
+/** The app's settings file, read when BRINDLEWYCK_SETTINGS is unset (npm run configure fills it). */
+export const projectSettingsFile = fileURLToPath(new URL("../../../app.settings.json", import.meta.url));
+
+/** BRINDLEWYCK_SETTINGS's file; none when it is empty; else the project's, when there is one. */
+function _settingsFile(env: NodeJS.ProcessEnv): string | undefined {
+  const named = env.BRINDLEWYCK_SETTINGS;
+  if (named === undefined) return existsSync(projectSettingsFile) ? projectSettingsFile : undefined;
+  return named === "" ? undefined : named;
+}
 
 /** The desktop's own members of a settings file, beside the build settings: a dev server to play the home service. */
 export interface DevServerSettings {
@@ -14,7 +27,6 @@ export interface DevServerSettings {
   /** An https dev server's certificate (PEM file), relative to the settings file. */
   readonly devCert?: string;
 }
-const devServerKeys: readonly string[] = ["devServer", "devCert"];
 
 /** A settings file or flag the user got wrong: the message names it and says what is expected. */
 export class SettingsError extends TypeError {
@@ -33,42 +45,31 @@ export function parseSettingsFile(text: string, source: string): Partial<BuildSe
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`${source} must hold a JSON object, got ${Array.isArray(parsed) ? "an array" : typeof parsed}`);
   }
-  const overrides: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (devServerKeys.includes(key)) continue;
-    if (!(buildSettingKeys as string[]).includes(key)) throw new SettingsError(`${source}: unknown build setting ${JSON.stringify(key)}`);
-    const expected = defaultBuildSettings[key as keyof BuildSettings];
-    if (typeof value !== typeof expected || value === null) {
-      throw new SettingsError(`${source}: ${key} must be a ${typeof expected}, got ${value === null ? "null" : typeof value}`);
-    }
-    if (key === "firebaseOptions") {
-      const options: Record<string, string> = {};
-      for (const [name, fallback] of Object.entries(defaultBuildSettings.firebaseOptions)) {
-        const given: unknown = Object.hasOwn(value as object, name) ? (value as Record<string, unknown>)[name] : fallback;
-        if (typeof given !== "string") throw new SettingsError(`${source}: firebaseOptions.${name} must be a string`);
-        options[name] = given;
-      }
-      overrides[key] = Object.freeze(options);
-    } else overrides[key] = value;
+  // The one check every device's launch and the Android project share; it passes the dev server's members over.
+  try {
+    return buildSettingsOf(checkAppSettings(parsed, source));
+  } catch (error) {
+    if (error instanceof TypeError) throw new SettingsError(error.message);
+    throw error;
   }
-  if (typeof overrides.homeHost === "string") overrides.homeHost = _checkedHomeHost(overrides.homeHost, source);
-  return overrides;
 }
 
 /**
- * The desktop's build-setting overrides: the JSON file `BRINDLEWYCK_SETTINGS` names, then the
- * `--home-host` flag's value. Every refusal is a {@link SettingsError} naming the file or the flag.
+ * The desktop's build-setting overrides: the JSON file `BRINDLEWYCK_SETTINGS` names (else the
+ * project's app.settings.json), then the `--home-host` flag's value. Every refusal is a
+ * {@link SettingsError} naming the file or the flag.
  */
 export async function readDesktopSettings(env: NodeJS.ProcessEnv, homeHostFlag: string | undefined): Promise<Partial<BuildSettings>> {
   let settings: Partial<BuildSettings> = {};
-  const file = env.BRINDLEWYCK_SETTINGS;
-  if (file !== undefined && file !== "") {
+  const file = _settingsFile(env);
+  if (file !== undefined) {
     let text: string;
     try {
       text = await readFile(file, "utf8");
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why = code === "ENOENT" ? "there is no such file" : code === "EACCES" ? "it may not be read" : code === "EISDIR" ? "it is a folder" : String(code ?? error);
+      if (env.BRINDLEWYCK_SETTINGS === undefined) throw new SettingsError(`${file} can't be read: ${why}`);
       throw new SettingsError(`BRINDLEWYCK_SETTINGS names ${file}, which can't be read: ${why}. Point it at a JSON file of build settings, or unset it.`);
     }
     settings = parseSettingsFile(text, file);
@@ -79,8 +80,8 @@ export async function readDesktopSettings(env: NodeJS.ProcessEnv, homeHostFlag: 
 
 /** The dev server members of the settings file `BRINDLEWYCK_SETTINGS` names, if any; text only, a certificate path resolved against the file's folder. */
 export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<DevServerSettings> {
-  const file = env.BRINDLEWYCK_SETTINGS;
-  if (file === undefined || file === "") return {};
+  const file = _settingsFile(env);
+  if (file === undefined) return {};
   // readDesktopSettings has read and checked the file already.
   const parsed = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
   const settings: { devServer?: string; devCert?: string } = {};
@@ -91,6 +92,14 @@ export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<Dev
     settings[key] = key === "devCert" ? resolve(dirname(file), value) : value;
   }
   return settings;
+}
+
+/** The app's name from the settings file (readDesktopSettings has checked it) and the icon npm run configure made. */
+export async function readDesktopIdentity(env: NodeJS.ProcessEnv): Promise<DesktopAppIdentity> {
+  const file = _settingsFile(env);
+  const parsed = file === undefined ? {} : (JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>);
+  const name = Object.hasOwn(parsed, "appName") && typeof parsed["appName"] === "string" ? parsed["appName"] : undefined;
+  return identityOf(name, await readDesktopIcon());
 }
 
 function _checkedHomeHost(value: string, source: string): string {

@@ -22,7 +22,7 @@ import { hasDisplay } from "./desktop_environment.ts";
 import { terminalKeyPrompt } from "./desktop_key_prompt.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
-import { readDesktopSettings, readDevServerSettings } from "./desktop_settings.ts";
+import { readDesktopIdentity, readDesktopSettings, readDevServerSettings } from "./desktop_settings.ts";
 import type { ShellLogSink } from "./desktop_shell_log.ts";
 import { formatShellEvent } from "./desktop_shell_log.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
@@ -87,7 +87,7 @@ function _usage(): string {
 
 ${lines.join("\n")}
 
-Environment: BRINDLEWYCK_SETTINGS (JSON file of build settings), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
+Environment: BRINDLEWYCK_SETTINGS (the settings file instead of app.settings.json; empty: none), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
 BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
 BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
 }
@@ -241,6 +241,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   }
 
   const fromFile = await readDevServerSettings(env);
+  const identity = await readDesktopIdentity(env);
   const devServerUrl = _text(values, "dev-server") ?? fromFile.devServer;
   const devCert = _text(values, "dev-cert") ?? fromFile.devCert;
   if (devCert !== undefined && devServerUrl === undefined) throw new UsageError("--dev-cert names the certificate of a dev server: give --dev-server too");
@@ -273,6 +274,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
       ...(shellLog === undefined ? {} : { shellLog }),
       ...(_on(values, "devtools") ? { devtools: true } : {}),
       settings,
+      identity,
     });
   } catch (error) {
     const failed = error as NodeJS.ErrnoException & { port?: number; address?: string };
@@ -287,7 +289,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   process.once("SIGINT", () => quit(app));
   process.once("SIGTERM", () => quit(app));
   const lines = [
-    `Brindlewyck is running ${app.headless ? "headless (no display)" : "in a phone-sized window"}.`,
+    `${identity.name} is running ${app.headless ? "headless (no display)" : "in a phone-sized window"}.`,
     `  Home page:      ${app.homeUrl}${app.demo === undefined ? "" : `  (bundled demo service on https://127.0.0.1:${app.demo.port})`}`,
     `  Profile folder: ${app.profileDir}`,
     `  Browser:        Chromium, pid ${app.browser.pid}`,
