@@ -458,7 +458,10 @@ export class ShellLog {
     });
     // In Chromium a page's main frame has its target's id.
     page.on("Network.requestWillBeSent", (event) => {
-      if (event.type === "Document" && event.frameId === mainFrame) this.#documents.set(event.requestId, event.request.url + (event.request.urlFragment ?? ""));
+      if (event.type !== "Document" || event.frameId !== mainFrame) return;
+      this.#documents.set(event.requestId, event.request.url + (event.request.urlFragment ?? ""));
+      // A request that neither answered nor failed (a download taken over) is forgotten in time.
+      if (this.#documents.size > 32) this.#documents.delete(this.#documents.keys().next().value!);
     });
     page.on("Network.responseReceived", (event) => {
       const url = this.#documents.get(event.requestId);
