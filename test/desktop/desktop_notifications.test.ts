@@ -24,7 +24,7 @@ function _whyNoDbus(): string | undefined {
 }
 const noDbus = _whyNoDbus();
 
-type ServerLine = { call?: string; id?: number; replaces?: number; summary?: string; body?: string; actions?: string[]; urgency?: number; ready?: string; done?: string };
+type ServerLine = { call?: string; id?: number; app?: string; icon?: string; replaces?: number; summary?: string; body?: string; actions?: string[]; urgency?: number; ready?: string; done?: string };
 
 /** A private session bus (dbus-run-session) with the test notification server on it. */
 class TestNotificationServer {
@@ -98,9 +98,15 @@ interface Desktop {
   readonly logged: string[];
 }
 
-async function startDesktop(t: TestService, profile: string, dbusAddress: string | null, failTaps = false): Promise<Desktop> {
+async function startDesktop(
+  t: TestService,
+  profile: string,
+  dbusAddress: string | null,
+  failTaps = false,
+  identity: { appName?: string; appIcon?: string } = {},
+): Promise<Desktop> {
   const logged: string[] = [];
-  const push = createDesktopPush({ serviceUrl: t.service.url, profileDir: join(t.dir, profile), dbusAddress, log: (l) => logged.push(l) });
+  const push = createDesktopPush({ serviceUrl: t.service.url, profileDir: join(t.dir, profile), dbusAddress, ...identity, log: (l) => logged.push(l) });
   await push.pushMessaging.initializeApp(projectOptions);
   await push.pushMessaging.messaging().getInitialMessage();
   const plugin = push.localNotifications.create();
@@ -151,6 +157,20 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       assert.equal((await trayOf(t)).notifications.length, 0);
     } finally {
       d.push.close();
+    }
+  });
+
+  it("sends under the app's name and icon, and with no icon of its own when none is set", async () => {
+    const named = await startDesktop(t, "dbus-name", address, false, { appName: "Acme News", appIcon: "/opt/acme/icon.png" });
+    const bare = await startDesktop(t, "dbus-bare", address);
+    try {
+      await named.plugin.show(3, "Named", "b", notificationDetails, "{}");
+      await bare.plugin.show(3, "Bare", "b", notificationDetails, "{}");
+      const [a, b] = [await server.notified("Named"), await server.notified("Bare")];
+      assert.deepEqual([a.app, a.icon, b.app, b.icon], ["Acme News", "/opt/acme/icon.png", "Brindlewyck", ""]);
+    } finally {
+      named.push.close();
+      bare.push.close();
     }
   });
 

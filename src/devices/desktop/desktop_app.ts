@@ -203,7 +203,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (pushed.status === "fulfilled" && pushed.value !== undefined) {
       const service = pushed.value;
       undo.push(() => service.close());
-      const client = createDesktopPush({ serviceUrl: service.url, profileDir, appName: identity.name, log: (line) => log.write(`push: ${line}`) });
+      const client = createDesktopPush({ serviceUrl: service.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
       undo.push(() => client.close());
       pushService = service;
       push = client;

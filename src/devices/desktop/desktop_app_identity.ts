@@ -1,12 +1,15 @@
 /** The app's name and icon as the desktop shows them: the window's class, its first title and icon, the notifications' sender. */
 
 import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { defaultAppSettings } from "../../config/app_settings.ts";
 
 export interface DesktopAppIdentity {
   readonly name: string;
   /** A PNG; npm run configure writes it from the settings' icon. */
   readonly icon?: Uint8Array;
+  /** The icon as a file, for the notification server, which takes a path. */
+  readonly iconPath?: string;
 }
 
 /** What npm run configure writes from the settings' icon. */
@@ -21,8 +24,9 @@ export async function readDesktopIcon(): Promise<Uint8Array | undefined> {
   }
 }
 
+/** The icon, when given, is the one read from {@link desktopIconUrl}. */
 export function identityOf(name: string | undefined, icon: Uint8Array | undefined): DesktopAppIdentity {
-  return { name: name ?? defaultAppSettings.appName, ...(icon === undefined ? {} : { icon }) };
+  return { name: name ?? defaultAppSettings.appName, ...(icon === undefined ? {} : { icon, iconPath: fileURLToPath(desktopIconUrl) }) };
 }
 
 function _html(text: string): string {

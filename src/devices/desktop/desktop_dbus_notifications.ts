@@ -27,6 +27,8 @@ export class DbusNotificationError extends Error {
 
 export interface DbusNotifyRequest {
   readonly appName: string;
+  /** A file path or an icon name; "" for none. */
+  readonly appIcon: string;
   readonly replacesId: number;
   readonly summary: string;
   readonly body: string;
@@ -139,7 +141,7 @@ export async function connectDbusNotifications(busAddress = process.env["DBUS_SE
         ...target,
         member: "Notify",
         signature: "susssasa{sv}i",
-        body: [request.appName, request.replacesId, "", request.summary, request.body, request.actions, [["urgency", ["y", request.urgency]]], -1],
+        body: [request.appName, request.replacesId, request.appIcon, request.summary, request.body, request.actions, [["urgency", ["y", request.urgency]]], -1],
       });
       if (typeof id !== "number") throw new DbusNotificationError("Notify", `answered ${String(id)}`);
       return id;

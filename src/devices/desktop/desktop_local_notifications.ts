@@ -29,6 +29,8 @@ export interface DesktopLocalNotificationsOptions {
   /** The session's notification server, or undefined for the tray page. */
   readonly dbus: Promise<DbusNotifications | undefined>;
   readonly appName?: string;
+  /** A PNG's path; none shows the server's default. */
+  readonly appIcon?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -101,6 +103,7 @@ export class DesktopLocalNotifications implements LocalNotificationService {
     const importance = this.#channels.get(a.channelId)?.importance ?? a.importance;
     const serverId = await dbus.notify({
       appName: this.options.appName ?? "Brindlewyck",
+      appIcon: this.options.appIcon ?? "",
       replacesId: this.#serverIds.get(id) ?? 0,
       summary: title ?? "",
       body: body ?? "",
@@ -117,6 +120,7 @@ export class DesktopLocalNotifications implements LocalNotificationService {
     if (dbus === undefined) return;
     const serverId = await dbus.notify({
       appName: this.options.appName ?? "Brindlewyck",
+      appIcon: this.options.appIcon ?? "",
       replacesId: 0,
       summary: message.notification?.["title"] ?? "",
       body: message.notification?.["body"] ?? "",

@@ -22,6 +22,8 @@ export interface DesktopPushOptions {
   /** The session bus; null shows notifications on the tray page only. Default: DBUS_SESSION_BUS_ADDRESS. */
   readonly dbusAddress?: string | null;
   readonly appName?: string;
+  /** A PNG's path the notification server shows beside each notification. */
+  readonly appIcon?: string;
   /** Whether the window starts in the foreground; default true. */
   readonly foreground?: boolean;
   readonly log?: (line: string) => void;
@@ -82,6 +84,7 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     channel,
     dbus,
     ...(options.appName !== undefined ? { appName: options.appName } : {}),
+    ...(options.appIcon !== undefined ? { appIcon: options.appIcon } : {}),
     ...(options.log !== undefined ? { log: options.log } : {}),
   });
   return {
