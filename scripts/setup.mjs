@@ -1,5 +1,5 @@
 // Brings a fresh machine to where the app and its tests run: npm packages, and with
-// --browser Debian's chromium. Standard library only, since it runs before any install.
+// --browser the Debian packages the desktop device and the tests use. Standard library only, since it runs before any install.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -28,40 +28,34 @@ if (!existsSync(stamp) || statSync(stamp).mtimeMs < statSync(lock).mtimeMs) {
   run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]);
 }
 
-if (process.argv.includes("--browser") && !process.env.BRINDLEWYCK_CHROMIUM && !onPath("chromium")) {
-  if (process.getuid?.() !== 0) {
-    console.error("setup: chromium is missing; install Debian's chromium package or set BRINDLEWYCK_CHROMIUM");
-    process.exit(1);
-  }
-  console.error("setup: installing chromium");
-  run("apt-get", ["update", "-qq"]);
-  run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", "chromium"]);
-}
+const withBrowser = process.argv.includes("--browser");
 
-// The Android project's checks in the tests: aapt with the framework's resources, and xmllint.
-const androidTools = [
-  ["aapt", "aapt"],
-  ["xmllint", "libxml2-utils"],
-];
-const missingAndroid = androidTools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
-if (!existsSync("/usr/share/android-framework-res/framework-res.apk")) missingAndroid.push("android-framework-res");
-if (process.argv.includes("--browser") && missingAndroid.length > 0) {
-  if (process.getuid?.() !== 0) {
-    console.error(`setup: ${missingAndroid.join(", ")} missing; install Debian's packages of those names (the Android manifest test skips without them)`);
-  } else {
-    console.error(`setup: installing ${missingAndroid.join(" ")}`);
-    run("apt-get", ["update", "-qq"]);
-    run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", ...missingAndroid]);
-  }
+// Debian packages: what is missing is installed in one apt-get run (as root), or named.
+// [package, why, whether its absence stops the run]
+const wanted = [];
+if (withBrowser && !process.env.BRINDLEWYCK_CHROMIUM && !onPath("chromium")) {
+  wanted.push(["chromium", "the desktop device's web view (or set BRINDLEWYCK_CHROMIUM)", true]);
 }
-
+if (withBrowser) {
+  // The Android project's checks in the tests: aapt with the framework's resources, and xmllint.
+  if (!onPath("aapt")) wanted.push(["aapt", "the Android manifest test, which skips without it", false]);
+  if (!existsSync("/usr/share/android-framework-res/framework-res.apk")) {
+    wanted.push(["android-framework-res", "the Android manifest test, which skips without it", false]);
+  }
+  if (!onPath("xmllint")) wanted.push(["libxml2-utils", "the Android manifest test, which skips without it", false]);
+}
 // SVG icons (npm run configure -- --icon logo.svg, and its test) are drawn by librsvg.
-if ((process.argv.includes("--browser") || process.argv.includes("--svg")) && !onPath("rsvg-convert")) {
-  if (process.getuid?.() !== 0) {
-    console.error("setup: rsvg-convert missing; install Debian's librsvg2-bin to use SVG icons (PNG icons need nothing)");
-  } else {
-    console.error("setup: installing librsvg2-bin");
+if ((withBrowser || process.argv.includes("--svg")) && !onPath("rsvg-convert")) {
+  wanted.push(["librsvg2-bin", "SVG icons (PNG icons need nothing)", false]);
+}
+if (wanted.length > 0) {
+  const names = wanted.map(([pkg]) => pkg);
+  if (process.getuid?.() === 0) {
+    console.error(`setup: installing ${names.join(" ")}`);
     run("apt-get", ["update", "-qq"]);
-    run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", "librsvg2-bin"]);
+    run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", ...names]);
+  } else {
+    for (const [pkg, why] of wanted) console.error(`setup: Debian's ${pkg} is missing, for ${why}; install it`);
+    if (wanted.some(([, , required]) => required)) process.exit(1);
   }
 }
