@@ -151,15 +151,32 @@ function _unknown(source: string, name: string, known: readonly string[], prefix
   throw new TypeError(`${source}: unknown build setting ${JSON.stringify(prefix + name)}${hint}`);
 }
 
+function _refuseNonObject(value: unknown, source: string): asserts value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`${source} must hold a JSON object, got ${Array.isArray(value) ? "an array" : value === null ? "null" : typeof value}`);
+  }
+}
+
+/** A settings file's text as the JSON object it must hold, not yet checked; refusals name `source`. */
+export function parseSettingsObject(text: string, source: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new TypeError(`${source} is not valid JSON: ${error.message}`);
+  }
+  _refuseNonObject(parsed, source);
+  return parsed;
+}
+
 /**
  * The settings a parsed settings file gives, each checked; `source` names the file in every
  * refusal. Only own members are read; `$schema` is the editor's. A `firebaseOptions` object may
  * name some options only: the others are the defaults', and all five are checked together.
  */
 export function checkAppSettings(value: unknown, source: string): Partial<AppSettings> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`${source} must hold a JSON object, got ${Array.isArray(value) ? "an array" : value === null ? "null" : typeof value}`);
-  }
+  _refuseNonObject(value, source);
   const out: Record<string, unknown> = {};
   for (const [name, given] of Object.entries(value)) {
     if (name === "$schema") {

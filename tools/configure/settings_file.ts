@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import type { AppSettings } from "../../src/config/app_settings.ts";
-import { checkAppSettings, defaultAppSettings } from "../../src/config/app_settings.ts";
+import { checkAppSettings, defaultAppSettings, parseSettingsObject } from "../../src/config/app_settings.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "../..");
 
@@ -32,17 +32,7 @@ export function readRawSettings(path: string): Record<string, unknown> | undefin
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    if (!(error instanceof SyntaxError)) throw error;
-    throw new TypeError(`${path} is not valid JSON: ${error.message}`);
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError(`${path} must hold a JSON object, got ${Array.isArray(parsed) ? "an array" : parsed === null ? "null" : typeof parsed}`);
-  }
-  return parsed as Record<string, unknown>;
+  return parseSettingsObject(text, path);
 }
 
 /** Reads and checks the file; refusals name it. */

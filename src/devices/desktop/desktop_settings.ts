@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSettingsOf, checkAppSettings } from "../../config/app_settings.ts";
+import { buildSettingsOf, checkAppSettings, parseSettingsObject } from "../../config/app_settings.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
 import { checkHomeHost } from "../../config/build_settings.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
@@ -35,19 +35,9 @@ export class SettingsError extends TypeError {
 
 /** A settings file's build-setting overrides: own members of known names with the default's type; anything else is refused. */
 export function parseSettingsFile(text: string, source: string): Partial<BuildSettings> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    if (!(error instanceof SyntaxError)) throw error;
-    throw new SettingsError(`${source} is not valid JSON: ${error.message}`);
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsError(`${source} must hold a JSON object, got ${Array.isArray(parsed) ? "an array" : typeof parsed}`);
-  }
   // The one check every device's launch and the Android project share; it passes the dev server's members over.
   try {
-    return buildSettingsOf(checkAppSettings(parsed, source));
+    return buildSettingsOf(checkAppSettings(parseSettingsObject(text, source), source));
   } catch (error) {
     if (error instanceof TypeError) throw new SettingsError(error.message);
     throw error;
@@ -83,7 +73,7 @@ export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<Dev
   const file = _settingsFile(env);
   if (file === undefined) return {};
   // readDesktopSettings has read and checked the file already.
-  const parsed = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  const parsed = parseSettingsObject(await readFile(file, "utf8"), file);
   const settings: { devServer?: string; devCert?: string } = {};
   for (const key of ["devServer", "devCert"] as const) {
     if (!Object.hasOwn(parsed, key)) continue;
@@ -97,7 +87,7 @@ export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<Dev
 /** The app's name from the settings file (readDesktopSettings has checked it) and the icon npm run configure made. */
 export async function readDesktopIdentity(env: NodeJS.ProcessEnv): Promise<DesktopAppIdentity> {
   const file = _settingsFile(env);
-  const parsed = file === undefined ? {} : (JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>);
+  const parsed = file === undefined ? {} : parseSettingsObject(await readFile(file, "utf8"), file);
   const name = Object.hasOwn(parsed, "appName") && typeof parsed["appName"] === "string" ? parsed["appName"] : undefined;
   return identityOf(name, await readDesktopIcon());
 }
