@@ -146,6 +146,9 @@ export function routeUrl(route: string): Uri {
   return { ...homePage(), path: removeDotSegments(path) };
 }
 
+/** How the statement that hands a page the push token begins: observers of the web view tell it by this. */
+export const tokenStatementStart = "window.registerFcmToken(";
+
 /** Each finished page of the home host over https gets the push token through its registerFcmToken. */
 function handOverPushToken(controller: WebViewController, url: string): void {
   const uri = parseUri(url);
@@ -156,7 +159,7 @@ function handOverPushToken(controller: WebViewController, url: string): void {
     .then(
       (token) => {
         // The web view may have moved on while the token was on its way: the guard is asked again as the statement runs.
-        if (token !== undefined) void controller.runJavaScript(`window.registerFcmToken(${jsStringLiteral(token)});`, { onlyInPage: isHttpsHomePage });
+        if (token !== undefined) void controller.runJavaScript(`${tokenStatementStart}${jsStringLiteral(token)});`, { onlyInPage: isHttpsHomePage });
       },
       // Offline or unreachable push service: this page goes without; the next one asks again.
       () => undefined,

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import { tokenStatementStart } from "../../src/app/main.ts";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { PagePermissionRequest, WebViewComponent, WebViewController } from "../../src/platform/web_view_component.ts";
 import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
@@ -129,7 +130,7 @@ function _decorate(component: WebViewComponent, recorder: Recorder): WebViewComp
             });
           }),
         runJavaScript: (script, options) => {
-          if (!script.startsWith("window.registerFcmToken(")) return controller.runJavaScript(script, options);
+          if (!script.startsWith(tokenStatementStart)) return controller.runJavaScript(script, options);
           // The same statement, telling the doctor whether the page's function took it.
           const report = (what: string): string => `globalThis[${JSON.stringify(bindingName)}]?.(JSON.stringify(${what}))`;
           const watched = `try { ${script} ${report(`{ outcome: "returned", detail: ${JSON.stringify(script)} }`)}; } catch (e) { ${report(`{ outcome: "threw", detail: String(e) }`)}; }`;

@@ -12,6 +12,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { isHttpsOnHomeHost } from "../../app/home_host.ts";
+import { tokenStatementStart } from "../../app/main.ts";
 import { buildSettings } from "../../config/build_settings.ts";
 import type { PermissionService } from "../../platform/permission_service.ts";
 import type { MessagingClient, PushMessagingService } from "../../platform/push_messaging.ts";
@@ -72,8 +73,6 @@ export type ShellLogSink = (event: ShellEvent) => void;
 
 /** When, after a missed hand-over, the page is looked at again, to tell a late registerFcmToken from none. */
 const lateChecksMs = [1000, 5000] as const;
-
-const tokenStatement = "window.registerFcmToken(";
 
 /** One line of text for the terminal: a short tag, then what happened. */
 export function formatShellEvent(event: ShellEvent): string {
@@ -188,7 +187,7 @@ export class ShellLog {
 
   /** A script the web view ran threw in the page (ChromiumWebViewOptions.onScriptException). */
   scriptException(exception: { readonly script: string; readonly text: string }): void {
-    if (exception.script.startsWith(tokenStatement)) this.#thrown.set(exception.script, exception.text);
+    if (exception.script.startsWith(tokenStatementStart)) this.#thrown.set(exception.script, exception.text);
   }
 
   /** A link handed to the running app, and the page the router opens for it. */
@@ -303,7 +302,7 @@ export class ShellLog {
         return inner.loadUrl(url);
       },
       runJavaScript: (script, options) => {
-        if (!script.startsWith(tokenStatement)) return inner.runJavaScript(script, options);
+        if (!script.startsWith(tokenStatementStart)) return inner.runJavaScript(script, options);
         // The guard's answer is only looked at, never changed.
         let ranIn: string | undefined;
         let movedOnTo: string | undefined;
