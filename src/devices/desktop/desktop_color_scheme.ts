@@ -5,8 +5,7 @@
  * @homebridge/dbus-native, else light. In process, so no helper outlives the app.
  */
 
-import type { DbusBus, DbusNative } from "./desktop_dbus.ts";
-import { dbusNative } from "./desktop_dbus.ts";
+import { connectSessionBus } from "./desktop_dbus.ts";
 
 export type Brightness = "light" | "dark";
 
@@ -24,19 +23,6 @@ function _fromOverride(env: NodeJS.ProcessEnv): Brightness | undefined {
     throw new Error(`BRINDLEWYCK_COLOR_SCHEME must be "dark" or "light", got ${JSON.stringify(env.BRINDLEWYCK_COLOR_SCHEME)}`);
   }
   return undefined;
-}
-
-/** The session bus, or undefined where there is none to reach. Errors are the caller's to handle: a bare emitter would throw them. */
-function _connect(env: NodeJS.ProcessEnv): { bus: DbusBus; dbus: DbusNative } | undefined {
-  const busAddress = env.DBUS_SESSION_BUS_ADDRESS ?? "";
-  if (busAddress === "") return undefined;
-  const dbus = dbusNative();
-  try {
-    return { bus: dbus.sessionBus({ busAddress }), dbus };
-  } catch {
-    // An address of a kind the library can't reach (an abstract socket without its add-on).
-    return undefined;
-  }
 }
 
 /**
@@ -73,7 +59,7 @@ export interface ColorSchemeWatch {
 export async function watchColorScheme(env: NodeJS.ProcessEnv, onChange: (brightness: Brightness) => void): Promise<ColorSchemeWatch> {
   const set = _fromOverride(env);
   if (set !== undefined) return { brightness: set, stop: () => undefined };
-  const connected = _connect(env);
+  const connected = connectSessionBus(env.DBUS_SESSION_BUS_ADDRESS);
   if (connected === undefined) return { brightness: "light", stop: () => undefined };
   const { bus, dbus } = connected;
   const stop = (): void => {

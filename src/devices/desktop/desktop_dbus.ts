@@ -30,7 +30,23 @@ export interface DbusNative {
   readonly messageType: { readonly signal: number };
 }
 
-/** The library, loaded on first use: a desktop without a session bus never needs it. */
-export function dbusNative(): DbusNative {
-  return createRequire(import.meta.url)("@homebridge/dbus-native") as DbusNative;
+export interface SessionBus {
+  readonly bus: DbusBus;
+  readonly dbus: DbusNative;
+}
+
+/**
+ * The session bus at that address, or undefined where there is none to reach. Later failures
+ * arrive as the connection's "error" event, which the caller must handle: a bare emitter throws them.
+ */
+export function connectSessionBus(busAddress: string | undefined): SessionBus | undefined {
+  if (busAddress === undefined || busAddress === "") return undefined;
+  // Loaded on first use: a desktop without a session bus never needs it.
+  const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusNative;
+  try {
+    return { bus: dbus.sessionBus({ busAddress }), dbus };
+  } catch {
+    // An address of a kind the library can't reach (an abstract socket without its add-on).
+    return undefined;
+  }
 }

@@ -1,11 +1,7 @@
-/**
- * The freedesktop notification service (org.freedesktop.Notifications) over the session bus,
- * through @homebridge/dbus-native: a maintained pure-JavaScript D-Bus client, so no native
- * build and no CLI output to parse.
- */
+/** The freedesktop notification service (org.freedesktop.Notifications) over the session bus. */
 
-import type { DbusBus, DbusMessage } from "./desktop_dbus.ts";
-import { dbusNative } from "./desktop_dbus.ts";
+import type { DbusMessage } from "./desktop_dbus.ts";
+import { connectSessionBus } from "./desktop_dbus.ts";
 
 const service = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";
@@ -58,14 +54,9 @@ function _errorText(error: unknown): string {
  * undefined otherwise, so the caller can fall back to the push service's tray page.
  */
 export async function connectDbusNotifications(busAddress = process.env["DBUS_SESSION_BUS_ADDRESS"]): Promise<DbusNotifications | undefined> {
-  if (busAddress === undefined || busAddress === "") return undefined;
-  const dbus = dbusNative();
-  let bus: DbusBus;
-  try {
-    bus = dbus.sessionBus({ busAddress });
-  } catch {
-    return undefined;
-  }
+  const connected = connectSessionBus(busAddress);
+  if (connected === undefined) return undefined;
+  const { bus, dbus } = connected;
   const call = (method: string, message: Record<string, unknown>): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const failure = new DbusNotificationError(method, "no answer");
