@@ -12,6 +12,13 @@ import { randomBytes } from "node:crypto";
 export const deviceHeader = "x-brindlewyck-device";
 export const deviceHeaderValue = "1";
 
+/** The service's address from its URL: plain http on the loopback, where it listens, and nothing else. */
+export function pushServiceAddress(url: string): { readonly host: string; readonly port: number } {
+  const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(url);
+  if (match === null) throw new TypeError(`Push service URL must be http://127.0.0.1:<port>, got ${url}`);
+  return { host: match[1] ?? "127.0.0.1", port: Number(match[2]) };
+}
+
 export const appChannelPath = "/app/v1/";
 /** The app channel's one GET: the event stream. */
 export const eventStreamAction = "events";

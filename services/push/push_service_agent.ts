@@ -9,11 +9,10 @@
 import { Agent } from "node:https";
 import type { Socket } from "node:net";
 import { connect } from "node:net";
+import { pushServiceAddress } from "./push_protocol.ts";
 
 export function pushServiceAgent(serviceUrl: string): Agent {
-  const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(serviceUrl);
-  if (match === null) throw new TypeError(`Push service URL must be http://127.0.0.1:<port>, got ${serviceUrl}`);
-  const port = Number(match[2]);
+  const { port } = pushServiceAddress(serviceUrl);
   const agent = new Agent({ keepAlive: false });
   // The request still says https; only the connection is replaced, so nothing leaves the machine.
   (agent as unknown as { createConnection: () => Socket }).createConnection = () => connect(port, "127.0.0.1");

@@ -19,6 +19,7 @@ import {
   newInstallationId,
   newSession,
   PushProtocolError,
+  pushServiceAddress,
   readStreamBlock,
 } from "../../../services/push/push_protocol.ts";
 
@@ -165,10 +166,9 @@ export class PushChannel {
   #opening = false;
 
   constructor(private readonly options: PushChannelOptions) {
-    const match = /^http:\/\/(127\.0\.0\.1|localhost):([0-9]+)\/?$/.exec(options.serviceUrl);
-    if (match === null) throw new TypeError(`Push service URL must be http://127.0.0.1:<port>, got ${options.serviceUrl}`);
-    this.#host = match[1] ?? "127.0.0.1";
-    this.#port = Number(match[2]);
+    const address = pushServiceAddress(options.serviceUrl);
+    this.#host = address.host;
+    this.#port = address.port;
     this.#foreground = options.foreground ?? true;
     this.#earlier = options.record.earlier;
   }
