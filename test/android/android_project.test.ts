@@ -19,7 +19,8 @@ import {
   withConfigAppId,
   writeGenerated,
 } from "../../tools/android/android_project.ts";
-import { decodePng, launcherIconSizes } from "../../tools/android/launcher_icons.ts";
+import { launcherIconSizes } from "../../tools/android/launcher_icons.ts";
+import { decodePng } from "../../tools/png.ts";
 import nativescriptConfigModule from "../../nativescript.config.ts";
 
 const nativescriptConfig = nativescriptConfigModule as { readonly id: string; readonly main: string; readonly appPath: string; readonly appResourcesPath: string; readonly bundlerConfigPath: string };

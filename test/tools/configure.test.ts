@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { deflateSync } from "node:zlib";
 import { configure, desktopIconFile, desktopIconSize, report } from "../../tools/configure/configure.ts";
-import { decodePng, launcherIconSizes, readIconImage } from "../../tools/android/launcher_icons.ts";
+import { launcherIconSizes, readIconImage } from "../../tools/android/launcher_icons.ts";
+import { decodePng } from "../../tools/png.ts";
 
 const root = new URL("../..", import.meta.url).pathname;
 const fixtures = join(root, "test/tools/fixtures");

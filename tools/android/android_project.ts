@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import type { AppSettings } from "../../src/config/app_settings.ts";
 import { buildSettingsOf, checkAppSettings, withDefaults } from "../../src/config/app_settings.ts";
 import { iconPath, projectRoot, readSettingsFile, settingsFilePath } from "../configure/settings_file.ts";
-import type { Rgba } from "./launcher_icons.ts";
+import type { Rgba } from "../png.ts";
 import { readIconImage, writeLauncherIcons } from "./launcher_icons.ts";
 
 /** The Java class NativeScript generates for the binding's FirebaseMessagingService (its @JavaProxy name). */

@@ -17,8 +17,9 @@ import type { AppSettingName } from "../../src/config/app_settings.ts";
 import { appSettingNames, checkAppSettings, defaultAppSettings, firebaseOptionNames, maskKey, placeholderNames, withDefaults } from "../../src/config/app_settings.ts";
 import { writeFileAtomic } from "../../lib/atomic_file.ts";
 import { writeGenerated } from "../android/android_project.ts";
-import type { Rgba } from "../android/launcher_icons.ts";
-import { encodePng, readIconImage, scaleDown } from "../android/launcher_icons.ts";
+import { readIconImage, scaleDown } from "../android/launcher_icons.ts";
+import type { Rgba } from "../png.ts";
+import { encodePng } from "../png.ts";
 import { androidAppsOf, pickAndroidApp } from "./google_services.ts";
 import { iconPath, projectRoot, readRawSettings, settingsFilePath } from "./settings_file.ts";
 

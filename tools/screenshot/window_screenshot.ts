@@ -18,7 +18,8 @@ import { parseArgs } from "node:util";
 import { buildSettings } from "../../src/config/build_settings.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { readDesktopSettings, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
-import { encodePng, grabRootWindow } from "./x11_screenshot.ts";
+import { encodePng } from "../png.ts";
+import { grabRootWindow } from "./x11_screenshot.ts";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -1,20 +1,13 @@
 /**
- * A PNG of an X display's root window, over the X11 protocol itself (no xwd or ImageMagick
- * needed): connection setup with the MIT-MAGIC-COOKIE-1 of $XAUTHORITY, one GetImage, a PNG
- * writer. Handles the common TrueColor screens of 24 or 32 bits depth at 32 bits per pixel.
+ * The pixels of an X display's root window, over the X11 protocol itself (no xwd or ImageMagick
+ * needed): connection setup with the MIT-MAGIC-COOKIE-1 of $XAUTHORITY, one GetImage. Handles
+ * the common TrueColor screens of 24 or 32 bits depth at 32 bits per pixel.
  */
 
 import { readFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { homedir, hostname } from "node:os";
-import { crc32, deflateSync } from "node:zlib";
-
-export interface RootImage {
-  readonly width: number;
-  readonly height: number;
-  /** RGB, 3 bytes a pixel, rows top to bottom. */
-  readonly rgb: Buffer;
-}
+import type { Rgba } from "../png.ts";
 
 function _displayNumber(display: string): string {
   const match = /^[^:]*:(\d+)(\.\d+)?$/.exec(display);
@@ -57,7 +50,7 @@ function _pad(n: number): number {
 }
 
 /** Reads the whole root window of DISPLAY. */
-export function grabRootWindow(env: NodeJS.ProcessEnv = process.env): Promise<RootImage> {
+export function grabRootWindow(env: NodeJS.ProcessEnv = process.env): Promise<Rgba> {
   const display = _displayNumber(env.DISPLAY ?? "");
   const cookie = _cookie(env.XAUTHORITY ?? `${homedir()}/.Xauthority`, display);
   const authName = cookie === undefined ? Buffer.alloc(0) : Buffer.from("MIT-MAGIC-COOKIE-1", "latin1");
@@ -131,40 +124,15 @@ export function grabRootWindow(env: NodeJS.ProcessEnv = process.env): Promise<Ro
         reject(new Error(`Unsupported screen: depth ${buffered[1] ?? "?"}, ${pixels.length} bytes for ${width}x${height}`));
         return;
       }
-      const rgb = Buffer.alloc(width * height * 3);
-      for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
-        // ZPixmap, LSB first, TrueColor 8-8-8: B, G, R, pad.
-        rgb[o] = pixels[i + 2]!;
-        rgb[o + 1] = pixels[i + 1]!;
-        rgb[o + 2] = pixels[i]!;
+      const rgba = new Uint8Array(width * height * 4);
+      for (let i = 0; i < rgba.length; i += 4) {
+        // ZPixmap, LSB first, TrueColor 8-8-8: B, G, R, pad; the screen is opaque.
+        rgba[i] = pixels[i + 2]!;
+        rgba[i + 1] = pixels[i + 1]!;
+        rgba[i + 2] = pixels[i]!;
+        rgba[i + 3] = 255;
       }
-      resolve({ width, height, rgb });
+      resolve({ width, height, pixels: rgba });
     });
   });
-}
-
-function _chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-export function encodePng(image: RootImage): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(image.width, 0);
-  header.writeUInt32BE(image.height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // RGB
-  const stride = image.width * 3;
-  const raw = Buffer.alloc((stride + 1) * image.height);
-  for (let y = 0; y < image.height; y++) image.rgb.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    _chunk("IHDR", header),
-    _chunk("IDAT", deflateSync(raw)),
-    _chunk("IEND", Buffer.alloc(0)),
-  ]);
 }
