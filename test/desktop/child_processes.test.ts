@@ -5,16 +5,13 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { request } from "node:https";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import type { DemoStats } from "../../services/demo_web/demo_service.ts";
 import { isOnPath } from "../../src/devices/desktop/desktop_environment.ts";
-import { eventually, tempDir } from "./desktop_fixture.ts";
+import { eventually, poll, tempDir } from "./desktop_fixture.ts";
+import { demoStats, launchFile, projectRoot } from "./launch_fixture.ts";
 import { TestPortal, whyNoPortal } from "./portal_fixture.ts";
 
-const root = new URL("../../", import.meta.url).pathname;
-const launch = join(root, "src/devices/desktop/launch.ts");
 const noPortal = whyNoPortal();
 
 interface ProcessEntry {
@@ -58,26 +55,6 @@ function leftOver(seen: readonly ProcessEntry[], group: number): ProcessEntry[] 
   return processes().filter((p) => !p.zombie && (p.pgrp === group || named.has(`${p.pid}@${p.start}`)));
 }
 
-function demoStats(port: number, ca: string): Promise<DemoStats> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: "/__demo/stats", servername: "brindlewyck.example", ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as DemoStats);
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-/** Nothing signals this process when another one ends or a page loads: look again now and then. */
-const poll = (wake: () => void): (() => void) => {
-  const timer = setInterval(wake, 100);
-  return () => clearInterval(timer);
-};
-
 describe("child processes of the desktop app", { skip: noPortal }, () => {
   it("all end when the app is killed, the colour-scheme watch and the browser's helpers included", async () => {
     const dir = tempDir("bw-kill-");
@@ -95,8 +72,8 @@ describe("child processes of the desktop app", { skip: noPortal }, () => {
       DBUS_SESSION_BUS_ADDRESS: await portal.address(),
     };
     // A group of its own, so that what the app starts can be found, and ended at the last.
-    const app = spawn(process.execPath, ["--import", "tsx", launch, "--headless", "--profile", profile], {
-      cwd: root,
+    const app = spawn(process.execPath, ["--import", "tsx", launchFile, "--headless", "--profile", profile], {
+      cwd: projectRoot,
       env,
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
@@ -174,7 +151,7 @@ describe("the desktop's file dialog", { skip: isOnPath("setpriv", process.env) ?
     const script = `import { DesktopFilePicker } from "./src/devices/desktop/desktop_file_picker.ts";
       await new DesktopFilePicker({ env: process.env }).pickFiles({ type: "image", allowMultiple: false, allowedExtensions: undefined, allowCompression: true, compressionQuality: 30, withData: false });`;
     const app = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      cwd: root,
+      cwd: projectRoot,
       env: { ...process.env, DISPLAY: ":99", PATH: `${dir}:${process.env.PATH ?? ""}`, BRINDLEWYCK_PICK_FILE: "", BRINDLEWYCK_PICK_COMMAND: "" },
       stdio: "ignore",
     });

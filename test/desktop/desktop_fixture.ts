@@ -45,6 +45,12 @@ export function stubCommands(dir: string, schemesWithHandler: readonly string[])
 /** A subscription that wakes a waiter; returns its unsubscribe function. */
 export type Wake = (wake: () => void) => () => void;
 
+/** For what signals nothing to this process (another process, a page in a child): look again now and then. */
+export const poll: Wake = (wake) => {
+  const timer = setInterval(wake, 100);
+  return () => clearInterval(timer);
+};
+
 /**
  * Re-runs `check` whenever one of the events fires until it yields a value. The time limit only
  * turns a hang into a failure with a message; nothing is decided by time.

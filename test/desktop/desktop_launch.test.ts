@@ -2,77 +2,16 @@
 // it a link, and the failure policy when the browser dies under it.
 
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { execFile, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { request } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { DemoStats } from "../../services/demo_web/demo_service.ts";
-import { eventually, tempDir } from "./desktop_fixture.ts";
+import { eventually, poll, tempDir } from "./desktop_fixture.ts";
+import type { Launched } from "./launch_fixture.ts";
+import { demoStats, launchFile, projectRoot, runNode, startLaunch } from "./launch_fixture.ts";
 
-const root = new URL("../../", import.meta.url).pathname;
-const launch = join(root, "src/devices/desktop/launch.ts");
-const deliverLink = join(root, "src/devices/desktop/deliver_link.ts");
+const deliverLink = join(projectRoot, "src/devices/desktop/deliver_link.ts");
 let env: NodeJS.ProcessEnv = process.env;
-
-function run(file: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    // The time limit turns a process that never ends (a handle left open) into a failure.
-    execFile(process.execPath, ["--import", "tsx", file, ...args], { cwd: root, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
-    });
-  });
-}
-
-function demoStats(port: number, ca: string): Promise<DemoStats> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: "/__demo/stats", servername: "brindlewyck.example", ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as DemoStats);
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-interface Launched {
-  readonly child: ChildProcess;
-  readonly stdout: string;
-  readonly exited: Promise<number | null>;
-}
-
-/** Starts the launch file and waits for its report of where the app is. */
-async function start(args: readonly string[], childEnv: NodeJS.ProcessEnv): Promise<Launched> {
-  const child = spawn(process.execPath, ["--import", "tsx", launch, ...args], { cwd: root, env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  let stdout = "";
-  child.stdout.setEncoding("utf8");
-  child.stderr.resume();
-  await eventually("the launch's report of where the app is", () => (stdout.includes("Deliver a link:") ? true : undefined), [
-    (wake) => {
-      const onData = (text: string): void => {
-        stdout += text;
-        wake();
-      };
-      child.stdout.on("data", onData);
-      return () => child.stdout.off("data", onData);
-    },
-    (wake) => {
-      const onExit = (): void => {
-        wake();
-        assert.fail(`the launch ended early:\n${stdout}`);
-      };
-      child.once("exit", onExit);
-      return () => child.off("exit", onExit);
-    },
-  ]);
-  return { child, stdout, exited };
-}
 
 async function stop(launched: Launched | undefined): Promise<void> {
   if (launched === undefined) return;
@@ -94,7 +33,7 @@ describe("launch file", () => {
     dir = tempDir("bw-launch-");
     profile = join(dir, "profile");
     env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
-    launched = await start(["--headless", "--profile", profile], env);
+    launched = await startLaunch(["--headless", "--profile", profile], env);
     ({ stdout, exited } = launched);
   });
 
@@ -110,29 +49,24 @@ describe("launch file", () => {
   });
 
   it("hands a second launch's location to the running app, which loads it", async () => {
-    const second = await run(launch, ["--headless", "--profile", profile, "https://brindlewyck.example/news/5"]);
+    const second = await runNode(launchFile, ["--headless", "--profile", profile, "https://brindlewyck.example/news/5"], env);
     assert.equal(second.code, 0, second.stderr);
     assert.match(second.stdout, /already running .*; handed it https:\/\/brindlewyck\.example\/news\/5/);
     const port = Number(/127\.0\.0\.1:(\d+)/.exec(stdout)![1]);
     const ca = readFileSync(join(profile, "demo-service", "brindlewyck.example.cert.pem"), "utf8");
     // The service is in the child: nothing there signals this process, so ask it again a few times.
-    const loaded = await eventually("the page request at the demo service", async () => (await demoStats(port, ca)).requests["GET /news/5"], [
-      (wake) => {
-        const timer = setInterval(wake, 100);
-        return () => clearInterval(timer);
-      },
-    ]);
+    const loaded = await eventually("the page request at the demo service", async () => (await demoStats(port, ca)).requests["GET /news/5"], [poll]);
     assert.equal(loaded, 1);
   });
 
   it("leaves the running app's page alone on a second plain start", async () => {
-    const second = await run(launch, ["--headless", "--profile", profile]);
+    const second = await runNode(launchFile, ["--headless", "--profile", profile], env);
     assert.equal(second.code, 0, second.stderr);
     assert.match(second.stdout, /already running .*; hand it a link with /);
   });
 
   it("tells a link's sender when no app runs on the profile", async () => {
-    const result = await run(deliverLink, ["--profile", join(dir, "nobody"), "https://brindlewyck.example/about"]);
+    const result = await runNode(deliverLink, ["--profile", join(dir, "nobody"), "https://brindlewyck.example/about"], env);
     assert.equal(result.code, 2);
     assert.match(result.stderr, /No app is running/);
   });
@@ -159,7 +93,7 @@ describe("launch file with a real service's settings", () => {
     const settings = join(folder, "settings.json");
     writeFileSync(settings, JSON.stringify({ homeHost: "app.invalid" }));
     const profile = join(folder, "profile");
-    launched = await start(["--profile", profile], {
+    launched = await startLaunch(["--profile", profile], {
       ...process.env,
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
@@ -193,12 +127,7 @@ async function browserGone(pid: number, folder: string): Promise<void> {
   await eventually(
     `the browser ${pid} and the processes using ${folder} to end`,
     () => (!alive(pid) && processesUsing(folder).length === 0 ? true : undefined),
-    [
-      (wake) => {
-        const timer = setInterval(wake, 100);
-        return () => clearInterval(timer);
-      },
-    ],
+    [poll],
     10_000,
   );
 }
@@ -221,7 +150,7 @@ describe("quitting", () => {
   it("quits when the user closes the app's window, ending with status 0 and leaving nothing running", async () => {
     const dir = tempDir("bw-quit-");
     try {
-      const result = await run(join(root, "test/desktop/fixtures/closing_app.ts"), [dir]);
+      const result = await runNode(join(projectRoot, "test/desktop/fixtures/closing_app.ts"), [dir], env);
       assert.equal(result.code, 0, result.stderr);
       const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
       await browserGone(pid, join(dir, "profile", "chromium"));
@@ -235,7 +164,7 @@ describe("failure policy on the desktop", () => {
   it("ends the app with status 1 on an uncaught error, the browser and its helpers gone with it", async () => {
     const dir = tempDir("bw-fail-");
     try {
-      const result = await run(join(root, "test/desktop/fixtures/failing_app.ts"), [dir]);
+      const result = await runNode(join(projectRoot, "test/desktop/fixtures/failing_app.ts"), [dir], env);
       assert.equal(result.code, 1, result.stderr);
       const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
       await browserGone(pid, join(dir, "profile", "chromium"));

@@ -3,8 +3,6 @@
 // log on stderr. Each run is the launch file as a child process on a temp profile.
 
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { execFile, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { Server } from "node:net";
@@ -12,71 +10,11 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { eventually, tempDir } from "./desktop_fixture.ts";
+import { tempDir } from "./desktop_fixture.ts";
+import type { Launched } from "./launch_fixture.ts";
+import { launchFile, runNode, startLaunch } from "./launch_fixture.ts";
 
-const root = new URL("../../", import.meta.url).pathname;
-const launch = join(root, "src/devices/desktop/launch.ts");
-
-interface Ran {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ["--import", "tsx", launch, ...args], { cwd: root, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
-    });
-  });
-}
-
-interface Running {
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  stdout: string;
-  stderr: string;
-  /** Resolves with the stderr line that matches, once the app has written it. */
-  line(pattern: RegExp): Promise<string>;
-}
-
-/** Starts the launch file and waits for its report of where the app is. */
-async function start(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", launch, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const onOutput = (wake: () => void): (() => void) => {
-    child.stdout.on("data", wake);
-    child.stderr.on("data", wake);
-    return () => {
-      child.stdout.off("data", wake);
-      child.stderr.off("data", wake);
-    };
-  };
-  const running: Running = {
-    child,
-    exited,
-    stdout: "",
-    stderr: "",
-    line: (pattern) =>
-      eventually(`a line matching ${String(pattern)} on stderr:\n${running.stderr}`, () => running.stderr.split("\n").find((l) => pattern.test(l)), [onOutput]),
-  };
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (running.stdout += text));
-  child.stderr.setEncoding("utf8").on("data", (text: string) => (running.stderr += text));
-  await eventually("the launch's report", () => (running.stdout.includes("Deliver a link:") ? true : undefined), [
-    onOutput,
-    (wake) => {
-      const onExit = (): void => {
-        wake();
-        assert.fail(`the launch ended early:\n${running.stdout}\n${running.stderr}`);
-      };
-      child.once("exit", onExit);
-      return () => child.off("exit", onExit);
-    },
-  ]);
-  return running;
-}
-
-async function stop(running: Running | undefined): Promise<void> {
+async function stop(running: Launched | undefined): Promise<void> {
   if (running === undefined || running.child.exitCode !== null || running.child.signalCode !== null) return;
   running.child.kill("SIGTERM");
   assert.equal(await running.exited, 0);
@@ -145,7 +83,7 @@ describe("launch command line: refusals", () => {
   ];
   for (const [why, args, extra, code, said] of cases) {
     it(`refuses ${why}`, async () => {
-      const result = await run(["--headless", "--profile", join(dir, "profile"), ...args()], { ...env, ...extra() });
+      const result = await runNode(launchFile, ["--headless", "--profile", join(dir, "profile"), ...args()], { ...env, ...extra() });
       assert.equal(result.code, code, result.stderr);
       assert.match(result.stderr, said());
       assert.doesNotMatch(result.stderr, /^\s+at /m, "no stack trace for a user's error");
@@ -153,7 +91,7 @@ describe("launch command line: refusals", () => {
   }
 
   it("prints the usage for --help, every flag in it", async () => {
-    const result = await run(["--help"], env);
+    const result = await runNode(launchFile, ["--help"], env);
     assert.equal(result.code, 0);
     assert.equal(result.stderr, "");
     for (const flag of ["--headless", "--headed", "--profile <dir>", "--home-host <host>", "--devtools", "--quiet", "--json", "--help"]) {
@@ -165,8 +103,8 @@ describe("launch command line: refusals", () => {
 describe("launch command line: notes, the shell log and DevTools", () => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
-  let first: Running | undefined;
-  let second: Running | undefined;
+  let first: Launched | undefined;
+  let second: Launched | undefined;
 
   before(() => {
     dir = tempDir("bw-cli-run-");
@@ -181,7 +119,7 @@ describe("launch command line: notes, the shell log and DevTools", () => {
 
   it("runs headless when --headed finds no display, says why, notes a location that opens the home page, and logs to stderr", async () => {
     // A display number with no X server behind it.
-    first = await start(["--headed", "--profile", join(dir, "one"), "http://brindlewyck.example/news/1"], { ...env, DISPLAY: ":7391" });
+    first = await startLaunch(["--headed", "--profile", join(dir, "one"), "http://brindlewyck.example/news/1"], { ...env, DISPLAY: ":7391" });
     assert.match(first.stdout, /^Brindlewyck is running headless/);
     assert.match(first.stderr, /^note: --headed, but the X display DISPLAY=:7391 does not answer \(\w+\): running headless instead\n/m);
     assert.match(
@@ -193,7 +131,7 @@ describe("launch command line: notes, the shell log and DevTools", () => {
   });
 
   it("hands a second launch's link to the running app, naming the flags it could not apply", async () => {
-    const result = await run(["--headed", "--devtools", "--json", "--profile", join(dir, "one"), "https://brindlewyck.example/news/2"], { ...env, DISPLAY: "" });
+    const result = await runNode(launchFile, ["--headed", "--devtools", "--json", "--profile", join(dir, "one"), "https://brindlewyck.example/news/2"], { ...env, DISPLAY: "" });
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /already running .*; handed it https:\/\/brindlewyck\.example\/news\/2\n$/);
     assert.equal(result.stderr, "note: --headed, --devtools and --json apply when the app starts; the running app goes on without them\n");
@@ -201,7 +139,7 @@ describe("launch command line: notes, the shell log and DevTools", () => {
   });
 
   it("logs one JSON object a line with --json, and opens a loopback DevTools port with --devtools", async () => {
-    second = await start(["--json", "--devtools", "--profile", join(dir, "two")], { ...env, DISPLAY: "" });
+    second = await startLaunch(["--json", "--devtools", "--profile", join(dir, "two")], { ...env, DISPLAY: "" });
     const devtools = /^ {2}DevTools: +(http:\/\/127\.0\.0\.1:(\d+)) +\(the app's page: (\S+)\)$/m.exec(second.stdout);
     assert.ok(devtools !== null, second.stdout);
     const version = (await (await fetch(`${devtools[1]!}/json/version`)).json()) as { Browser: string };

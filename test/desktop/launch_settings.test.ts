@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { tempDir } from "./desktop_fixture.ts";
+import { launchFile, runNode } from "./launch_fixture.ts";
 import { parseSettingsFile } from "../../src/devices/desktop/desktop_settings.ts";
 
 describe("settings file", () => {
@@ -43,15 +43,7 @@ describe("launch command line", () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   it("refuses a home host with a path at start, naming the flag and the value", async () => {
-    const launch = new URL("../../src/devices/desktop/launch.ts", import.meta.url).pathname;
-    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        ["--import", "tsx", launch, "--headless", "--profile", join(dir, "profile"), "--home-host", "App.example.com/news"],
-        { encoding: "utf8", timeout: 60_000, env: { ...process.env, BRINDLEWYCK_SETTINGS: "" } },
-        (error, stdout, stderr) => resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr }),
-      );
-    });
+    const result = await runNode(launchFile, ["--headless", "--profile", join(dir, "profile"), "--home-host", "App.example.com/news"], { ...process.env, BRINDLEWYCK_SETTINGS: "" });
     assert.equal(result.code, 1);
     assert.equal(
       result.stderr,

@@ -1,0 +1,88 @@
+/** The launch file as a user runs it: a child process, run to its end or started and waited on until it reports. */
+
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { request } from "node:https";
+import { join } from "node:path";
+import type { DemoStats } from "../../services/demo_web/demo_service.ts";
+import { eventually } from "./desktop_fixture.ts";
+
+export const projectRoot = new URL("../../", import.meta.url).pathname;
+export const launchFile = join(projectRoot, "src/devices/desktop/launch.ts");
+
+export interface Ran {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs a TypeScript file of the project to its end. */
+export function runNode(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Ran> {
+  return new Promise((resolve) => {
+    // The time limit turns a process that never ends (a handle left open) into a failure.
+    execFile(process.execPath, ["--import", "tsx", file, ...args], { cwd: projectRoot, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
+    });
+  });
+}
+
+export interface Launched {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  stdout: string;
+  stderr: string;
+  /** Resolves with the stderr line that matches, once the app has written it. */
+  line(pattern: RegExp): Promise<string>;
+}
+
+/** Starts the launch file and waits for its report of where the app is. */
+export async function startLaunch(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Launched> {
+  const child = spawn(process.execPath, ["--import", "tsx", launchFile, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const onOutput = (wake: () => void): (() => void) => {
+    child.stdout.on("data", wake);
+    child.stderr.on("data", wake);
+    return () => {
+      child.stdout.off("data", wake);
+      child.stderr.off("data", wake);
+    };
+  };
+  const launched: Launched = {
+    child,
+    exited,
+    stdout: "",
+    stderr: "",
+    line: (pattern) =>
+      eventually(`a line matching ${String(pattern)} on stderr:\n${launched.stderr}`, () => launched.stderr.split("\n").find((l) => pattern.test(l)), [onOutput]),
+  };
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (launched.stdout += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (launched.stderr += text));
+  await eventually("the launch's report", () => (launched.stdout.includes("Deliver a link:") ? true : undefined), [
+    onOutput,
+    (wake) => {
+      const onExit = (): void => {
+        wake();
+        assert.fail(`the launch ended early:\n${launched.stdout}\n${launched.stderr}`);
+      };
+      child.once("exit", onExit);
+      return () => child.off("exit", onExit);
+    },
+  ]);
+  return launched;
+}
+
+/** What the demo service in a launched app received, asked over its own certificate. */
+export function demoStats(port: number, ca: string): Promise<DemoStats> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: "/__demo/stats", servername: "brindlewyck.example", ca }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as DemoStats);
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
