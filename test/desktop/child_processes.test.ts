@@ -10,9 +10,10 @@ import { describe, it } from "node:test";
 import { isOnPath } from "../../src/devices/desktop/desktop_environment.ts";
 import { eventually, poll, tempDir } from "./desktop_fixture.ts";
 import { demoStats, launchFile, projectRoot } from "./launch_fixture.ts";
-import { TestPortal, whyNoPortal } from "./portal_fixture.ts";
+import { TestPortal } from "./portal_fixture.ts";
+import { whyNoPrivateBus } from "./private_bus_fixture.ts";
 
-const noPortal = whyNoPortal();
+const noPortal = whyNoPrivateBus();
 
 interface ProcessEntry {
   readonly pid: number;

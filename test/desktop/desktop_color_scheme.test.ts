@@ -4,9 +4,10 @@ import { after, before, describe, it } from "node:test";
 import type { Brightness } from "../../src/devices/desktop/desktop_color_scheme.ts";
 import { colorSchemeOf, readColorScheme, watchColorScheme } from "../../src/devices/desktop/desktop_color_scheme.ts";
 import { eventually } from "./desktop_fixture.ts";
-import { TestPortal, whyNoPortal } from "./portal_fixture.ts";
+import { TestPortal } from "./portal_fixture.ts";
+import { whyNoPrivateBus } from "./private_bus_fixture.ts";
 
-const noPortal = whyNoPortal();
+const noPortal = whyNoPrivateBus();
 const root = new URL("../../", import.meta.url).pathname;
 
 /** A variant as the D-Bus library reads it: its signature tree and its one value. */

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { notificationChannel, notificationDetails } from "../../src/app/firebase_messaging_extension.ts";
@@ -10,46 +8,18 @@ import { createDesktopPush } from "../../src/devices/desktop/desktop_push_messag
 import type { DesktopPush } from "../../src/devices/desktop/desktop_push_messaging.ts";
 import type { LocalNotificationsPlugin } from "../../src/platform/local_notifications.ts";
 import type { TestService } from "../support/push_test_kit.ts";
-import { dev, eventually, projectOptions, Recorder, removeDir, send, startTestService, trayOf, untilTimeoutMs } from "../support/push_test_kit.ts";
+import { dev, eventually, projectOptions, Recorder, removeDir, send, startTestService, trayOf } from "../support/push_test_kit.ts";
+import { PrivateBusService, whyNoPrivateBus } from "./private_bus_fixture.ts";
 
-const python = "/usr/bin/python3";
 const serverScript = new URL("./fixtures/notification_server.py", import.meta.url).pathname;
-
-function _whyNoDbus(): string | undefined {
-  if (spawnSync("dbus-run-session", ["--version"]).status !== 0) return "dbus-run-session is not installed";
-  if (!existsSync(python)) return `${python} is missing`;
-  const probe = spawnSync(python, ["-c", "import dbus, dbus.mainloop.glib; from gi.repository import GLib"]);
-  if (probe.status !== 0) return "python3 has no dbus or gi module (Debian: python3-dbus python3-gi)";
-  return undefined;
-}
-const noDbus = _whyNoDbus();
+const noDbus = whyNoPrivateBus();
 
 type ServerLine = { call?: string; id?: number; app?: string; icon?: string; replaces?: number; summary?: string; body?: string; actions?: string[]; urgency?: number; ready?: string; done?: string };
 
-/** A private session bus (dbus-run-session) with the test notification server on it. */
-class TestNotificationServer {
-  readonly lines = new Recorder<ServerLine>();
-  readonly #child: ChildProcessWithoutNullStreams;
-  readonly #exited: Promise<void>;
-
+/** The test notification server on a private session bus. */
+class TestNotificationServer extends PrivateBusService<ServerLine> {
   constructor(args: readonly string[] = []) {
-    this.#child = spawn("dbus-run-session", ["--", python, serverScript, ...args]);
-    this.#exited = new Promise((resolve) => this.#child.once("exit", () => resolve()));
-    let buffer = "";
-    this.#child.stdout.setEncoding("utf8");
-    this.#child.stdout.on("data", (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf("\n")) >= 0) {
-        this.lines.push(JSON.parse(buffer.slice(0, end)) as ServerLine);
-        buffer = buffer.slice(end + 1);
-      }
-    });
-  }
-
-  async address(): Promise<string> {
-    await this.lines.until((l) => l.some((x) => x.ready !== undefined), "the notification server to start");
-    return this.lines.items.find((x) => x.ready !== undefined)?.ready ?? "";
+    super(serverScript, args, "the notification server");
   }
 
   calls(name: string): ServerLine[] {
@@ -66,28 +36,15 @@ class TestNotificationServer {
   }
 
   async click(id: number): Promise<void> {
-    this.#child.stdin.write(`click ${id}\n`);
+    this.command(`click ${id}`);
     await this.lines.until((l) => l.some((x) => x.done === "click" && x.id === id), `the server to click ${id}`);
   }
 
   /** The next new notification is clicked right behind Notify's answer. */
   async clickNext(): Promise<void> {
     const armed = this.lines.items.filter((x) => x.done === "click-next").length;
-    this.#child.stdin.write("click-next\n");
+    this.command("click-next");
     await this.lines.until((l) => l.filter((x) => x.done === "click-next").length > armed, "the server to arm click-next");
-  }
-
-  /** Closing stdin ends the server, and dbus-run-session ends its bus with it. */
-  async stop(): Promise<void> {
-    this.#child.stdin.end();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stuck = new Promise<true>((resolve) => (timer = setTimeout(() => resolve(true), untilTimeoutMs)));
-    const gaveUp = await Promise.race([this.#exited, stuck]);
-    clearTimeout(timer);
-    if (gaveUp === true) {
-      this.#child.kill("SIGKILL");
-      throw new Error("the notification server did not end when its stdin closed");
-    }
   }
 }
 
