@@ -14,6 +14,7 @@ import { tokenStatementStart } from "../../src/app/main.ts";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { PagePermissionRequest, WebViewComponent, WebViewController } from "../../src/platform/web_view_component.ts";
 import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/cdp/protocol_error.ts";
 import type { DesktopApp, DesktopAppOptions } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 
@@ -96,6 +97,11 @@ interface Recorder {
   onToken?: ((outcome: "returned" | "threw", detail: string) => void) | undefined;
   onPermission?: ((seen: { origin: string; resources: string[]; fate: PermissionSeen["fate"] }) => void) | undefined;
   onFinished?: ((url: string) => void) | undefined;
+}
+
+function _unlessContextGone(error: unknown): undefined {
+  if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
+  return undefined;
 }
 
 /** Wraps the app's controller: the token statement reports how it went, permission answers and finished pages are seen. */
@@ -331,9 +337,10 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
         off();
       };
     }, settleLimitMs + 1000);
-    const evaluated = await session.send("Runtime.evaluate", { expression: domScript, returnByValue: true }).catch(() => undefined);
+    // The page may be gone by now, or between documents: then there is no DOM to report, and no picture.
+    const evaluated = await session.sendMayFail("Runtime.evaluate", { expression: domScript, returnByValue: true }).catch(_unlessContextGone);
     const dom = evaluated?.exceptionDetails === undefined ? (evaluated?.result.value as PageDom | undefined) : undefined;
-    const shot = await session.send("Page.captureScreenshot", { format: "png" }).catch(() => undefined);
+    const shot = await session.sendMayFail("Page.captureScreenshot", { format: "png" });
     const path = finishedAt === undefined ? undefined : _path(finishedAt);
     const serverAgents = app.demo?.stats().userAgents ?? app.devServer?.front?.stats().userAgents;
     return {

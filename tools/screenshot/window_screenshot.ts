@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import { buildSettings } from "../../src/config/build_settings.ts";
+import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/cdp/protocol_error.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { readDesktopSettings, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { encodePng } from "../png.ts";
@@ -49,9 +50,13 @@ try {
   const page = app.window.session;
   // Loaded and painted: the first document of the home host, wherever the router sent it.
   for (let tries = 0; ; tries++) {
+    // Between documents there is no context to ask: look again.
     const state = await page
       .send("Runtime.evaluate", { expression: "document.readyState + ' ' + location.href", returnByValue: true })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
+        return undefined;
+      });
     const [ready, href] = String(state?.result.value).split(" ");
     if (ready === "complete" && href?.startsWith(app.homeUrl) === true) break;
     if (tries > 100) throw new Error(`The page did not load; the window shows ${String(state?.result.value)}`);
