@@ -60,7 +60,8 @@ export async function runPushCli(args: readonly string[], out: (line: string) =>
   let key: string;
   try {
     key = readSendKey(dataDir);
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     out(`no send key in ${dataDir}: start the push service once (npm run push-service)`);
     return 1;
   }

@@ -326,8 +326,10 @@ function _replayJournal(file: string, checkpoint: PushState): PushState {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
-  } catch {
-    return checkpoint;
+  } catch (error) {
+    // No change since the checkpoint was written, or a data folder that never had one.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return checkpoint;
+    throw error;
   }
   let state = checkpoint;
   const lines = text.split("\n");
