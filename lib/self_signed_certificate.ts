@@ -42,6 +42,7 @@ async function _readPair(certPath: string, keyPath: string): Promise<{ certPem: 
     if (Date.parse(cert.validTo) <= Date.now()) return undefined;
     return { certPem, keyPem };
   } catch {
+    // No pair yet, half of one, or files that don't read as a certificate: a new pair replaces them.
     return undefined;
   }
 }

@@ -117,6 +117,7 @@ async function _readTrusted(file: string): Promise<Record<string, string>> {
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
   } catch {
+    // Nothing trusted on this profile yet, or a file no longer readable as JSON: the key is confirmed again.
     return {};
   }
   const trusted = Object.create(null) as Record<string, string>;

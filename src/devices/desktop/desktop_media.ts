@@ -29,6 +29,7 @@ export function captureDevices(): CaptureDevices {
     try {
       return readdirSync(dir);
     } catch {
+      // No such folder (no sound card, a container's /dev), or one this user may not list: no devices to use.
       return [];
     }
   };

@@ -34,6 +34,7 @@ function _hasNpmScript(name: string): boolean {
     const scripts: unknown = typeof manifest === "object" && manifest !== null && Object.hasOwn(manifest, "scripts") ? (manifest as { scripts: unknown }).scripts : undefined;
     return typeof scripts === "object" && scripts !== null && Object.hasOwn(scripts, name);
   } catch {
+    // A copy of the project without a readable package.json: the command is named without npm.
     return false;
   }
 }

@@ -509,6 +509,7 @@ function _shownFile(uri: string): string {
   try {
     return uri.startsWith("file:") ? fileURLToPath(uri) : uri;
   } catch {
+    // A file URL with a host, or an encoded "/", names no local path: shown as it is.
     return uri;
   }
 }
