@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { loadOrCreateCertificate } from "./demo_certificate.ts";
+import { loadOrCreateCertificate } from "../../lib/self_signed_certificate.ts";
 import {
   aboutPage,
   formPage,

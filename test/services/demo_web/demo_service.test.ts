@@ -6,7 +6,7 @@ import { request } from "node:https";
 import { after, before, describe, it } from "node:test";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import { startDemoService } from "../../../services/demo_web/demo_service.ts";
-import { loadOrCreateCertificate } from "../../../services/demo_web/demo_certificate.ts";
+import { loadOrCreateCertificate } from "../../../lib/self_signed_certificate.ts";
 import { tempDir } from "../../desktop/desktop_fixture.ts";
 
 interface Answer {
