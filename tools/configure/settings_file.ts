@@ -17,7 +17,7 @@ export interface SettingsFile {
   readonly given: Partial<AppSettings>;
 }
 
-/** As the desktop launch chooses it: BRINDLEWYCK_SETTINGS when set, else the project's app.settings.json. */
+/** BRINDLEWYCK_SETTINGS when it names a file, else the project's app.settings.json; unlike the desktop launch, which reads none for an empty one, a tool always has a file. */
 export function settingsFilePath(env: NodeJS.ProcessEnv, root = projectRoot): string {
   const named = env["BRINDLEWYCK_SETTINGS"];
   return named === undefined || named === "" ? join(root, "app.settings.json") : resolve(named);

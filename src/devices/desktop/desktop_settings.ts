@@ -68,7 +68,7 @@ export async function readDesktopSettings(env: NodeJS.ProcessEnv, homeHostFlag: 
   return settings;
 }
 
-/** The dev server members of the settings file `BRINDLEWYCK_SETTINGS` names, if any; text only, a certificate path resolved against the file's folder. */
+/** The dev server members of the settings file (as for readDesktopSettings), if any; text only, a certificate path resolved against the file's folder. */
 export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<DevServerSettings> {
   const file = _settingsFile(env);
   if (file === undefined) return {};
