@@ -6,15 +6,14 @@
  * when a page breaks, so that a web team can run it in its CI.
  */
 
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
-import type { DesktopAppOptions } from "../../src/devices/desktop/desktop_app.ts";
 import { terminalKeyPrompt } from "../../src/devices/desktop/desktop_key_prompt.ts";
-import { readDesktopSettings, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { checkPage, hasFault } from "./doctor_checks.ts";
 import { runDoctor } from "./doctor_run.ts";
 import { htmlReport, textReport } from "./doctor_report.ts";
@@ -84,15 +83,7 @@ async function _main(argv: readonly string[]): Promise<number> {
   const fromFile = await readDevServerSettings(process.env);
   const plan = planDoctor(positionals, settings, values["dev-server"] ?? fromFile.devServer, values["home-host"] !== undefined);
   const devCert = values["dev-cert"] ?? fromFile.devCert;
-  const confirmKey = terminalKeyPrompt();
-  const devServer: DesktopAppOptions["devServer"] =
-    plan.devServer === undefined
-      ? undefined
-      : {
-          url: plan.devServer,
-          ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }),
-          ...(confirmKey === undefined ? {} : { confirmKey }),
-        };
+  const devServer = await readDevServerOption(plan.devServer, devCert, terminalKeyPrompt());
   const seen = await runDoctor({
     locations: plan.locations,
     settings: plan.settings,

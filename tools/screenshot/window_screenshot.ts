@@ -10,7 +10,7 @@
  */
 
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -18,7 +18,7 @@ import { parseArgs } from "node:util";
 import { buildSettings } from "../../src/config/build_settings.ts";
 import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/cdp/protocol_error.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { readDesktopSettings, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { encodePng } from "../png.ts";
 import { grabRootWindow } from "./x11_screenshot.ts";
 
@@ -32,6 +32,8 @@ const settings = await readDesktopSettings(process.env, values["home-host"]);
 const fromFile = await readDevServerSettings(process.env);
 const devServerUrl = values["dev-server"] ?? fromFile.devServer;
 const devCert = values["dev-cert"] ?? fromFile.devCert;
+// A fresh profile, and nobody is asked: an https dev server's certificate must be named.
+const devServer = await readDevServerOption(devServerUrl, devCert, undefined);
 const profileDir = mkdtempSync(join(tmpdir(), "bw-shot-"));
 
 const app = await startDesktopApp({
@@ -40,9 +42,7 @@ const app = await startDesktopApp({
   settings,
   // A path is one of the home host's: the router would open the home page for it.
   location: where.startsWith("/") ? `https://${settings.homeHost ?? buildSettings().homeHost}${where}` : where,
-  ...(devServerUrl === undefined
-    ? {}
-    : { devServer: { url: devServerUrl, ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }) } }),
+  ...(devServer === undefined ? {} : { devServer }),
   push: { dataDir: join(profileDir, "push"), port: 0 },
   extraChromiumArgs: ["--window-position=0,0"],
 });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { buildSettingsOf, checkAppSettings, parseSettingsObject } from "../../config/app_settings.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
 import { checkHomeHost } from "../../config/build_settings.ts";
+import type { DesktopAppOptions } from "./desktop_app.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { identityOf, readDesktopIcon } from "./desktop_app_identity.ts";
 
@@ -82,6 +83,20 @@ export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<Dev
     settings[key] = key === "devCert" ? resolve(dirname(file), value) : value;
   }
   return settings;
+}
+
+/** The dev server the app plays the home service with: its origin, the certificate file's key pinned, else `confirmKey` asked; undefined without an origin. */
+export async function readDevServerOption(
+  url: string | undefined,
+  certFile: string | undefined,
+  confirmKey: ((description: string) => Promise<boolean>) | undefined,
+): Promise<DesktopAppOptions["devServer"]> {
+  if (url === undefined) return undefined;
+  return {
+    url,
+    ...(certFile === undefined ? {} : { cert: { pem: await readFile(certFile, "utf8"), source: certFile } }),
+    ...(confirmKey === undefined ? {} : { confirmKey }),
+  };
 }
 
 /** The app's name from the settings file (readDesktopSettings has checked it) and the icon npm run configure made. */

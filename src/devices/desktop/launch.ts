@@ -8,7 +8,6 @@
  * that stops the start; every refusal names the flag, file, setting or port and what to do.
  */
 
-import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -22,7 +21,7 @@ import { hasDisplay } from "./desktop_environment.ts";
 import { terminalKeyPrompt } from "./desktop_key_prompt.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
-import { readDesktopIdentity, readDesktopSettings, readDevServerSettings } from "./desktop_settings.ts";
+import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
 import type { ShellLogSink } from "./desktop_shell_log.ts";
 import { formatShellEvent } from "./desktop_shell_log.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
@@ -245,15 +244,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   const devServerUrl = _text(values, "dev-server") ?? fromFile.devServer;
   const devCert = _text(values, "dev-cert") ?? fromFile.devCert;
   if (devCert !== undefined && devServerUrl === undefined) throw new UsageError("--dev-cert names the certificate of a dev server: give --dev-server too");
-  const confirmKey = terminalKeyPrompt();
-  const devServer =
-    devServerUrl === undefined
-      ? undefined
-      : {
-          url: devServerUrl,
-          ...(devCert === undefined ? {} : { cert: { pem: await readFile(devCert, "utf8"), source: devCert } }),
-          ...(confirmKey === undefined ? {} : { confirmKey }),
-        };
+  const devServer = await readDevServerOption(devServerUrl, devCert, terminalKeyPrompt());
 
   const quit = (app: DesktopApp): void => {
     void app.close().then(() => {
