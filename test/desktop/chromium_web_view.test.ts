@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
@@ -26,12 +27,15 @@ class RecordingDelegate implements NavigationDelegate {
   readonly presented: NavigationRequest[] = [];
   readonly finished: string[] = [];
   decide: (url: string) => NavigationDecision = () => "allow";
+  /** Keeps the decision of a request back until the promise it returns settles. */
+  gate: (url: string) => Promise<void> | undefined = () => undefined;
   #checks: (() => void)[] = [];
 
   readonly onNavigationRequest = (request: NavigationRequest): Promise<NavigationDecision> => {
     this.presented.push(request);
     this.#changed();
-    return Promise.resolve(this.decide(request.url));
+    const gate = this.gate(request.url);
+    return gate === undefined ? Promise.resolve(this.decide(request.url)) : gate.then(() => this.decide(request.url));
   };
 
   readonly onPageFinished = (url: string): void => {
@@ -216,9 +220,10 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   it("leaves URL and history unchanged on cancel and sends nothing", async () => {
     delegate.decide = () => "cancel";
     const length = await inPage<number>("history.length");
-    const cancelled = aborted("/cancelled");
     await inPage("document.getElementById('cancelled').click()");
-    await cancelled;
+    await delegate.until(() => delegate.presented.length === 1);
+    // The page held it before any request: the cancel has been carried out once the page has had it.
+    await controller.runJavaScript("0");
     assert.deepEqual(delegate.presentedUrls, [pages.url("/cancelled")]);
     assert.equal(await inPage("location.href"), pages.url("/start"));
     assert.equal(await inPage("history.length"), length);
@@ -662,6 +667,172 @@ describe("the window's visibility", { timeout: 30_000 }, () => {
     await changed;
     await open("/start");
     assert.deepEqual(visibility, [false, true]);
+  });
+});
+
+describe("with a home host: the page's navigations elsewhere", { timeout: 60_000 }, () => {
+  const otherProfile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+  let own: ChromiumBrowser;
+  let homed: ChromiumWebViewController;
+  let session: CdpSession;
+  let recorder: RecordingDelegate;
+  const foreign = (path: string): string => `${pages.foreignOrigin}${path}`;
+  const act = async (expression: string): Promise<void> => {
+    const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, userGesture: true, awaitPromise: true });
+    if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.text} ${expression}`);
+  };
+  const location = async (): Promise<unknown> =>
+    (await session.send("Runtime.evaluate", { expression: "location.href", returnByValue: true })).result.value;
+  const load = async (path: string): Promise<void> => {
+    const url = pages.url(path);
+    const before = recorder.finishedCount(url);
+    await homed.loadUrl(url);
+    await recorder.until(() => recorder.finishedCount(url) > before);
+  };
+  /**
+   * A request to the foreign server, answered: one of the navigation, had it left before the
+   * navigation was presented, would have reached the server first. The page itself may be
+   * unreachable while the browser holds its navigation.
+   */
+  const fence = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      get(`http://127.0.0.1:${pages.foreignPort}/fence`, (res) => {
+        res.resume();
+        res.on("end", resolve);
+      }).on("error", reject);
+    });
+  const navigationRequests = (since: number) => pages.foreignRequests.slice(since).filter((r) => r.path !== "/fence");
+  let decide = (): void => {};
+  let decided = Promise.resolve();
+  /** Runs the expression in the page's one frame as the user's action there, whichever process the frame is in. */
+  const inFrame = async (expression: string): Promise<void> => {
+    const root = own.connection.browser;
+    const { targetInfos } = await root.send("Target.getTargets", { filter: [{ type: "iframe" }] });
+    const remote = targetInfos.find((t) => t.url.startsWith(pages.otherOrigin));
+    if (remote !== undefined) {
+      const { sessionId } = await root.send("Target.attachToTarget", { targetId: remote.targetId, flatten: true });
+      await own.connection.session(sessionId).send("Runtime.evaluate", { expression, userGesture: true });
+      await root.send("Target.detachFromTarget", { sessionId });
+      return;
+    }
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const frameId = frameTree.childFrames?.[0]?.frame.id;
+    assert.ok(frameId !== undefined, "the page has a frame");
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId });
+    await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
+  };
+  const quoted = (text: string): string => JSON.stringify(text);
+
+  before(async () => {
+    own = await launchChromium({ profileDir: otherProfile, headless: true, extraArgs: pages.browserArgs() });
+    homed = new ChromiumWebViewComponent(own, { report: (m) => reports.push(m), homeHost: `127.0.0.1:${pages.port}` }).createController();
+    const { sessionId } = await own.connection.browser.send("Target.attachToTarget", { targetId: await homed.targetId, flatten: true });
+    session = own.connection.session(sessionId);
+    await session.send("Page.enable");
+  });
+
+  after(async () => {
+    await own?.close();
+    await rm(otherProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+
+  beforeEach(async () => {
+    decided = new Promise((resolve) => {
+      decide = resolve;
+    });
+    recorder = new RecordingDelegate();
+    // The app's policy in small: the home host stays, anything else is cancelled, once the test lets the decision go.
+    recorder.decide = (url) => (url.startsWith(pages.origin) ? "allow" : "cancel");
+    recorder.gate = (url) => (url.startsWith(pages.origin) ? undefined : decided);
+    await homed.setNavigationDelegate(recorder);
+    await load("/start");
+    recorder.presented.length = 0;
+  });
+
+  /** A home page the road passes (`?to=` the foreign URL), presented before it; whether it replaces the page first. */
+  interface Via {
+    readonly path: string;
+    readonly loads: boolean;
+  }
+  // [road, what leads the page there (given the foreign URL), the home page on the way, the URL presented for it]
+  const roads: [string, (url: string) => Promise<unknown>, Via | undefined, (url: string) => string][] = [
+    ["link", (url) => act(`document.getElementById('link').href = ${quoted(url)}; document.getElementById('link').click()`), undefined, (url) => url],
+    ["form GET", (url) => act(`const f = document.getElementById('get'); f.action = ${quoted(url)}; f.submit()`), undefined, (url) => `${url}?q=a+b`],
+    ["form POST", (url) => act(`const f = document.getElementById('post'); f.action = ${quoted(url)}; f.requestSubmit()`), undefined, (url) => url],
+    ["location assignment", (url) => act(`location.href = ${quoted(url)}`), undefined, (url) => url],
+    ["location.replace", (url) => act(`location.replace(${quoted(url)})`), undefined, (url) => url],
+    ["<a download>", (url) => act(`const a = document.createElement('a'); a.href = ${quoted(url)}; a.download = ''; document.body.append(a); a.click()`), undefined, (url) => url],
+    ["window.open", (url) => act(`window.open(${quoted(url)})`), undefined, (url) => url],
+    ["meta refresh of a home page", (url) => act(`location.href = '/refresh-to?to=' + encodeURIComponent(${quoted(url)})`), { path: "/refresh-to", loads: true }, (url) => url],
+    ["redirect of a home page", (url) => act(`location.href = '/redirect-to?to=' + encodeURIComponent(${quoted(url)})`), { path: "/redirect-to", loads: false }, (url) => url],
+    // A frame of another origin navigating the top fires no navigate event in the top document.
+    [
+      "link of a cross-site frame aimed at the top",
+      async (url) => {
+        await load(`/frame-to?to=${encodeURIComponent(`${pages.otherOrigin}/link-top?to=${encodeURIComponent(url)}`)}`);
+        await inFrame("document.getElementById('top').click()");
+      },
+      undefined,
+      (url) => url,
+    ],
+    [
+      "script of a cross-site frame setting top.location",
+      async (url) => {
+        await load(`/frame-to?to=${encodeURIComponent(`${pages.otherOrigin}/plain`)}`);
+        await inFrame(`top.location.href = ${quoted(url)}`);
+      },
+      undefined,
+      (url) => url,
+    ],
+    // Another port is another origin of the same site: the frame shares the page's process.
+    [
+      "link of a same-site frame of another origin aimed at the top",
+      async (url) => {
+        await load(`/frame-to?to=${encodeURIComponent(`http://127.0.0.1:${pages.otherPort}/link-top?to=${encodeURIComponent(url)}`)}`);
+        await inFrame("document.getElementById('top').click()");
+      },
+      undefined,
+      (url) => url,
+    ],
+  ];
+  for (const [road, lead, via, presentedFor] of roads) {
+    it(`cancels a ${road} before any request reaches the foreign server, the page staying`, async () => {
+      const url = foreign(`/${road.replaceAll(/[^a-z]+/g, "-")}`);
+      const sent = pages.foreignRequests.length;
+      await lead(url);
+      const left = recorder.finished.at(-1);
+      await recorder.until(() => recorder.presentedUrls.includes(presentedFor(url)));
+      const viaUrl = via === undefined ? undefined : pages.url(`${via.path}?to=${encodeURIComponent(url)}`);
+      // Undecided yet: whatever left for the foreign server has reached it by the fence's answer.
+      await fence();
+      assert.deepEqual(navigationRequests(sent), []);
+      decide();
+      await fence();
+      assert.deepEqual(navigationRequests(sent), []);
+      // Held in the page or at the network until decided, it never replaced the page.
+      assert.equal(await location(), via?.loads === true ? viaUrl : left);
+      assert.deepEqual(recorder.presentedUrls, [...(viaUrl === undefined ? [] : [viaUrl]), presentedFor(url)]);
+      assert.ok(!recorder.finished.some((u) => u.startsWith(pages.foreignOrigin)));
+    });
+  }
+
+  it("lets a home link go at once, presented once, and loads an allowed foreign link and POST once each", async () => {
+    recorder.decide = () => "allow";
+    decide();
+    await act("document.getElementById('link').click()");
+    await recorder.until(() => recorder.finished.includes(pages.url("/next")));
+    assert.deepEqual(recorder.presentedUrls, [pages.url("/next")]);
+    assert.equal(pages.requestsFor("/next").length, 1);
+    await load("/start");
+    const sent = pages.foreignRequests.length;
+    const url = foreign("/posted");
+    await act(`const f = document.getElementById('post'); f.action = ${quoted(url)}; f.submit()`);
+    await recorder.until(() => recorder.finished.includes(url));
+    assert.deepEqual(
+      navigationRequests(sent).map((r) => [r.method, r.path, r.body]),
+      [["POST", "/posted", "q=x+%26+y&n=2"]],
+    );
+    assert.deepEqual(recorder.presentedUrls.slice(1), [url]);
   });
 });
 

@@ -12,6 +12,8 @@ export interface RecordedRequest {
 
 /** Host name that a test browser maps to 127.0.0.1 (`--host-resolver-rules`), so its frames are cross-site. */
 export const otherSiteHost = "frame.test";
+/** A host outside the home host, mapped to a listener of its own that counts what reaches it. */
+export const foreignHost = "foreign.test";
 
 const page = (title: string, body: string): string =>
   `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${body}</body>`;
@@ -92,7 +94,19 @@ const mediaScript = `
 function route(path: string, otherPort: number): { status?: number; headers?: Record<string, string>; body: string } | "hang" {
   const query = path.indexOf("?");
   const name = query < 0 ? path : path.slice(0, query);
+  const to = new URLSearchParams(query < 0 ? "" : path.slice(query + 1)).get("to") ?? "";
   switch (name) {
+    // Pages that lead elsewhere, to the URL in their "to" parameter.
+    case "/redirect-to":
+      return { status: 302, headers: { location: to }, body: "" };
+    case "/refresh-to":
+      return { body: `<!doctype html><meta http-equiv="refresh" content="0; url=${to.replaceAll('"', "&quot;")}"><title>refresh</title>` };
+    case "/frame-to":
+      return {
+        body: page("frame", `<iframe id="frame" style="position:absolute;left:0;top:0;width:400px;height:200px;border:0" src="${to.replaceAll('"', "&quot;")}"></iframe>`),
+      };
+    case "/link-top":
+      return { body: page("link-top", `<a id="top" target="_top" style="display:block;height:100px" href="${to.replaceAll('"', "&quot;")}">top</a>`) };
     case "/start":
       return { body: page("start", startBody + mediaScript) };
     case "/redirect":
@@ -133,19 +147,25 @@ function route(path: string, otherPort: number): { status?: number; headers?: Re
   }
 }
 
-/** Two listeners on 127.0.0.1 with the same pages: `origin` and, for cross-site frames, `otherPort`. */
+/**
+ * Three listeners on 127.0.0.1 with the same pages: `origin`, for cross-site frames `otherPort`,
+ * and `foreignPort`, whose requests are kept apart in `foreignRequests`.
+ */
 export class WebViewTestPages {
   readonly requests: RecordedRequest[] = [];
+  /** What reached the foreign listener, never cleared. */
+  readonly foreignRequests: RecordedRequest[] = [];
   #servers: Server[] = [];
   #waiters: { path: string; resolve: (r: RecordedRequest) => void }[] = [];
   #hanging: ServerResponse[] = [];
   port = 0;
   otherPort = 0;
+  foreignPort = 0;
 
   async start(): Promise<void> {
-    const listen = async (): Promise<number> => {
+    const listen = async (foreign = false): Promise<number> => {
       const server = createServer((req, res) => {
-        this.#handle(req, res);
+        this.#handle(req, res, foreign);
       });
       this.#servers.push(server);
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -153,6 +173,7 @@ export class WebViewTestPages {
     };
     this.port = await listen();
     this.otherPort = await listen();
+    this.foreignPort = await listen(true);
   }
 
   get origin(): string {
@@ -163,6 +184,10 @@ export class WebViewTestPages {
     return `http://${otherSiteHost}:${this.otherPort}`;
   }
 
+  get foreignOrigin(): string {
+    return `http://${foreignHost}:${this.foreignPort}`;
+  }
+
   url(path: string): string {
     return this.origin + path;
   }
@@ -170,7 +195,7 @@ export class WebViewTestPages {
   /** Flags a test browser needs for the cross-site frame (a secure context, so it may ask for media). */
   browserArgs(): string[] {
     return [
-      `--host-resolver-rules=MAP ${otherSiteHost} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${otherSiteHost} 127.0.0.1, MAP ${foreignHost} 127.0.0.1`,
       `--unsafely-treat-insecure-origin-as-secure=${this.otherOrigin}`,
       "--use-fake-device-for-media-stream",
     ];
@@ -204,7 +229,7 @@ export class WebViewTestPages {
     );
   }
 
-  #handle(req: IncomingMessage, res: ServerResponse): void {
+  #handle(req: IncomingMessage, res: ServerResponse, foreign: boolean): void {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -219,7 +244,8 @@ export class WebViewTestPages {
         body: Buffer.concat(chunks).toString("utf8"),
         userAgent: req.headers["user-agent"],
       };
-      this.requests.push(recorded);
+      if (foreign) this.foreignRequests.push(recorded);
+      else this.requests.push(recorded);
       for (const waiter of this.#waiters.filter((w) => w.path === path)) waiter.resolve(recorded);
       this.#waiters = this.#waiters.filter((w) => w.path !== path);
       const answer = route(path, this.otherPort);

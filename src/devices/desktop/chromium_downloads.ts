@@ -5,8 +5,8 @@ import { tryParseUri } from "../../platform/uri.ts";
 import type { NavigationDecision } from "../../platform/web_view_component.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import type { ChromiumNavigationInterceptor } from "./chromium_navigation_interceptor.ts";
+import { unlessRequestGone } from "./chromium_navigation_interceptor.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
 
 /** Schemes of downloads that no network request fetches. */
 const localDownloadSchemes: ReadonlySet<string> = new Set(["blob", "data", "filesystem"]);
@@ -17,11 +17,11 @@ interface BegunDownload {
 }
 
 /**
- * The app's page's downloads, saved to the profile's downloads folder. A download of a document
- * the page made itself (blob:, data:) is fetched by no request to hold, and Chromium starts the
- * second and later of several `<a download>` clicks in quick succession past the page's
- * interception: these are presented as they begin, and stopped (their file removed) on cancel.
- * Other downloads were presented as requests.
+ * The app's page's downloads, saved to the profile's downloads folder. Those the page's
+ * navigations started were presented as navigations: one held until allowed is left alone, one
+ * that went at once (a page of the home host) is stopped, its file removed, on cancel. Any other
+ * (a document the page made itself, blob: or data:, which no request fetches, or one of a frame)
+ * is presented as it begins, and stopped the same way on cancel.
  */
 export class ChromiumDownloads {
   readonly #browser: ChromiumBrowser;
@@ -57,23 +57,21 @@ export class ChromiumDownloads {
   #onDownload(event: Protocol.Browser.DownloadWillBeginEvent): void {
     const scheme = tryParseUri(event.url)?.scheme ?? "";
     if (!this.#state.frameIds.has(event.frameId) || this.#navigation.delegate === undefined) return;
-    if (!localDownloadSchemes.has(scheme)) {
-      const hash = event.url.indexOf("#");
-      if (this.#navigation.takeHeldRequest(hash < 0 ? event.url : event.url.slice(0, hash))) return;
-    }
+    // A download the page's navigation started was presented as it: a page of the home host went
+    // at once and is stopped here on cancel; one held until allowed is done.
+    const presented = localDownloadSchemes.has(scheme) ? undefined : this.#navigation.takePresented(event.url);
     const download: BegunDownload = { decision: undefined, filePath: undefined };
     this.#begun.set(event.guid, download);
-    void this.#navigation.present(event.url).then((decision) => {
+    void (presented ?? this.#navigation.present(event.url)).then((decision) => {
       download.decision = decision;
       if (decision === "allow") {
         this.#begun.delete(event.guid);
         return;
       }
+      // One whose request was failed has ended already, and is no longer known to the browser.
       void this.#browser.connection.browser
         .sendMayFail("Browser.cancelDownload", { guid: event.guid, ...this.#state.context })
-        .catch((error: unknown) => {
-          this.#report(errorText(error));
-        });
+        .catch(unlessRequestGone(this.#report));
       if (download.filePath !== undefined) this.#remove(event.guid, download.filePath);
     });
   }

@@ -14,9 +14,26 @@ const loadedSchemes: ReadonlySet<string> = new Set(browserLoadedSchemes);
 type LoaderFate = "present" | "pass";
 
 /**
- * Which navigations of the app's page reach the delegate, and when a page has finished: the
- * page's own navigations are held at their document request (Fetch) and presented, loads of
- * ours pass, and what the delegate allows goes on.
+ * What the browser holds at the network: the responses of home pages (their redirects), or
+ * every document request, whichever stage the page script cannot stand in for.
+ */
+type Hold = "home responses" | "all requests";
+
+/** Statuses the browser follows to the Location header. */
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Which navigations of the app's page reach the delegate, and when a page has finished.
+ *
+ * The page script holds what the top document starts, before any request leaves (see
+ * chromium_page_script.ts): a page of the home host goes at once and is presented, any other
+ * is presented and started again on allow. The browser holds what the script cannot see:
+ * - a home page's redirect, at its response (Fetch), presented before it is followed;
+ * - every document request of the main frame (Fetch), while a frame of another origin could
+ *   navigate the top, while a navigation let go to another host may still redirect, and
+ *   always without a home host: redirects are presented, and a request the page script never
+ *   told of is presented and held.
+ * Loads of ours pass, and what the delegate allows goes on.
  */
 export class ChromiumNavigationInterceptor {
   delegate: NavigationDelegate | undefined;
@@ -24,26 +41,49 @@ export class ChromiumNavigationInterceptor {
   readonly #report: ChromiumReport;
   /** Loads a URL as loadUrl does, unasked. */
   readonly #load: (url: string) => Promise<void>;
+  readonly #homeHost: string | undefined;
   /** URLs the main frame's page asked to navigate to, newest last; renderer-initiated navigations. */
   #requested: string[] = [];
   readonly #loaders = new Map<string, LoaderFate>();
-  /** Requests our interception held, by network id, with their URLs: a download of one of them was presented as its request. */
-  readonly #heldRequests = new Map<string, string>();
+  /** Decisions of the page's navigations, by URL without fragment: a download of one was presented as it. */
+  readonly #presented = new Map<string, Promise<NavigationDecision>>();
+  /**
+   * Since the last document: navigations the page script let go, and those the browser held that
+   * the page script had not told of, with their decisions. Which of the two is told first is
+   * not certain; either way the navigation is presented once.
+   */
+  readonly #went = new Set<string>();
+  readonly #heldUntold = new Map<string, Promise<NavigationDecision>>();
+  /** Navigations allowed and started again by the page script, and redirects allowed: their next request passes. */
+  readonly #released = new Set<string>();
+  readonly #allowedRedirects = new Set<string>();
+  /** Frames of the app's page by id, with their origins as they committed; out-of-process ones from their start. */
+  readonly #frameOrigins = new Map<string, string>();
+  /** Counts the main frame's navigations as they start: a later one (ours or the page's) supersedes one still held. */
+  #generation = 0;
+  /** Held navigations being started again: a load of ours waits for them, so that it supersedes them. */
+  readonly #releasing = new Set<Promise<void>>();
+  #starts: (() => void)[] = [];
+  /** A navigation to another host was let go: held at every request until the page has loaded after it. */
+  #foreignLoad: "none" | "starting" | "loading" = "none";
+  #page: CdpSession | undefined;
+  #hold: Hold | undefined;
+  #holdChange: Promise<void> = Promise.resolve();
   readonly #unlessRequestGone: (error: unknown) => void;
 
-  constructor(state: ChromiumPageState, report: ChromiumReport, load: (url: string) => Promise<void>) {
+  /** `homeHost`: the authority whose http and https pages the page may go to at once; none, every navigation waits for its decision. */
+  constructor(state: ChromiumPageState, report: ChromiumReport, load: (url: string) => Promise<void>, homeHost?: string) {
     this.#state = state;
     this.#report = report;
     this.#load = load;
+    this.#homeHost = homeHost;
     this.#unlessRequestGone = unlessRequestGone(report);
   }
 
-  /** Intercepts the app's page; the Network and Fetch domains are switched on with the calls returned, sent at once. */
+  /** Intercepts the app's page; the Fetch domain (and Network when needed) is switched on with the calls returned, sent at once. */
   intercept(session: CdpSession): Promise<unknown> {
+    this.#page = session;
     const state = this.#state;
-    session.on("Page.frameRequestedNavigation", (event) => {
-      this.#onRequestedNavigation(event);
-    });
     session.on("Page.frameStartedNavigating", (event) => {
       this.#onStartedNavigating(event);
     });
@@ -56,8 +96,23 @@ export class ChromiumNavigationInterceptor {
     });
     // After the main frame's state has been updated: its listener was subscribed first.
     session.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId !== undefined) return;
+      // A document's own frames and what it let go went with it; the request became a page, not a download.
+      this.#went.clear();
+      this.#heldUntold.clear();
+      this.#frameOrigins.clear();
+      this.#presented.delete(_withoutFragment(event.frame.url));
+      void this.#syncHold();
       // A page restored from the back-forward cache fires no load event.
-      if (event.frame.parentId === undefined && event.type === "BackForwardCacheRestore") this.#pageFinished(state.mainUrl);
+      if (event.type === "BackForwardCacheRestore") this.#pageFinished(state.mainUrl);
+    });
+    session.on("Page.frameStartedLoading", (event) => {
+      if (event.frameId === state.mainFrameId && this.#foreignLoad === "starting") this.#foreignLoad = "loading";
+    });
+    session.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId !== state.mainFrameId || this.#foreignLoad !== "loading") return;
+      this.#foreignLoad = "none";
+      void this.#syncHold();
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === state.mainFrameId && event.navigationType === "fragment") this.#pageFinished(event.url);
@@ -65,18 +120,38 @@ export class ChromiumNavigationInterceptor {
     session.on("Page.loadEventFired", () => {
       this.#pageFinished(state.mainUrl);
     });
-    return Promise.all([
-      // Only for the ids that tie a paused request to its navigation: keeps no response bodies.
-      session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 }),
-      session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
-    ]);
+    return this.#syncHold();
   }
 
-  /** Every document of the app's page: a navigation's network id is its loader's, and that request became a page, not a download. */
+  /** Every document's session (the page's and each out-of-process frame's): the origins of the page's frames. */
   watchFrame(session: CdpSession): void {
-    session.on("Page.frameNavigated", (event) => {
-      this.#heldRequests.delete(event.frame.loaderId);
+    // A frame's navigation of the top is told on the frame's session.
+    session.on("Page.frameRequestedNavigation", (event) => {
+      this.#onRequestedNavigation(event);
     });
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.id === this.#state.mainFrameId) return;
+      this.#frameOrigins.set(event.frame.id, event.frame.securityOrigin);
+      void this.#syncHold();
+    });
+    session.on("Page.frameDetached", (event) => {
+      // A frame swapped into a process of its own goes on there.
+      if (event.reason !== "remove" || !this.#frameOrigins.delete(event.frameId)) return;
+      void this.#syncHold();
+    });
+  }
+
+  /** An out-of-process frame, held at its start: the top's navigations are held at the network before it runs, as it could start one. */
+  frameStarting(frameId: string): Promise<void> {
+    this.#frameOrigins.set(frameId, "");
+    return this.#syncHold();
+  }
+
+  /** Before a load of ours: it supersedes the page's navigations still held or being started again; one to another host is held at each redirect. */
+  async beforeLoad(url: string): Promise<void> {
+    this.#generation++;
+    await Promise.all(this.#releasing);
+    if (!this.#isHome(url)) await this.#holdForeignLoad();
   }
 
   /** Asks the delegate; without one, everything is allowed. A rejection is left to the failure policy. */
@@ -102,13 +177,124 @@ export class ChromiumNavigationInterceptor {
     });
   }
 
-  /** Whether a download of the URL began from a request we held, and so was presented as it; forgets that request. */
-  takeHeldRequest(url: string): boolean {
-    for (const [id, held] of this.#heldRequests) {
-      if (held !== url) continue;
-      this.#heldRequests.delete(id);
-      return true;
+  /**
+   * The page script let a navigation to a home page go: presented; a cancel stops it while the
+   * document that started it is still the page's (the browser's stop: the page itself may be
+   * unreachable while its navigation is under way).
+   */
+  went(url: string, download: boolean, contextId: number): void {
+    // A download is no navigation of the frame, and supersedes none.
+    if (!download) this.#generation++;
+    const untold = this.#heldUntold.get(url);
+    this.#heldUntold.delete(url);
+    if (untold === undefined) this.#went.add(url);
+    void (untold ?? this.#presentPage(url)).then((decision) => {
+      if (decision === "allow" || download || this.#state.mainContext?.id !== contextId) return;
+      void this.#page?.sendMayFail("Page.stopLoading").catch((error: unknown) => {
+        this.#report(errorText(error));
+      });
+    });
+  }
+
+  /**
+   * The page script holds a navigation: presented, and started again by the page on allow,
+   * unless a later navigation of the frame superseded it meanwhile, as it would have cancelled
+   * its request.
+   */
+  held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
+    const generation = download ? undefined : ++this.#generation;
+    void this.#presentPage(url).then((decision) => {
+      if (decision !== "allow" || (generation !== undefined && generation !== this.#generation)) {
+        void answer(false);
+        return;
+      }
+      const release = (async () => {
+        if (!this.#isHome(url)) await this.#holdForeignLoad();
+        this.#released.add(url);
+        // Its start is told by the browser, and may come before the page's answer.
+        const started = download ? undefined : this.#nextStart();
+        if ((await answer(true)) && started !== undefined) await started;
+      })();
+      // A download supersedes nothing and is superseded by nothing.
+      if (download) return;
+      this.#releasing.add(release);
+      void release.finally(() => this.#releasing.delete(release));
+    });
+  }
+
+  /** Settles when the main frame next starts a navigation, as the browser tells it. */
+  #nextStart(): Promise<void> {
+    return new Promise((resolve) => this.#starts.push(resolve));
+  }
+
+  /** The decision of the page's navigation to the URL, if one was presented: its download was presented as it. Forgets it. */
+  takePresented(url: string): Promise<NavigationDecision> | undefined {
+    const key = _withoutFragment(url);
+    const decision = this.#presented.get(key);
+    this.#presented.delete(key);
+    return decision;
+  }
+
+  #presentPage(url: string): Promise<NavigationDecision> {
+    const decision = this.present(url);
+    const key = _withoutFragment(url);
+    this.#presented.delete(key);
+    this.#presented.set(key, decision);
+    // Navigations that ended as pages or not at all are dropped in time.
+    if (this.#presented.size > 64) this.#presented.delete(this.#presented.keys().next().value!);
+    return decision;
+  }
+
+  #isHome(url: string): boolean {
+    if (this.#homeHost === undefined) return false;
+    // The browser's own reading of the URL, as the page script's comparison has it.
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
     }
+    return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.host === this.#homeHost && parsed.username === "" && parsed.password === "";
+  }
+
+  #holdForeignLoad(): Promise<void> {
+    this.#foreignLoad = "starting";
+    return this.#syncHold();
+  }
+
+  /** Brings the browser's hold in line with what the page needs now; settles once the browser has it. */
+  #syncHold(): Promise<void> {
+    this.#holdChange = this.#holdChange.then(async () => {
+      const page = this.#page;
+      if (page === undefined) return;
+      const want: Hold = this.#homeHost === undefined || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "home responses";
+      const was = this.#hold;
+      if (want === was) return;
+      this.#hold = want;
+      const home = this.#homeHost ?? "";
+      const patterns: Protocol.Fetch.RequestPattern[] =
+        want === "all requests"
+          ? [{ resourceType: "Document", requestStage: "Request" }]
+          : ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" }));
+      await Promise.all([
+        // Network's events carry the ids that tie a request held at its start to its navigation;
+        // the held responses need none, and the page's own requests then cost no events.
+        want === "all requests"
+          ? page.sendMayFail("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 })
+          : was === "all requests"
+            ? page.sendMayFail("Network.disable")
+            : undefined,
+        page.sendMayFail("Fetch.enable", { patterns }),
+      ]).catch((error: unknown) => {
+        this.#report(`could not hold the page's navigations: ${errorText(error)}`);
+      });
+    });
+    return this.#holdChange;
+  }
+
+  /** A frame whose document's origin is not the top's: its navigation of the top fires no `navigate` event there. */
+  #foreignFrame(): boolean {
+    for (const origin of this.#frameOrigins.values()) if (origin !== this.#state.mainOrigin) return true;
     return false;
   }
 
@@ -127,6 +313,7 @@ export class ChromiumNavigationInterceptor {
 
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.#state.mainFrameId) return;
+    for (const started of this.#starts.splice(0)) started();
     // Loaders that never made a request (same-document, mailto:) are dropped in time.
     if (this.#loaders.size > 64) this.#loaders.delete(this.#loaders.keys().next().value!);
     if (event.navigationType !== "differentDocument") {
@@ -148,32 +335,62 @@ export class ChromiumNavigationInterceptor {
     const go = (): void => {
       void session.sendMayFail("Fetch.continueRequest", { requestId: event.requestId }).catch(this.#unlessRequestGone);
     };
-    // Kept on cancel too: Chromium reports the failed request of a download as one begun and ended.
-    this.#heldRequests.set(event.networkId ?? event.requestId, event.request.url);
-    // Requests that end as pages or fail are dropped in time.
-    if (this.#heldRequests.size > 64) this.#heldRequests.delete(this.#heldRequests.keys().next().value!);
-    if (event.frameId !== this.#state.mainFrameId) {
-      go();
-      return;
-    }
-    const fate = event.networkId === undefined ? undefined : this.#loaders.get(event.networkId);
-    if (event.networkId !== undefined && event.redirectedRequestId === undefined) this.#loaders.delete(event.networkId);
-    // A redirect is presented whoever started the navigation; a main-frame document request
-    // without a navigation is a download (`<a download>`).
-    const presented = event.redirectedRequestId !== undefined || fate === "present" || fate === undefined;
-    if (!presented || this.delegate === undefined) {
+    const decide = (url: string, allowed: () => Promise<void> = () => Promise.resolve()): Promise<NavigationDecision> => {
+      const decision = this.#presentPage(url);
+      void decision.then(async (decided) => {
+        if (decided === "allow") {
+          await allowed();
+          go();
+          return;
+        }
+        void session.sendMayFail("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(this.#unlessRequestGone);
+      });
+      return decision;
+    };
+    if (event.frameId !== this.#state.mainFrameId || this.delegate === undefined) {
       go();
       return;
     }
     // The request's URL leaves out the fragment, which the page's navigation has.
-    void this.present(event.request.url + (event.request.urlFragment ?? "")).then((decision) => {
-      if (decision === "allow") go();
-      else {
-        void session
-          .sendMayFail("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-          .catch(this.#unlessRequestGone);
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      const target = _redirectTarget(event, url);
+      if (target === undefined) {
+        go();
+        return;
       }
-    });
+      // Once followed, a redirect elsewhere may go on to further hosts.
+      void decide(target, async () => {
+        if (this.#isHome(target)) return;
+        this.#allowedRedirects.add(target);
+        await this.#holdForeignLoad();
+      });
+      return;
+    }
+    if (event.redirectedRequestId !== undefined) {
+      if (this.#allowedRedirects.delete(url)) go();
+      else void decide(url, () => (this.#isHome(url) ? Promise.resolve() : this.#holdForeignLoad()));
+      return;
+    }
+    const fate = event.networkId === undefined ? undefined : this.#loaders.get(event.networkId);
+    if (event.networkId !== undefined) this.#loaders.delete(event.networkId);
+    if (this.#released.delete(url) || fate === "pass") {
+      go();
+      return;
+    }
+    // Started by a page, or a download without a navigation: one the page script let go and told
+    // of was presented; one of a frame of another origin, or not told of yet, is presented here.
+    // A page of the home host goes on meanwhile, as the page script would have let it.
+    if (this.#went.delete(url)) {
+      go();
+      return;
+    }
+    if (this.#isHome(url)) {
+      go();
+      this.#heldUntold.set(url, this.#presentPage(url));
+      return;
+    }
+    this.#heldUntold.set(url, decide(url));
   }
 
   /** A load of ours, as loadUrl makes it, for an allowed popup; a scheme the browser would hand to the system is not followed. */
@@ -196,6 +413,27 @@ export class ChromiumNavigationInterceptor {
       report(error);
     }
   }
+}
+
+/** Where a redirect response sends the navigation, as the browser resolves it: the request's fragment goes along unless the Location has one. */
+function _redirectTarget(event: Protocol.Fetch.RequestPausedEvent, url: string): string | undefined {
+  if (!redirectStatuses.has(event.responseStatusCode ?? 0)) return undefined;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+  if (location === undefined) return undefined;
+  let target: URL;
+  try {
+    target = new URL(location, url);
+  } catch {
+    // The browser fails the navigation itself.
+    return undefined;
+  }
+  if (target.hash === "" && !location.includes("#")) target.hash = new URL(url).hash;
+  return target.href;
+}
+
+function _withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** Reports a Fetch call's fault; a paused request that its page dropped meanwhile (navigated away, closed) is an invalid id to Fetch, and no fault. */

@@ -83,7 +83,7 @@ export class ChromiumPagePermissions {
   }
 
   /** A page asks for `kinds`; `answer` lets its call go on once the browser's record holds what was granted. */
-  ask(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<void>): void {
+  ask(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<unknown>): void {
     const recorded = this.#origins.get(session)?.get(executionContextId);
     // An opaque origin ("null": sandboxed frames, data: documents) can be granted nothing.
     const origin = recorded === undefined || recorded === "null" || recorded === "" ? undefined : recorded;

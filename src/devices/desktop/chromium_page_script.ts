@@ -3,6 +3,7 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { PagePermissionResource } from "../../platform/web_view_component.ts";
 import { pagePermissionResources } from "../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import { browserLoadedSchemes } from "./chromium_navigation_interceptor.ts";
 import type { ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
@@ -17,9 +18,16 @@ export interface ChromiumPageCalls {
    * The page asks for these kinds, as it names them, from the execution context given;
    * `answer` lets the page's call go on or fail.
    */
-  askPermission(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<void>): void;
+  askPermission(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<unknown>): void;
   /** The top document's visibility (the window minimised or hidden), as it starts and at each change. */
   visibility(visible: boolean): void;
+  /** The top document (that execution context's) goes to a home page at once (a link, form, script or refresh), or downloads it. */
+  went(url: string, download: boolean, executionContextId: number): void;
+  /**
+   * The top document holds a navigation or download to anywhere else; `answer(true)` starts it
+   * again as the page made it, untouched, and tells whether the document still waited for it.
+   */
+  held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void;
 }
 
 const bindingName = "__brindlewyckWebView";
@@ -52,13 +60,15 @@ const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex
 export class ChromiumPageScript {
   readonly bindingName = bindingName;
   /** The script, and the binding it calls, go in every document of the app's page and its frames. */
-  readonly source = _pageScript(bindingName, answerName);
+  readonly source: string;
   readonly #calls: ChromiumPageCalls;
   readonly #report: ChromiumReport;
 
-  constructor(calls: ChromiumPageCalls, report: ChromiumReport) {
+  /** `homeHost`: the authority whose http and https pages the top document may go to at once; none, every navigation waits. */
+  constructor(calls: ChromiumPageCalls, report: ChromiumReport, homeHost?: string) {
     this.#calls = calls;
     this.#report = report;
+    this.source = _pageScript(bindingName, answerName, homeHost);
   }
 
   /** Takes the calls of the documents of a session (the page's or an out-of-process frame's). */
@@ -98,19 +108,34 @@ export class ChromiumPageScript {
     const rawKinds: unknown = Object.hasOwn(payload, "kinds") ? (payload as { kinds: unknown }).kinds : undefined;
     if (typeof rawId === "number" && Number.isSafeInteger(rawId)) id = rawId;
     if (Array.isArray(rawKinds)) kinds = rawKinds.filter((k): k is string => typeof k === "string");
-    const answer = (granted: boolean): Promise<void> =>
+    for (const kind of ["went", "held"] as const) {
+      if (!Object.hasOwn(payload, kind)) continue;
+      const url: unknown = (payload as Record<string, unknown>)[kind];
+      if (typeof url !== "string" || url === "") return;
+      const download = Object.hasOwn(payload, "download") && (payload as { download: unknown }).download === true;
+      if (kind === "went") this.#calls.went(url, download, event.executionContextId);
+      else this.#calls.held(url, download, this.#answer(session, event.executionContextId, id));
+      return;
+    }
+    this.#calls.askPermission(session, event.executionContextId, kinds, this.#answer(session, event.executionContextId, id));
+  }
+
+  /** Answers the document's call `id`: whether the document still waited for it; one gone meanwhile took its call with it. */
+  #answer(session: CdpSession, contextId: number, id: number): (granted: boolean) => Promise<boolean> {
+    return (granted) =>
       session
         .sendMayFail("Runtime.evaluate", {
           expression: `globalThis[${JSON.stringify(answerName)}]?.(${id}, ${String(granted)})`,
-          contextId: event.executionContextId,
+          contextId,
+          returnByValue: true,
         })
         .then(
-          () => {},
+          (answered) => answered?.result.value === true,
           (error: unknown) => {
-            this.#report(errorText(error));
+            if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) this.#report(errorText(error));
+            return false;
           },
         );
-    this.#calls.askPermission(session, event.executionContextId, kinds, answer);
   }
 }
 
@@ -150,7 +175,7 @@ function _wrapPermissionCalls(): string {
     .join("\n");
 }
 
-function _pageScript(bindingName: string, answerName: string): string {
+function _pageScript(bindingName: string, answerName: string, homeHost: string | undefined): string {
   const binding = JSON.stringify(bindingName);
   const answer = JSON.stringify(answerName);
   return `(() => {
@@ -164,6 +189,7 @@ function _pageScript(bindingName: string, answerName: string): string {
       const resolve = pending.get(id);
       pending.delete(id);
       if (resolve) resolve(granted === true);
+      return resolve !== undefined;
     },
   });
   const ask = (kinds) => new Promise((resolve) => {
@@ -259,5 +285,154 @@ ${_wrapPermissionCalls()}
     }
     return null;
   } }.open;
+${_navigationHold(homeHost)}
 })();`;
+}
+
+/**
+ * The top document's navigations to http and https pages, through the Navigation API's
+ * `navigate` event, which fires before any request leaves: those whose destination, as the
+ * browser resolved it, is a page of the home host go at once and are told; any other is
+ * cancelled, told, and started again, as the page made it, once the component allows it. What
+ * the page's scripts do later to the objects read here changes nothing: each is taken as it was
+ * before they ran. Reloads, history traversals, same-document and other schemes are left alone.
+ */
+function _navigationHold(homeHost: string | undefined): string {
+  return `
+  if (window !== window.top || typeof NavigateEvent !== "function" || !globalThis.navigation) return;
+  const home = ${JSON.stringify(homeHost ?? null)};
+  const apply = Reflect.apply;
+  const reader = (proto, name) => {
+    const get = Object.getOwnPropertyDescriptor(proto, name)?.get;
+    return get ? (object) => apply(get, object, []) : () => null;
+  };
+  const typeOf = reader(NavigateEvent.prototype, "navigationType");
+  const destinationOf = reader(NavigateEvent.prototype, "destination");
+  const formDataOf = reader(NavigateEvent.prototype, "formData");
+  const downloadOf = reader(NavigateEvent.prototype, "downloadRequest");
+  const sourceOf = reader(NavigateEvent.prototype, "sourceElement");
+  const cancelableOf = reader(Event.prototype, "cancelable");
+  const urlOf = reader(NavigationDestination.prototype, "url");
+  const sameDocumentOf = reader(NavigationDestination.prototype, "sameDocument");
+  const protocolOf = reader(URL.prototype, "protocol");
+  const hostOf = reader(URL.prototype, "host");
+  const usernameOf = reader(URL.prototype, "username");
+  const passwordOf = reader(URL.prototype, "password");
+  const preventDefault = Event.prototype.preventDefault;
+  const Url = URL;
+  const stringify = JSON.stringify;
+  const assign = location.assign;
+  const replace = location.replace;
+  const later = queueMicrotask;
+  const createElement = Document.prototype.createElement;
+  const setAttribute = Element.prototype.setAttribute;
+  const append = Element.prototype.append;
+  const remove = Element.prototype.remove;
+  const click = HTMLElement.prototype.click;
+  const setFiles = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "files").set;
+  const entriesOf = FormData.prototype.entries;
+  const nextOf = Object.getPrototypeOf(new FormData().entries()).next;
+  const Transfer = DataTransfer;
+  const itemsOf = reader(DataTransfer.prototype, "items");
+  const filesOf = reader(DataTransfer.prototype, "files");
+  const addItem = DataTransferItemList.prototype.add;
+  const Form = HTMLFormElement;
+  const enctypeOf = reader(HTMLFormElement.prototype, "enctype");
+  const acceptCharsetOf = reader(HTMLFormElement.prototype, "acceptCharset");
+  const hasAttribute = Element.prototype.hasAttribute;
+  // A submission's source is its submitter, a button or an input, or the form itself.
+  const submitters = [HTMLButtonElement, HTMLInputElement].map((kind) => ({
+    kind,
+    form: reader(kind.prototype, "form"),
+    enctype: reader(kind.prototype, "formEnctype"),
+  }));
+  const documentElementOf = reader(Document.prototype, "documentElement");
+  // Navigations this script starts again, by URL: each lets one navigation to it through.
+  const passing = new Map();
+  const element = (name, attributes) => {
+    const made = apply(createElement, document, [name]);
+    for (const key in attributes) apply(setAttribute, made, [key, attributes[key]]);
+    return made;
+  };
+  const isHome = (url) => {
+    if (home === null) return false;
+    let parsed;
+    try {
+      parsed = new Url(url);
+    } catch {
+      return false;
+    }
+    const scheme = protocolOf(parsed);
+    return (scheme === "http:" || scheme === "https:") && hostOf(parsed) === home && usernameOf(parsed) === "" && passwordOf(parsed) === "";
+  };
+  // A POST form's entries, as the page's submission had them, sent by a form of our own.
+  const post = (url, formData, source) => {
+    const submitter = submitters.find(({ kind }) => source instanceof kind);
+    const form = source instanceof Form ? source : submitter ? submitter.form(source) : null;
+    const enctype = submitter && apply(hasAttribute, source, ["formenctype"]) ? submitter.enctype(source) : form ? enctypeOf(form) : "application/x-www-form-urlencoded";
+    const made = element("form", { method: "post", action: url, target: "_self", hidden: "", enctype, "accept-charset": form ? acceptCharsetOf(form) : "" });
+    const iterator = apply(entriesOf, formData, []);
+    for (let entry = apply(nextOf, iterator, []); !entry.done; entry = apply(nextOf, iterator, [])) {
+      const name = entry.value[0];
+      const value = entry.value[1];
+      if (typeof value === "string") {
+        apply(append, made, [element("input", { type: "hidden", name, value })]);
+        continue;
+      }
+      const input = element("input", { type: "file", name });
+      const transfer = new Transfer();
+      apply(addItem, itemsOf(transfer), [value]);
+      apply(setFiles, input, [filesOf(transfer)]);
+      apply(append, made, [input]);
+    }
+    apply(append, documentElementOf(document), [made]);
+    // A submission navigates on a later task; the form goes when it has.
+    passing.set(url, made);
+    apply(submit, made, []);
+  };
+  const again = (url, type, formData, source, download) => {
+    if (formData !== null) {
+      post(url, formData, source);
+      return;
+    }
+    passing.set(url, null);
+    try {
+      if (download !== null) apply(click, element("a", { href: url, download }), []);
+      else apply(type === "replace" ? replace : assign, location, [url]);
+    } finally {
+      passing.delete(url);
+    }
+  };
+  navigation.addEventListener("navigate", (event) => {
+    const type = typeOf(event);
+    const destination = destinationOf(event);
+    if (type === "reload" || type === "traverse" || sameDocumentOf(destination)) return;
+    const url = urlOf(destination);
+    let scheme;
+    try {
+      scheme = protocolOf(new Url(url));
+    } catch {
+      return;
+    }
+    if (scheme !== "http:" && scheme !== "https:") return;
+    if (passing.has(url)) {
+      const made = passing.get(url);
+      passing.delete(url);
+      if (made) later(() => apply(remove, made, []));
+      return;
+    }
+    const download = downloadOf(event);
+    if (isHome(url) || !cancelableOf(event)) {
+      call(stringify({ went: url, download: download !== null }));
+      return;
+    }
+    const id = ++last;
+    apply(preventDefault, event, []);
+    const formData = formDataOf(event);
+    const source = sourceOf(event);
+    pending.set(id, (allowed) => {
+      if (allowed) again(url, type, formData, source, download);
+    });
+    call(stringify({ held: url, id, download: download !== null }));
+  });`;
 }

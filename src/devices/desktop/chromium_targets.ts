@@ -15,6 +15,8 @@ export interface ChromiumTargetWatchers {
   page(session: CdpSession): Promise<unknown>;
   /** Every document's session: the page's and each out-of-process frame's. */
   frame(session: CdpSession): void;
+  /** An out-of-process frame, held at its start: settles when it may run. */
+  frameStarting(frameId: string): Promise<unknown>;
 }
 
 /**
@@ -217,8 +219,8 @@ export class ChromiumTargets {
     return session;
   }
 
-  /** What every document of the web view needs, in the page and in each out-of-process frame. */
-  async #setUpFrame(session: CdpSession): Promise<void> {
+  /** What every document of the web view needs, in the page and in each out-of-process frame; it runs once `mayRun` settles. */
+  async #setUpFrame(session: CdpSession, mayRun?: Promise<unknown>): Promise<void> {
     const state = this.#state;
     this.#watchers.frame(session);
     session.on("Page.frameNavigated", (event) => {
@@ -259,7 +261,7 @@ export class ChromiumTargets {
         flatten: true,
         filter: [{ type: "iframe" }],
       }),
-      session.send("Runtime.runIfWaitingForDebugger"),
+      mayRun === undefined ? session.send("Runtime.runIfWaitingForDebugger") : mayRun.then(() => session.send("Runtime.runIfWaitingForDebugger")),
     ]);
   }
 
@@ -267,7 +269,7 @@ export class ChromiumTargets {
     const session = this.#frameSession(event.sessionId);
     this.#state.frameIds.add(event.targetInfo.targetId);
     try {
-      await this.#setUpFrame(session);
+      await this.#setUpFrame(session, this.#watchers.frameStarting(event.targetInfo.targetId));
     } catch (error) {
       // A frame that went away while being set up.
       this.#frames.delete(event.sessionId);

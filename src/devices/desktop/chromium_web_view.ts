@@ -30,6 +30,12 @@ export interface ChromiumWebViewOptions {
   readonly onVisibilityChange?: (visible: boolean) => void;
   /** A script that runJavaScript ran threw in the page; the contract reads no result, a developer wants to know. */
   readonly onScriptException?: (exception: { readonly script: string; readonly url: string; readonly text: string }) => void;
+  /**
+   * The home host's authority, as the app's settings name it: the page's navigations to its
+   * http and https pages go ahead at once, while presented as ever; any other waits for its
+   * decision. None: every navigation waits.
+   */
+  readonly homeHost?: string;
 }
 
 /**
@@ -59,6 +65,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (this.#created) throw new Error("ChromiumWebViewComponent drives one web view; createController was already called");
     this.#created = true;
     return this.#controller;
+  }
+
+  /** The app's page target and the session on it, as soon as attached, before its set-up: for the window, which draws on the same page. */
+  get page(): Promise<{ readonly session: CdpSession; readonly targetId: string }> {
+    return this.#controller.attached;
   }
 }
 
@@ -99,6 +110,8 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #onScriptException: ChromiumWebViewOptions["onScriptException"];
   /** What is set for the app's browser context (permissions, downloads): needed only once a page loads. */
   readonly #contextReady: Promise<unknown>;
+  /** The app's page target, attached and not yet set up. */
+  readonly attached: Promise<{ readonly session: CdpSession; readonly targetId: string }>;
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewOptions) {
     this.#onScriptException = options.onScriptException;
@@ -108,7 +121,7 @@ export class ChromiumWebViewController implements WebViewController {
         process.stderr.write(`web view: ${message}\n`);
       });
     const state = this.#state;
-    const navigation = new ChromiumNavigationInterceptor(state, report, (url) => this.loadUrl(url));
+    const navigation = new ChromiumNavigationInterceptor(state, report, (url) => this.loadUrl(url), options.homeHost);
     const permissions = new ChromiumPagePermissions(browser, state);
     const fileChooser = new ChromiumFileChooser(report);
     let visible: boolean | undefined;
@@ -123,6 +136,12 @@ export class ChromiumWebViewController implements WebViewController {
         askPermission: (session, contextId, kinds, answer) => {
           permissions.ask(session, contextId, kinds, answer);
         },
+        went: (url, download, contextId) => {
+          navigation.went(url, download, contextId);
+        },
+        held: (url, download, answer) => {
+          navigation.held(url, download, answer);
+        },
         // Each document tells it as it starts; only changes are news.
         visibility: (now) => {
           if (now === visible) return;
@@ -131,6 +150,7 @@ export class ChromiumWebViewController implements WebViewController {
         },
       },
       report,
+      options.homeHost,
     );
     this.#targets = new ChromiumTargets(
       browser,
@@ -145,6 +165,7 @@ export class ChromiumWebViewController implements WebViewController {
           navigation.watchFrame(session);
           fileChooser.watch(session);
         },
+        frameStarting: (frameId) => navigation.frameStarting(frameId),
       },
       report,
     );
@@ -153,11 +174,13 @@ export class ChromiumWebViewController implements WebViewController {
     this.#permissions = permissions;
     this.#fileChooser = fileChooser;
     const attached = this.#targets.attach();
+    this.attached = attached.then((sessionId) => ({ session: browser.connection.session(sessionId), targetId: this.#state.targetId! }));
     this.#ready = attached.then((sessionId) => this.#targets.setUpPage(sessionId));
     this.#contextReady = attached.then(() => Promise.all([this.#permissions.denyAll(), this.#downloads.enable()]));
     // Operations report a failed start; nothing else waits on it.
     this.#ready.catch(() => {});
     this.#contextReady.catch(() => {});
+    this.attached.catch(() => {});
   }
 
   /** Scripts are switched on with the set-up, before the first page loads. */
@@ -193,7 +216,7 @@ export class ChromiumWebViewController implements WebViewController {
   async loadUrl(url: string): Promise<void> {
     const parsed = tryParseUri(url);
     if (parsed === undefined || parsed.scheme === "") throw missingSchemeError(url);
-    const [page] = await Promise.all([this.#ready, this.#contextReady]);
+    const [page] = await Promise.all([this.#ready, this.#contextReady, this.#navigation.beforeLoad(url)]);
     // errorText in the answer means the page shows the error page, which is a load all the same.
     await page.send("Page.navigate", { url });
   }

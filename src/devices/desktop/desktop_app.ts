@@ -233,12 +233,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const webView = new ChromiumWebViewComponent(browser, {
       report: (message) => log.write(message),
       onVisibilityChange,
+      // The home host's pages may load at once; the policy still decides on each.
+      homeHost,
       onScriptException: (exception) => shell?.scriptException(exception),
     });
     const discovering = root.send("Target.setDiscoverTargets", { discover: true });
     // Awaited before main; a failed start meanwhile must not leave it unhandled.
     discovering.catch(() => {});
-    const window = await DesktopWindow.attach(browser.connection.browser);
+    const page = await webView.page;
+    const window = new DesktopWindow(root, page.session, page.targetId);
     // On the window's session, which lives as long as the app: it holds for every page.
     const phone = phoneEmulation(headless);
     await Promise.all([

@@ -15,36 +15,18 @@ export const themeBackground: Readonly<Record<Brightness, Rgba>> = Object.freeze
 });
 
 /**
- * The app's window as the toolkit draws on it: its own DevTools session on the app's page
- * target, beside the web view's, so that theming never touches the web view's state. Its
- * visibility comes from the web view's page script (ChromiumWebViewOptions.onVisibilityChange),
- * which every document runs anyway.
+ * The app's window as the toolkit draws on it: the app's page target, on the session the web
+ * view attached (ChromiumWebViewComponent.page), sparing an attach of its own before the first
+ * page; the window's overrides (colour scheme, background, touch, screen) are none the web view
+ * sets. Its visibility comes from the web view's page script
+ * (ChromiumWebViewOptions.onVisibilityChange), which every document runs anyway.
  */
 export class DesktopWindow {
-  private constructor(
+  constructor(
     readonly browser: CdpSession,
     readonly session: CdpSession,
     readonly targetId: string,
   ) {}
-
-  /** Attaches to the page target of the browser's default context (the app window Chromium opened). */
-  static async attach(browser: CdpSession): Promise<DesktopWindow> {
-    const [{ targetInfos }, contexts] = await Promise.all([
-      browser.send("Target.getTargets"),
-      browser.send("Target.getBrowserContexts"),
-    ]);
-    const others = new Set(contexts.browserContextIds);
-    const page = targetInfos.find(
-      (t) =>
-        t.type === "page" &&
-        (contexts.defaultBrowserContextId === undefined
-          ? t.browserContextId === undefined || !others.has(t.browserContextId)
-          : t.browserContextId === contexts.defaultBrowserContextId),
-    );
-    if (page === undefined) throw new Error("Chromium has no page target for the app window");
-    const { sessionId } = await browser.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-    return new DesktopWindow(browser, browser.connection.session(sessionId), page.targetId);
-  }
 
   /** Minimises the window or brings it back, as the user would. */
   async setMinimized(minimized: boolean): Promise<void> {
