@@ -66,6 +66,11 @@ export class ChromiumNavigationInterceptor {
   #starts: (() => void)[] = [];
   /** A navigation to another host was let go: held at every request until the page has loaded after it. */
   #foreignLoad: "none" | "starting" | "loading" = "none";
+  /**
+   * Whether a document of a load of ours or later has committed: the one there before (the
+   * window's placeholder) may finish loading after the web view is set up, and is no page of the app's.
+   */
+  #firstLoad: "none" | "asked" | "started" | "committed" = "none";
   #page: CdpSession | undefined;
   #hold: Hold | undefined;
   #holdChange: Promise<void> = Promise.resolve();
@@ -97,6 +102,7 @@ export class ChromiumNavigationInterceptor {
     // After the main frame's state has been updated: its listener was subscribed first.
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
+      if (this.#firstLoad === "started") this.#firstLoad = "committed";
       // A document's own frames and what it let go went with it; the request became a page, not a download.
       this.#went.clear();
       this.#heldUntold.clear();
@@ -149,6 +155,7 @@ export class ChromiumNavigationInterceptor {
 
   /** Before a load of ours: it supersedes the page's navigations still held or being started again; one to another host is held at each redirect. */
   async beforeLoad(url: string): Promise<void> {
+    if (this.#firstLoad === "none") this.#firstLoad = "asked";
     this.#generation++;
     await Promise.all(this.#releasing);
     if (!this.#isHome(url)) await this.#holdForeignLoad();
@@ -313,6 +320,7 @@ export class ChromiumNavigationInterceptor {
 
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.#state.mainFrameId) return;
+    if (this.#firstLoad === "asked") this.#firstLoad = "started";
     for (const started of this.#starts.splice(0)) started();
     // Loaders that never made a request (same-document, mailto:) are dropped in time.
     if (this.#loaders.size > 64) this.#loaders.delete(this.#loaders.keys().next().value!);
@@ -402,7 +410,7 @@ export class ChromiumNavigationInterceptor {
 
   #pageFinished(url: string): void {
     const delegate = this.delegate;
-    if (delegate === undefined) return;
+    if (delegate === undefined || this.#firstLoad !== "committed") return;
     const report = (error: unknown): void => {
       this.#report(`page finished callback failed for ${url}: ${errorText(error)}`);
     };
