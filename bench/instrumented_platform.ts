@@ -19,6 +19,8 @@ export interface Timeline {
   readonly decisions: Map<string, NavigationDecision[]>;
   /** When each local notification was posted, with its title. */
   readonly posted: { readonly title: string | undefined; readonly at: number }[];
+  /** The controller the app was given, as the binding made it. */
+  controller: WebViewController | undefined;
   /** Notifications asked for and not yet posted or failed: a run waits for these before closing the app. */
   showing: number;
   /** Wakes whoever waits for the next event. */
@@ -26,7 +28,7 @@ export interface Timeline {
 }
 
 export function newTimeline(): Timeline {
-  return { pageFinished: [], tokenRan: [], decisions: new Map(), posted: [], showing: 0, changed: () => undefined };
+  return { pageFinished: [], tokenRan: [], decisions: new Map(), controller: undefined, posted: [], showing: 0, changed: () => undefined };
 }
 
 /** Resolves when the check holds, re-checked at each event of the timeline. */
@@ -50,6 +52,7 @@ export function instrumentWebView(component: WebViewComponent, timeline: Timelin
   return {
     createController(): WebViewController {
       const inner = component.createController();
+      timeline.controller = inner;
       return {
         enableJavaScript: () => inner.enableJavaScript(),
         getUserAgent: () => inner.getUserAgent(),

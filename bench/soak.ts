@@ -1,6 +1,6 @@
 // `npm run soak`: what the shell survives, bounded in count and time, on loopback only.
 //  1. 10,000 push messages sent at full speed through the FCM v1 endpoint to a running app.
-//  2. 1,000 navigations (links, redirects, popups, downloads) fired in bursts.
+//  2. 1,300 navigations (links, redirects, popups, downloads, a foreign server's) fired in bursts.
 //  3. 10,000 push messages at full speed to the app's push client in a child process, killed
 //     (SIGKILL) halfway through the flood and started again.
 //  4. The property-based fuzz on the simulated device (bench/fuzz.ts).
@@ -8,16 +8,18 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ChromiumWebViewController } from "../src/devices/desktop/chromium_web_view.ts";
+import type { DesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { startPushService } from "../services/push/push_service.ts";
 import type { LogEntry } from "../services/push/push_state_store.ts";
 import type { RemoteMessage } from "../src/platform/push_messaging.ts";
 import { platform } from "../src/platform/registry.ts";
-import type { CdpConnection } from "../src/devices/desktop/cdp/connection.ts";
 import type { Timeline } from "./instrumented_platform.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";
 import { attachToPage } from "./page_driver.ts";
@@ -75,7 +77,7 @@ async function soakTheApp(pushing: boolean, navigating: boolean): Promise<void> 
   try {
     await waitFor(timeline, () => timeline.tokenRan.length >= 1);
     if (pushing) await pushAtFullSpeed(pushService.url, pushData, timeline);
-    if (navigating) await navigateInBursts(app.browser.connection, timeline);
+    if (navigating) await navigateInBursts(app, timeline);
   } finally {
     // A post still on its way when the app closes would fail, and a failed show ends the app.
     await waitFor(timeline, () => timeline.showing === 0, 30_000).catch(() => undefined);
@@ -144,49 +146,98 @@ async function pushAtFullSpeed(serviceUrl: string, pushData: string, timeline: T
   check(heapAfter - heapBefore < 64, `push: heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MiB${gc === undefined ? " (run with --expose-gc for exact figures)" : ""}`);
 }
 
-// 2. Navigations in bursts: nine that leave the page where it is, then one that moves it.
-async function navigateInBursts(connection: CdpConnection, timeline: Timeline): Promise<void> {
+// 2. Navigations in bursts: twelve that leave the page where it is (three of them to a foreign
+// server, which the app hands to an in-app browser view), then one that moves it.
+async function navigateInBursts(app: DesktopApp, timeline: Timeline): Promise<void> {
   const decisions = timeline.decisions;
-  const page = await attachToPage(connection);
+  const page = await attachToPage(app.browser.connection);
+  const root = app.browser.connection.browser;
   const fire = (expression: string): Promise<unknown> => page.send("Runtime.evaluate", { expression, userGesture: true });
+  // The foreign server. Each cancelled navigation's URL is opened once in an in-app browser
+  // view by the app, which loads it once; any other request for it was the web view's.
+  const received = new Map<string, number>();
+  const openedInViews = new Map<string, number>();
+  const foreign = createServer((req, res) => {
+    if (req.url !== "/favicon.ico") received.set(req.url ?? "", (received.get(req.url ?? "") ?? 0) + 1);
+    req.resume();
+    res.writeHead(200, { "content-type": "text/html" }).end("<title>elsewhere</title>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   let presented = 0;
   let wrongPage = 0;
-  for (let b = 0; b < bursts && Date.now() < deadline; b++) {
-    const target = `/news/soak-${b}`;
-    const urls: string[] = [];
-    const actions: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const mail = `mailto:soak-${b}-${i}@example.org`;
-      urls.push(mail);
-      actions.push(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(mail)}; document.body.append(a); a.click(); })()`);
-      const download = `https://brindlewyck.example/download/brindlewyck-report.txt?b=${b}&i=${i}`;
-      urls.push(download);
-      actions.push(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(download)}; a.download = ""; document.body.append(a); a.click(); })()`);
-      const popup = `mailto:popup-${b}-${i}@example.org`;
-      urls.push(popup);
-      actions.push(`window.open(${JSON.stringify(popup)}, "_blank")`);
+  let stillHeld = 0;
+  try {
+    for (let b = 0; b < bursts && Date.now() < deadline; b++) {
+      const target = `/news/soak-${b}`;
+      const urls: string[] = [];
+      const actions: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const mail = `mailto:soak-${b}-${i}@example.org`;
+        urls.push(mail);
+        actions.push(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(mail)}; document.body.append(a); a.click(); })()`);
+        const download = `https://brindlewyck.example/download/brindlewyck-report.txt?b=${b}&i=${i}`;
+        urls.push(download);
+        actions.push(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(download)}; a.download = ""; document.body.append(a); a.click(); })()`);
+        const popup = `mailto:popup-${b}-${i}@example.org`;
+        urls.push(popup);
+        actions.push(`window.open(${JSON.stringify(popup)}, "_blank")`);
+      }
+      // A link and a script's assignment to the foreign server (a form's POST there comes once
+      // the page has moved: its navigation starts a task later, and the move would supersede it).
+      const away = [`${elsewhere}/soak-${b}-link`, `${elsewhere}/soak-${b}-script`] as const;
+      const post = `${elsewhere}/soak-${b}-post`;
+      urls.push(...away);
+      actions.push(
+        `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(away[0])}; document.body.append(a); a.click(); })()`,
+        `location.assign(${JSON.stringify(away[1])})`,
+      );
+      const kind = b % 3;
+      const final = `https://brindlewyck.example${target}`;
+      if (kind === 0) actions.push(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(target)}; document.body.append(a); a.click(); })()`);
+      else if (kind === 1) actions.push(`location.href = "/go?to=" + encodeURIComponent(${JSON.stringify(target)})`);
+      else actions.push(`window.open(${JSON.stringify(target)}, "_blank")`);
+      urls.push(kind === 1 ? `https://brindlewyck.example/go?to=${encodeURIComponent(target)}` : final);
+      if (kind === 1) urls.push(final);
+      const finished = timeline.pageFinished.length;
+      await Promise.all(actions.map(fire));
+      await waitFor(timeline, () => urls.every((u) => decisions.has(u)) && timeline.pageFinished.slice(finished).some((p) => p.url === final), 30_000).catch(() => undefined);
+      await fire(`(() => { const f = document.createElement("form"); f.method = "post"; f.action = ${JSON.stringify(post)}; f.innerHTML = "<input name=q value=soak>"; document.body.append(f); f.submit(); })()`);
+      urls.push(post);
+      await waitFor(timeline, () => decisions.has(post), 30_000).catch(() => undefined);
+      presented += urls.filter((u) => decisions.has(u)).length;
+      const undecided = urls.filter((u) => !decisions.has(u));
+      if (undecided.length > 0) console.log(`  burst ${b}: not decided: ${undecided.join(" ")}`);
+      const { result } = await page.send("Runtime.evaluate", { expression: "location.href", returnByValue: true });
+      if (result.value !== final) wrongPage++;
+      // Every decision is carried out soon after it is made; none is left waiting.
+      const controller = timeline.controller as ChromiumWebViewController;
+      const held = await Promise.race([controller.nothingHeld().then(() => 0), new Promise<number>((resolve) => setTimeout(() => resolve(controller.heldNavigations), 10_000))]);
+      if (held > 0) console.log(`  burst ${b}: ${held} held 10 s after the burst's last decision`);
+      stillHeld += held;
+      // The in-app browser views the app opened instead, closed as the user would (their contexts go with them).
+      for (const view of app.urlHandler.opened.splice(0)) {
+        const path = new URL(view.url).pathname;
+        openedInViews.set(path, (openedInViews.get(path) ?? 0) + 1);
+        await root.sendMayFail("Target.closeTarget", { targetId: view.targetId });
+      }
     }
-    const kind = b % 3;
-    const final = `https://brindlewyck.example${target}`;
-    if (kind === 0) actions.push(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(target)}; document.body.append(a); a.click(); })()`);
-    else if (kind === 1) actions.push(`location.href = "/go?to=" + encodeURIComponent(${JSON.stringify(target)})`);
-    else actions.push(`window.open(${JSON.stringify(target)}, "_blank")`);
-    urls.push(kind === 1 ? `https://brindlewyck.example/go?to=${encodeURIComponent(target)}` : final);
-    if (kind === 1) urls.push(final);
-    const finished = timeline.pageFinished.length;
-    await Promise.all(actions.map(fire));
-    await waitFor(timeline, () => urls.every((u) => decisions.has(u)) && timeline.pageFinished.slice(finished).some((p) => p.url === final), 30_000).catch(() => undefined);
-    presented += urls.filter((u) => decisions.has(u)).length;
-    const undecided = urls.filter((u) => !decisions.has(u));
-    if (undecided.length > 0) console.log(`  burst ${b}: not decided: ${undecided.join(" ")}`);
-    const { result } = await page.send("Runtime.evaluate", { expression: "location.href", returnByValue: true });
-    if (result.value !== final) wrongPage++;
+  } finally {
+    await new Promise<void>((resolve) => {
+      foreign.closeAllConnections();
+      foreign.close(() => resolve());
+    });
   }
   const twice = [...decisions.entries()].filter(([, d]) => d.length > 1);
-  const expected = bursts * 10 + Math.floor((bursts + 1) / 3);
+  const expected = bursts * 13 + Math.floor((bursts + 1) / 3);
   check(presented === expected, `navigation: ${presented}/${expected} navigations decided across ${bursts} bursts`);
   check(twice.length === 0, `navigation: ${twice.length} decided more than once${twice.length > 0 ? ` (e.g. ${twice[0]?.[0] ?? ""})` : ""}`);
+  check(stillHeld === 0, `navigation: ${stillHeld} left held after the bursts' pages had loaded`);
   check(wrongPage === 0, `navigation: the page was on the expected URL after ${bursts - wrongPage}/${bursts} bursts`);
+  let fromThePage = 0;
+  for (const [path, count] of received) fromThePage += Math.max(0, count - (openedInViews.get(path) ?? 0));
+  const fromTheViews = [...received.values()].reduce((sum, count) => sum + count, 0) - fromThePage;
+  check(fromThePage === 0, `navigation: the foreign server got ${fromThePage} requests of the ${bursts * 3} cancelled navigations to it (and ${fromTheViews} of the in-app browser views the app opened instead)`);
 }
 
 /** The app's push client in a child process; resolves `token` once it has registered. */

@@ -64,6 +64,8 @@ export class ChromiumNavigationInterceptor {
   /** Held navigations being started again: a load of ours waits for them, so that it supersedes them. */
   readonly #releasing = new Set<Promise<void>>();
   #starts: (() => void)[] = [];
+  #holding = 0;
+  #unheld: (() => void)[] = [];
   /** A navigation to another host was let go: held at every request until the page has loaded after it. */
   #foreignLoad: "none" | "starting" | "loading" = "none";
   /**
@@ -210,9 +212,10 @@ export class ChromiumNavigationInterceptor {
    */
   held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
     const generation = download ? undefined : ++this.#generation;
+    this.#holding++;
     void this.#presentPage(url).then((decision) => {
       if (decision !== "allow" || (generation !== undefined && generation !== this.#generation)) {
-        void answer(false);
+        void answer(false).finally(() => this.#released1());
         return;
       }
       const release = (async () => {
@@ -220,13 +223,30 @@ export class ChromiumNavigationInterceptor {
         this.#released.add(url);
         // Its start is told by the browser, and may come before the page's answer.
         const started = download ? undefined : this.#nextStart();
-        if ((await answer(true)) && started !== undefined) await started;
+        const again = await answer(true);
+        this.#released1();
+        if (again && started !== undefined) await started;
       })();
       // A download supersedes nothing and is superseded by nothing.
       if (download) return;
       this.#releasing.add(release);
       void release.finally(() => this.#releasing.delete(release));
     });
+  }
+
+  /** Navigations held, in the page or at the network, whose decision is not carried out yet. */
+  get holding(): number {
+    return this.#holding;
+  }
+
+  /** Settles once no navigation is held. */
+  nothingHeld(): Promise<void> {
+    if (this.#holding === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#unheld.push(resolve));
+  }
+
+  #released1(): void {
+    if (--this.#holding === 0) for (const resolve of this.#unheld.splice(0)) resolve();
   }
 
   /** Settles when the main frame next starts a navigation, as the browser tells it. */
@@ -345,13 +365,12 @@ export class ChromiumNavigationInterceptor {
     };
     const decide = (url: string, allowed: () => Promise<void> = () => Promise.resolve()): Promise<NavigationDecision> => {
       const decision = this.#presentPage(url);
+      this.#holding++;
       void decision.then(async (decided) => {
-        if (decided === "allow") {
-          await allowed();
-          go();
-          return;
-        }
-        void session.sendMayFail("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(this.#unlessRequestGone);
+        if (decided === "allow") await allowed();
+        this.#released1();
+        if (decided === "allow") go();
+        else void session.sendMayFail("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(this.#unlessRequestGone);
       });
       return decision;
     };

@@ -245,6 +245,16 @@ export class ChromiumWebViewController implements WebViewController {
     return { kind: "web-view", controller: this };
   }
 
+  /** Navigations of the page held until decided, in the page or at the network, whose decision is not carried out yet. */
+  get heldNavigations(): number {
+    return this.#navigation.holding;
+  }
+
+  /** Settles once no navigation of the page is held. */
+  nothingHeld(): Promise<void> {
+    return this.#navigation.nothingHeld();
+  }
+
   /** The page target this controller drives, once attached. */
   get targetId(): Promise<string> {
     return this.#ready.then(() => this.#state.targetId!);
