@@ -31,8 +31,7 @@ import { chooseMediaDevices } from "./desktop_media.ts";
 import { DesktopPermissionService } from "./desktop_permission_service.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { DesktopRandom } from "./desktop_random.ts";
-import type { ShellLogSink } from "./desktop_shell_log.ts";
-import { ShellLog } from "./desktop_shell_log.ts";
+import type { ShellLog, ShellLogSink } from "./desktop_shell_log.ts";
 import type { DesktopPush } from "./desktop_push_messaging.ts";
 import { createDesktopPush } from "./desktop_push_messaging.ts";
 import { DesktopStandInLocalNotifications, DesktopStandInPushMessaging } from "./desktop_stand_ins.ts";
@@ -44,7 +43,6 @@ import { DesktopWindow } from "./desktop_window.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import { startDemoService } from "../../../services/demo_web/demo_service.ts";
 import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_route.ts";
-import { startDevRoute } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
 import { ensurePushService } from "../../../services/push/push_service_main.ts";
@@ -159,7 +157,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
     if (demo !== undefined) undo.push(() => demo.close());
-    const devServer = options.devServer === undefined ? undefined : await startDevRoute({ ...options.devServer, homeHost, profileDir, print });
+    const devServer = options.devServer === undefined ? undefined : await (await import("../../../services/dev_front/dev_route.ts")).startDevRoute({ ...options.devServer, homeHost, profileDir, print });
     if (devServer !== undefined) undo.push(() => devServer.close());
 
     // Changes that come before the toolkit exists are what it starts with.
@@ -260,6 +258,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
     const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
     if (options.shellLog !== undefined) {
+      // Loaded only when asked for, as the dev server's front is: a plain run doesn't carry their code.
+      const { ShellLog } = await import("./desktop_shell_log.ts");
       const attached = await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
       undo.push(() => attached.close());
       shell = attached;
