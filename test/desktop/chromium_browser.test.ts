@@ -84,11 +84,12 @@ describe("the app's agent at launch", { timeout: 60_000 }, () => {
 
   it("learns the default on the first launch and sends it with the token from the next one on", async () => {
     const first = await withBrowser(async (browser) => {
-      assert.equal(browser.userAgent, browser.defaultUserAgent, "nothing known yet: no flag");
-      assert.equal(await pageAgent(browser), browser.defaultUserAgent);
+      assert.equal(await pageAgent(browser), browser.userAgent, "nothing known yet: no flag, the browser's own agent");
       return browser.defaultUserAgent;
     });
+    // Headless, the default pages get is the one the same build sends in a window.
     assert.match(first, /Chrome\/\d+/);
+    assert.doesNotMatch(first, /HeadlessChrome/);
     await withBrowser(async (browser) => {
       assert.equal(browser.defaultUserAgent, first);
       assert.equal(browser.userAgent, `${first} ${token}`);
@@ -102,7 +103,7 @@ describe("the app's agent at launch", { timeout: 60_000 }, () => {
     writeFileSync(cache, JSON.stringify(entries.map((e) => ({ ...e, revision: "@another-build", userAgent: "Old/1.0" }))));
     await withBrowser(async (browser) => {
       assert.equal(browser.defaultUserAgent, real);
-      assert.equal(await pageAgent(browser), real);
+      assert.equal(await pageAgent(browser), browser.userAgent, "started again without the flag: the browser's own agent");
     });
     const corrected = JSON.parse(readFileSync(cache, "utf8")) as { revision: string; userAgent: string }[];
     assert.deepEqual(corrected.map((e) => e.userAgent), [real]);
@@ -111,7 +112,8 @@ describe("the app's agent at launch", { timeout: 60_000 }, () => {
   it("learns the default again from a cache file that is not its own", async () => {
     writeFileSync(cache, '{"__proto__": {"binary": "x"}}');
     await withBrowser(async (browser) => {
-      assert.equal(browser.userAgent, browser.defaultUserAgent);
+      assert.equal(await pageAgent(browser), browser.userAgent, "no flag: the browser's own agent");
+      assert.match(browser.defaultUserAgent, /Chrome\/\d+/);
     });
   });
 });

@@ -117,16 +117,24 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const agent = options.userAgent ?? (known === undefined ? undefined : `${known.userAgent} ${token}`);
   let started = await _start(binary, { ...options, ...(agent === undefined ? {} : { userAgent: agent }) });
   if (known === undefined) {
-    if (token !== undefined) _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
+    if (token !== undefined) _rememberDefaultAgent(options.profileDir, binary, options.headless, _asDefault(started.version, options.headless));
     // Without the flag the browser tells its own default; with the caller's, that is all it knows.
-    return started.browser(started.version.userAgent, started.version.userAgent);
+    return started.browser(_asDefault(started.version, options.headless).userAgent, started.version.userAgent);
   }
   if (started.version.product === known.product && started.version.revision === known.revision) return started.browser(known.userAgent, agent!);
   // Another build behind the same path: the agent passed named the old one.
   await started.close();
   started = await _start(binary, options);
-  _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
-  return started.browser(started.version.userAgent, started.version.userAgent);
+  _rememberDefaultAgent(options.profileDir, binary, options.headless, _asDefault(started.version, options.headless));
+  return started.browser(_asDefault(started.version, options.headless).userAgent, started.version.userAgent);
+}
+
+/**
+ * The default agent pages are to see: a headless build names itself in its own, where pages
+ * should see what the same build sends in a window, as they would in a phone's web view.
+ */
+function _asDefault(version: Protocol.Browser.GetVersionResponse, headless: boolean): Protocol.Browser.GetVersionResponse {
+  return headless ? { ...version, userAgent: version.userAgent.replace("HeadlessChrome/", "Chrome/") } : version;
 }
 
 interface _Started {
