@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { writeFileAtomic } from "../../../lib/atomic_file.ts";
 import { CdpConnection } from "./cdp/connection.ts";
+import { findOnPath, isExecutableFile } from "./desktop_environment.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
 
 export interface ChromiumLaunchOptions {
@@ -49,29 +50,18 @@ export interface ChromiumBrowser {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.BRINDLEWYCK_CHROMIUM;
   if (configured !== undefined && configured !== "") {
-    if (!_isExecutable(configured)) {
+    if (!isExecutableFile(configured)) {
       throw new Error(`BRINDLEWYCK_CHROMIUM names ${configured}, which is not an executable file`);
     }
     return configured;
   }
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    const candidate = join(dir, "chromium");
-    if (_isExecutable(candidate)) return candidate;
-  }
+  const found = findOnPath("chromium", env);
+  if (found !== undefined) return found;
   throw new Error(
     "Chromium not found: install the Debian package `chromium`, or set BRINDLEWYCK_CHROMIUM to a Chromium binary",
   );
 }
 
-function _isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   const size = options.windowSize ?? { width: 412, height: 915 };

@@ -8,17 +8,28 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
 }
 
-/** Whether an executable of that name is on PATH. */
-export function isOnPath(name: string, env: NodeJS.ProcessEnv): boolean {
+/** Whether the path is a file this process may run. */
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    // Missing, or not ours to run.
+    return false;
+  }
+}
+
+/** The first executable of that name on PATH, if any. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (dir === "") continue;
     const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return true;
-    } catch {
-      // Not here.
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
-  return false;
+  return undefined;
+}
+
+/** Whether an executable of that name is on PATH. */
+export function isOnPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  return findOnPath(name, env) !== undefined;
 }
