@@ -94,7 +94,7 @@ ${queries}
 
     <activity
       android:name="${activityClassName}"
-      android:label="@string/title_activity_kimera"
+      android:label="@string/title_activity_main"
       android:exported="true"
       android:launchMode="singleTask"
       android:theme="@style/LaunchScreenTheme"
@@ -140,7 +140,7 @@ export function stringsResource(settings: AppSettings): string {
 ${_generatedNote}
 <resources>
   <string name="app_name">${name}</string>
-  <string name="title_activity_kimera">${name}</string>
+  <string name="title_activity_main">${name}</string>
 </resources>
 `;
 }
