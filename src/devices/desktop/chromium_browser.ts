@@ -143,9 +143,13 @@ async function _start(binary: string, options: ChromiumLaunchOptions): Promise<_
     stderrTail.push(text);
     if (stderrTail.length > 50) stderrTail.shift();
   });
+  // Ended once the process is gone and its pipe is read to the end: a child's exit can be seen
+  // before the last messages it wrote (a closed window's target destroyed, say) are read.
+  const fromBrowser = child.stdio[4] as Readable | null;
+  const pipeRead = fromBrowser === null ? Promise.resolve() : new Promise<void>((resolve) => fromBrowser.once("close", resolve));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once("exit", (code, signal) => {
-      resolve({ code, signal });
+      void pipeRead.then(() => resolve({ code, signal }));
     });
   });
   const spawned = await new Promise<number>((resolve, reject) => {
@@ -162,7 +166,7 @@ async function _start(binary: string, options: ChromiumLaunchOptions): Promise<_
     process.on("exit", _killLeftOvers);
   }
 
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const transport = new PipeTransport(child.stdio[3] as Writable, fromBrowser!);
   const connection = new CdpConnection(transport);
 
   const kill = (): void => {

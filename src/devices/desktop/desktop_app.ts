@@ -334,12 +334,16 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
 
     // Closing the window, by contrast, is the user quitting; the browser is still there to say so.
-    root.on("Target.targetDestroyed", (event) => {
-      if (event.targetId !== window.targetId || closing) return;
+    // The window's sessions detach before the target is destroyed, and the calls pending on them
+    // fail then: the app must be quitting before those failures reach the failure policy.
+    const windowClosed = (targetId: string | undefined): void => {
+      if (targetId !== window.targetId || closing) return;
       closing = true;
       if (options.onWindowClosed !== undefined) options.onWindowClosed(app);
       else void app.close();
-    });
+    };
+    root.on("Target.detachedFromTarget", (event) => windowClosed(event.targetId));
+    root.on("Target.targetDestroyed", (event) => windowClosed(event.targetId));
     await discovering;
 
     main();
