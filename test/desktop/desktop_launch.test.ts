@@ -166,6 +166,7 @@ describe("failure policy on the desktop", () => {
     try {
       const result = await runNode(join(projectRoot, "test/desktop/fixtures/failing_app.ts"), [dir], env);
       assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stderr, /uncaught, the app ends: Error: nobody catches this\n +at /);
       const pid = Number(/browser pid (\d+)/.exec(result.stdout)?.[1]);
       await browserGone(pid, join(dir, "profile", "chromium"));
     } finally {

@@ -19,7 +19,7 @@ export interface DesktopToolkitOptions {
   readonly launchLocation: string;
   readonly surface: DesktopSurface;
   readonly brightness: Brightness;
-  /** Where the toolkit reports its own drawing failures (never the app's). */
+  /** Where the toolkit reports its own drawing failures, and the error that reaches the root hook. */
   readonly log: SystemLog;
   /** Runs an animation frame after a delay; default setTimeout. */
   readonly scheduleFrame?: (delayMs: number, frame: () => void) => void;
@@ -63,7 +63,10 @@ export class DesktopToolkit implements UiToolkit {
       process.off("unhandledRejection", this.#hook);
     }
     const listener = (error: unknown): void => {
-      hook(error, error instanceof Error ? error.stack : undefined);
+      const stack = error instanceof Error ? error.stack : undefined;
+      // The system's own crash report, as a phone's log has one: the app ends without a word.
+      this.options.log.write(`uncaught, the app ends: ${stack ?? String(error)}`);
+      hook(error, stack);
     };
     this.#hook = listener;
     process.on("uncaughtException", listener);
