@@ -202,7 +202,7 @@ const cases: Readonly<Record<string, (c: CaseContext) => Promise<void>>> = {
   },
 };
 
-for (const binding of bindings) describe(`web view contract on ${binding}`, { timeout: 60_000 }, () => {
+for (const binding of bindings) describe(`web view contract on ${binding}`, () => {
   let createDriver: CreateWebViewDriver | undefined;
   let missing: string | undefined;
   const drivers: WebViewDriver[] = [];
@@ -225,7 +225,8 @@ for (const binding of bindings) describe(`web view contract on ${binding}`, { ti
   const gaps = knownGaps[binding] ?? {};
   for (const [name, run] of Object.entries(cases)) {
     const gap = Object.hasOwn(gaps, name) ? gaps[name] : undefined;
-    it(name, gap === undefined ? {} : { skip: `known gap: ${gap}` }, async (t) => {
+    // A case that hangs fails on its own; a whole suite's run time is the machine's.
+    it(name, gap === undefined ? { timeout: 60_000 } : { skip: `known gap: ${gap}` }, async (t) => {
       if (createDriver === undefined) {
         t.skip(`no driver for ${binding}: ${missing ?? "not loaded"}`);
         return;

@@ -7,6 +7,8 @@ import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser
 import { chromiumArgs, findChromium, launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "brindlewyck-chromium-"));
+/** A case that hangs fails on its own; how long a whole suite runs is the machine's business. */
+const perTest = { timeout: 60_000 };
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("Chromium's command line", () => {
@@ -59,7 +61,7 @@ describe("finding Chromium", () => {
   });
 });
 
-describe("the app's agent at launch", { timeout: 60_000 }, () => {
+describe("the app's agent at launch", () => {
   const token = "Brindlewyck/2.0.1";
   const profile = join(dir, "agents");
   const cache = join(profile, "brindlewyck-default-agents.json");
@@ -82,7 +84,7 @@ describe("the app's agent at launch", { timeout: 60_000 }, () => {
     }
   }
 
-  it("learns the default on the first launch and sends it with the token from the next one on", async () => {
+  it("learns the default on the first launch and sends it with the token from the next one on", perTest, async () => {
     const first = await withBrowser(async (browser) => {
       assert.equal(await pageAgent(browser), browser.userAgent, "nothing known yet: no flag, the browser's own agent");
       return browser.defaultUserAgent;
@@ -97,7 +99,7 @@ describe("the app's agent at launch", { timeout: 60_000 }, () => {
     });
   });
 
-  it("starts again without the flag when the browser is not the build the default was learnt from", async () => {
+  it("starts again without the flag when the browser is not the build the default was learnt from", perTest, async () => {
     const entries = JSON.parse(readFileSync(cache, "utf8")) as { revision: string; userAgent: string }[];
     const real = entries[0]!.userAgent;
     writeFileSync(cache, JSON.stringify(entries.map((e) => ({ ...e, revision: "@another-build", userAgent: "Old/1.0" }))));
@@ -109,7 +111,7 @@ describe("the app's agent at launch", { timeout: 60_000 }, () => {
     assert.deepEqual(corrected.map((e) => e.userAgent), [real]);
   });
 
-  it("learns the default again from a cache file that is not its own", async () => {
+  it("learns the default again from a cache file that is not its own", perTest, async () => {
     writeFileSync(cache, '{"__proto__": {"binary": "x"}}');
     await withBrowser(async (browser) => {
       assert.equal(await pageAgent(browser), browser.userAgent, "no flag: the browser's own agent");

@@ -70,6 +70,8 @@ class RecordingDelegate implements NavigationDelegate {
 }
 
 const profile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+/** A case that hangs fails on its own; how long a whole suite runs is the machine's business. */
+const perTest = { timeout: 60_000 };
 const pages = new WebViewTestPages();
 let browser: ChromiumBrowser;
 let controller: ChromiumWebViewController;
@@ -670,7 +672,7 @@ describe("the window's visibility", { timeout: 30_000 }, () => {
   });
 });
 
-describe("with a home host: the page's navigations elsewhere", { timeout: 60_000 }, () => {
+describe("with a home host: the page's navigations elsewhere", () => {
   const otherProfile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
   let own: ChromiumBrowser;
   let homed: ChromiumWebViewController;
@@ -796,7 +798,7 @@ describe("with a home host: the page's navigations elsewhere", { timeout: 60_000
     ],
   ];
   for (const [road, lead, via, presentedFor] of roads) {
-    it(`cancels a ${road} before any request reaches the foreign server, the page staying`, async () => {
+    it(`cancels a ${road} before any request reaches the foreign server, the page staying`, perTest, async () => {
       const url = foreign(`/${road.replaceAll(/[^a-z]+/g, "-")}`);
       const sent = pages.foreignRequests.length;
       await lead(url);
@@ -816,7 +818,7 @@ describe("with a home host: the page's navigations elsewhere", { timeout: 60_000
     });
   }
 
-  it("lets a home link go at once, presented once, and loads an allowed foreign link and POST once each", async () => {
+  it("lets a home link go at once, presented once, and loads an allowed foreign link and POST once each", perTest, async () => {
     recorder.decide = () => "allow";
     decide();
     await act("document.getElementById('link').click()");
