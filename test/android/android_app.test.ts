@@ -145,9 +145,8 @@ describe("Android runtime permissions", () => {
 describe("Android file picker", () => {
   const request: PickFilesRequest = { type: "image", allowMultiple: false, allowedExtensions: undefined, allowCompression: true, compressionQuality: 30, withData: false };
 
-  async function pick(sdk: number, answer: (intent: Intent) => [number, Intent | null]) {
+  async function pick(sdk: number, answer: (intent: Intent) => [number, Intent | null], picker = new AndroidFilePicker(host)) {
     fakeDevice().sdkInt = sdk;
-    const picker = new AndroidFilePicker(host);
     host.createActivity(new Intent(Intent.ACTION_MAIN));
     const picked = picker.pickFiles(request);
     await settle();
@@ -166,8 +165,9 @@ describe("Android file picker", () => {
   it("copies the picked image into the cache, written again as JPEG at the quality; a file it cannot decode as it is", async () => {
     fakeDevice().content.set("content://media/picker/1", { name: "Größe mit Leerzeichen.png", bytes: Uint8Array.from([1, 2, 3, 4, 5]), decodable: true });
     fakeDevice().content.set("content://media/picker/2", { name: "../evil.heic", bytes: Uint8Array.from([9, 8, 7]), decodable: false });
-    const one = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))]);
-    const two = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/2"))]);
+    const picker = new AndroidFilePicker(host);
+    const one = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))], picker);
+    const two = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/2"))], picker);
     const [a] = one.picked!;
     const [b] = two.picked!;
     assert.equal(a!.name, "Größe mit Leerzeichen.jpg");
@@ -176,6 +176,54 @@ describe("Android file picker", () => {
     assert.equal(b!.name, ".._evil.heic");
     assert.deepEqual([...(fakeDevice().files.get(b!.path!)?.bytes ?? [])], [9, 8, 7]);
     assert.notEqual(a!.path!.split("/").at(-2), b!.path!.split("/").at(-2), "each pick in a folder of its own");
+    assert.ok(fakeDevice().files.has(a!.path!), "this process's copies stay while it runs");
+  });
+
+  it("clears the copies earlier processes left at its first pick", async () => {
+    const cache = "/data/user/0/example.brindlewyck.app/cache";
+    fakeDevice().folders.add(`${cache}/picked`).add(`${cache}/picked/1700000000000-0`);
+    fakeDevice().files.set(`${cache}/picked/1700000000000-0/old.jpg`, { bytes: Uint8Array.from([1]) });
+    fakeDevice().files.set(`${cache}/other.bin`, { bytes: Uint8Array.from([2]) });
+    fakeDevice().content.set("content://media/picker/1", { name: "new.jpg", bytes: Uint8Array.from([3]), decodable: true });
+    const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))]);
+    assert.deepEqual([...fakeDevice().files.keys()].sort(), [`${cache}/other.bin`, picked![0]!.path!]);
+  });
+
+  // The photo as it is to be seen, and as a camera stores it under each EXIF orientation: the
+  // tag says what turns the stored pixels upright.
+  const upright = [
+    [1, 2],
+    [3, 4],
+    [5, 6],
+  ];
+  const transpose = (g: number[][]): number[][] => g[0]!.map((_, c) => g.map((row) => row[c]!));
+  const mirror = (g: number[][]): number[][] => g.map((row) => [...row].reverse());
+  const flip = (g: number[][]): number[][] => [...g].reverse();
+  const stored: [orientation: number | "unreadable" | undefined, pixels: number[][]][] = [
+    [undefined, upright],
+    [1, upright],
+    [2, mirror(upright)],
+    [3, flip(mirror(upright))],
+    [4, flip(upright)],
+    [5, transpose(upright)],
+    [6, transpose(mirror(upright))], // turned a quarter anticlockwise
+    [7, transpose(flip(mirror(upright)))],
+    [8, mirror(transpose(upright))], // turned a quarter clockwise
+  ];
+  it("writes the copy upright whatever the EXIF orientation", async () => {
+    const picker = new AndroidFilePicker(host);
+    for (const [orientation, pixels] of stored) {
+      fakeDevice().content.set("content://media/picker/1", { name: "photo.jpg", bytes: Uint8Array.from([orientation === undefined ? 0 : 1]), decodable: true, pixels, ...(orientation === undefined ? {} : { orientation }) });
+      const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))], picker);
+      assert.deepEqual(fakeDevice().files.get(picked![0]!.path!)?.pixels, upright, `orientation ${String(orientation)}`);
+    }
+  });
+
+  it("keeps the pixels as decoded when the EXIF can't be read", async () => {
+    const pixels = transpose(upright);
+    fakeDevice().content.set("content://media/picker/1", { name: "photo.jpg", bytes: Uint8Array.from([1]), decodable: true, pixels, orientation: "unreadable" });
+    const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))]);
+    assert.deepEqual(fakeDevice().files.get(picked![0]!.path!)?.pixels, pixels);
   });
 });
 

@@ -32,15 +32,32 @@ export interface FakeDeviceState {
   readonly notifications: Map<number, FakeNotification>;
   readonly downloads: FakeDownloadRequest[];
   readonly cookies: Map<string, string>;
-  /** content: URI text → the file's display name and bytes; decodable says BitmapFactory can read it. */
-  readonly content: Map<string, { name: string | undefined; bytes: Uint8Array; decodable: boolean }>;
-  /** What the cache folder holds: absolute path → bytes, with the JPEG quality a bitmap was written with. */
-  readonly files: Map<string, { bytes: Uint8Array; jpegQuality?: number }>;
+  /**
+   * content: URI text → the file's display name and bytes; decodable says BitmapFactory can read
+   * it, pixels are what it decodes to (rows; one pixel when not given), orientation its EXIF tag
+   * ("unreadable": ExifInterface throws).
+   */
+  readonly content: Map<string, FakeContent>;
+  /** What the app's folders hold: absolute path → bytes, with the JPEG quality and pixels of a bitmap written. */
+  readonly files: Map<string, { bytes: Uint8Array; jpegQuality?: number; pixels?: Pixels }>;
+  /** Folders made: absolute paths. */
+  readonly folders: Set<string>;
   readonly resources: Map<string, number>;
   readonly firebaseApps: FakeFirebaseApp[];
   /** The answer getToken's task completes with. */
   token: { kind: "ok"; value: string | null } | { kind: "fail"; message: string };
   readonly tokenTasks: FakeTask<string>[];
+}
+
+/** An image's pixels, row by row. */
+export type Pixels = readonly (readonly number[])[];
+
+export interface FakeContent {
+  readonly name: string | undefined;
+  readonly bytes: Uint8Array;
+  readonly decodable: boolean;
+  readonly pixels?: Pixels;
+  readonly orientation?: number | "unreadable";
 }
 
 /** The classes the binding declared with @JavaProxy, by the Java name the build gives them. */
@@ -156,7 +173,25 @@ class JavaFile extends JavaObject {
     this.path = child === undefined ? base : `${base}/${child}`;
   }
   mkdirs(): boolean {
+    const folders = _device().folders;
+    if (folders.has(this.path)) return false;
+    for (let at = this.path.indexOf("/", 1); at > 0; at = this.path.indexOf("/", at + 1)) folders.add(this.path.slice(0, at));
+    folders.add(this.path);
     return true;
+  }
+  listFiles(): JavaFile[] | null {
+    const { files, folders } = _device();
+    if (!folders.has(this.path)) return null;
+    const prefix = `${this.path}/`;
+    const direct = (p: string): boolean => p.startsWith(prefix) && !p.slice(prefix.length).includes("/");
+    return [...folders, ...files.keys()].filter(direct).map((p) => new JavaFile(p));
+  }
+  /** A folder only when empty, as java.io.File does. */
+  delete(): boolean {
+    const { files, folders } = _device();
+    if (files.delete(this.path)) return true;
+    if (!folders.has(this.path) || this.listFiles()!.length > 0) return false;
+    return folders.delete(this.path);
   }
   getAbsolutePath(): string {
     return this.path;
@@ -188,6 +223,8 @@ class FileOutputStream extends JavaObject {
   readonly #chunks: number[] = [];
   constructor(readonly file: JavaFile) {
     super();
+    const folder = file.path.slice(0, file.path.lastIndexOf("/"));
+    if (!_device().folders.has(folder)) throw new FakeException(`FileNotFoundException: ${file.path} (No such file or directory)`);
     _device().files.set(file.path, { bytes: new Uint8Array() });
   }
   write(buffer: number[], offset: number, length: number): void {
@@ -196,8 +233,8 @@ class FileOutputStream extends JavaObject {
     _device().files.set(this.file.path, { bytes: Uint8Array.from(this.#chunks) });
   }
   /** Bitmap.compress writes through here. */
-  writeJpeg(bytes: Uint8Array, quality: number): void {
-    _device().files.set(this.file.path, { bytes, jpegQuality: quality });
+  writeJpeg(bytes: Uint8Array, quality: number, pixels: Pixels): void {
+    _device().files.set(this.file.path, { bytes, jpegQuality: quality, pixels });
   }
   close(): void {}
 }
@@ -935,25 +972,114 @@ export class FakeFileChooserParams extends JavaObject {
 class Bitmap extends JavaObject {
   static readonly CompressFormat = { JPEG: "JPEG", PNG: "PNG", WEBP: "WEBP" };
   recycled = false;
-  constructor(readonly bytes: Uint8Array) {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly pixels: Pixels,
+  ) {
     super();
   }
+  getWidth(): number {
+    return this.pixels[0]?.length ?? 0;
+  }
+  getHeight(): number {
+    return this.pixels.length;
+  }
   compress(format: string, quality: number, output: FileOutputStream): boolean {
+    if (this.recycled) throw new FakeException("IllegalStateException: Can't compress a recycled bitmap");
     if (format !== "JPEG" || quality < 0 || quality > 100) return false;
-    output.writeJpeg(Uint8Array.from([0xff, 0xd8, ...this.bytes.slice(0, 4), 0xff, 0xd9]), quality);
+    output.writeJpeg(Uint8Array.from([0xff, 0xd8, ...this.bytes.slice(0, 4), 0xff, 0xd9]), quality, this.pixels);
     return true;
   }
   recycle(): void {
     this.recycled = true;
   }
+
+  /**
+   * The source's pixels through the matrix, moved so that the result starts at 0, 0 as Android's
+   * does; quarter turns and mirrorings only, over the whole bitmap.
+   */
+  static createBitmap(source: Bitmap, x: number, y: number, width: number, height: number, matrix: Matrix, _filter: boolean): Bitmap {
+    if (x !== 0 || y !== 0 || width !== source.getWidth() || height !== source.getHeight()) throw new FakeException("the fake turns whole bitmaps only");
+    const map = (px: number, py: number): [number, number] => [matrix.m[0] * px + matrix.m[1] * py, matrix.m[2] * px + matrix.m[3] * py];
+    const corners = [map(0, 0), map(width, 0), map(0, height), map(width, height)];
+    const left = Math.min(...corners.map(([cx]) => cx));
+    const top = Math.min(...corners.map(([, cy]) => cy));
+    const w = Math.max(...corners.map(([cx]) => cx)) - left;
+    const h = Math.max(...corners.map(([, cy]) => cy)) - top;
+    const rows = Array.from({ length: h }, () => new Array<number>(w).fill(-1));
+    source.pixels.forEach((row, py) =>
+      row.forEach((value, px) => {
+        const [cx, cy] = map(px + 0.5, py + 0.5);
+        rows[Math.floor(cy - top)]![Math.floor(cx - left)] = value;
+      }),
+    );
+    return new Bitmap(source.bytes, rows);
+  }
+}
+
+/** android.graphics.Matrix's linear part: a point maps to m · p, y pointing down. */
+class Matrix extends JavaObject {
+  m: [number, number, number, number] = [1, 0, 0, 1];
+  setRotate(degrees: number): void {
+    this.m = Matrix.#rotation(degrees);
+  }
+  setScale(sx: number, sy: number): void {
+    this.m = [sx, 0, 0, sy];
+  }
+  postRotate(degrees: number): boolean {
+    this.m = Matrix.#times(Matrix.#rotation(degrees), this.m);
+    return true;
+  }
+  postScale(sx: number, sy: number): boolean {
+    this.m = Matrix.#times([sx, 0, 0, sy], this.m);
+    return true;
+  }
+  static #rotation(degrees: number): [number, number, number, number] {
+    if (degrees % 90 !== 0) throw new FakeException("the fake turns by quarter turns only");
+    const turns = (((degrees / 90) % 4) + 4) % 4;
+    const [cos, sin] = [[1, 0], [0, 1], [-1, 0], [0, -1]][turns]!;
+    return [cos!, -sin!, sin!, cos!];
+  }
+  static #times(a: readonly number[], b: readonly number[]): [number, number, number, number] {
+    return [a[0]! * b[0]! + a[1]! * b[2]!, a[0]! * b[1]! + a[1]! * b[3]!, a[2]! * b[0]! + a[3]! * b[2]!, a[2]! * b[1]! + a[3]! * b[3]!];
+  }
+}
+
+function _contentOf(input: InputStream): FakeContent | undefined {
+  return [..._device().content.values()].find((f) => f.bytes === input.bytes);
 }
 
 const BitmapFactory = {
   decodeStream(input: InputStream): Bitmap | null {
-    const file = [..._device().content.values()].find((f) => f.bytes === input.bytes);
-    return file?.decodable === true ? new Bitmap(input.bytes) : null;
+    const file = _contentOf(input);
+    return file?.decodable === true ? new Bitmap(input.bytes, file.pixels ?? [[0]]) : null;
   },
 };
+
+// android.media.
+
+class ExifInterface extends JavaObject {
+  static readonly TAG_ORIENTATION = "Orientation";
+  static readonly ORIENTATION_UNDEFINED = 0;
+  static readonly ORIENTATION_NORMAL = 1;
+  static readonly ORIENTATION_FLIP_HORIZONTAL = 2;
+  static readonly ORIENTATION_ROTATE_180 = 3;
+  static readonly ORIENTATION_FLIP_VERTICAL = 4;
+  static readonly ORIENTATION_TRANSPOSE = 5;
+  static readonly ORIENTATION_ROTATE_90 = 6;
+  static readonly ORIENTATION_TRANSVERSE = 7;
+  static readonly ORIENTATION_ROTATE_270 = 8;
+  readonly #orientation: number | undefined;
+  constructor(input: InputStream) {
+    super();
+    const orientation = _contentOf(input)?.orientation;
+    if (orientation === "unreadable") throw new FakeException("IOException: not an image EXIF can read");
+    this.#orientation = orientation;
+  }
+  getAttributeInt(tag: string, defaultValue: number): number {
+    return tag === ExifInterface.TAG_ORIENTATION ? (this.#orientation ?? defaultValue) : defaultValue;
+  }
+}
 
 // Firebase and Play services tasks.
 
@@ -1191,6 +1317,7 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     cookies: new Map(),
     content: new Map(),
     files: new Map(),
+    folders: new Set(["/data", "/data/user", "/data/user/0", "/data/user/0/example.brindlewyck.app", "/data/user/0/example.brindlewyck.app/cache"]),
     resources: new Map([["mipmap/launcher_icon", 0x7f0d0001]]),
     firebaseApps: [],
     token: { kind: "ok", value: "fake-token:APA91b-1" },
@@ -1223,6 +1350,7 @@ function _install(): void {
       DownloadManager,
     },
     media: {
+      ExifInterface,
       AudioAttributes: {
         Builder: class {
           usage = 0;
@@ -1241,7 +1369,7 @@ function _install(): void {
       MediaStore: { ACTION_PICK_IMAGES: "android.provider.action.PICK_IMAGES", EXTRA_PICK_IMAGES_MAX: "android.provider.extra.PICK_IMAGES_MAX" },
       OpenableColumns: { DISPLAY_NAME: "_display_name" },
     },
-    graphics: { Bitmap, BitmapFactory },
+    graphics: { Bitmap, BitmapFactory, Matrix },
     view: { ViewGroup },
     webkit: {
       WebView,

@@ -20,9 +20,14 @@ interface PickResult {
   readonly data: android.content.Intent | null;
 }
 
+/**
+ * One a process: its first pick clears the copies earlier processes left in the cache (nothing
+ * reads them once the web view that was given them is gone); this process's stay while it runs.
+ */
 export class AndroidFilePicker implements FilePicker {
   readonly #pending = new Map<number, (result: PickResult) => void>();
   #next = 0;
+  #cleared = false;
 
   constructor(private readonly host: AndroidHost) {
     host.onActivityResult((requestCode, resultCode, data) => {
@@ -47,14 +52,22 @@ export class AndroidFilePicker implements FilePicker {
     const uris = _pickedUris(result.data);
     if (uris.length === 0) return undefined;
     const picked = request.allowMultiple ? uris : uris.slice(0, 1);
+    if (!this.#cleared) {
+      this.#cleared = true;
+      _deleteTree(this.#pickedFolder());
+    }
     return picked.map((uri) => this.#copy(uri, request));
+  }
+
+  #pickedFolder(): java.io.File {
+    return new java.io.File(this.host.context.getCacheDir(), "picked");
   }
 
   /** Into a folder of its own under the cache, so that the page sees the picked file's own name. */
   #copy(uri: android.net.Uri, request: PickFilesRequest): PickedFile {
     const context = this.host.context;
     const resolver = context.getContentResolver();
-    const folder = new java.io.File(new java.io.File(context.getCacheDir(), "picked"), `${java.lang.System.currentTimeMillis()}-${copies++}`);
+    const folder = new java.io.File(this.#pickedFolder(), `${java.lang.System.currentTimeMillis()}-${copies++}`);
     if (!folder.mkdirs()) throw new Error(`Could not make the folder ${folder.getAbsolutePath()} for a picked file`);
     const name = _safeName(_displayName(resolver, uri));
     if (request.allowCompression) {
@@ -123,18 +136,19 @@ function _withExtension(name: string, extension: string): string {
 
 /**
  * The compression quality applied: decoded and written again as JPEG. Undefined when the file is
- * not an image the platform decodes; it is copied as it is then.
+ * not an image the platform decodes; it is copied as it is then. The copy has no EXIF, so the
+ * orientation the camera recorded is applied to the pixels: a portrait photo stays upright.
  */
 function _reencode(resolver: android.content.ContentResolver, uri: android.net.Uri, target: java.io.File, quality: number): java.io.File | undefined {
-  const input = resolver.openInputStream(uri);
-  if (input === null) throw new Error(`The picker's provider gave no stream for ${uri.toString()}`);
-  let bitmap: android.graphics.Bitmap | null;
+  const input = _open(resolver, uri);
+  let decoded: android.graphics.Bitmap | null;
   try {
-    bitmap = android.graphics.BitmapFactory.decodeStream(input);
+    decoded = android.graphics.BitmapFactory.decodeStream(input);
   } finally {
     input.close();
   }
-  if (bitmap === null) return undefined;
+  if (decoded === null) return undefined;
+  const bitmap = _upright(decoded, _orientation(resolver, uri));
   const output = new java.io.FileOutputStream(target);
   try {
     const q = Math.min(100, Math.max(0, Math.round(quality)));
@@ -146,9 +160,70 @@ function _reencode(resolver: android.content.ContentResolver, uri: android.net.U
   return target;
 }
 
-function _copyStream(resolver: android.content.ContentResolver, uri: android.net.Uri, target: java.io.File): void {
+/** The EXIF orientation tag; normal when the image has none or it can't be read. */
+function _orientation(resolver: android.content.ContentResolver, uri: android.net.Uri): number {
+  const Exif = android.media.ExifInterface;
+  const input = _open(resolver, uri);
+  try {
+    return new Exif(input).getAttributeInt(Exif.TAG_ORIENTATION, Exif.ORIENTATION_NORMAL);
+  } catch {
+    return Exif.ORIENTATION_NORMAL;
+  } finally {
+    input.close();
+  }
+}
+
+/** The bitmap as the orientation says it is to be seen; the decoded one is recycled when replaced. */
+function _upright(bitmap: android.graphics.Bitmap, orientation: number): android.graphics.Bitmap {
+  const Exif = android.media.ExifInterface;
+  const matrix = new android.graphics.Matrix();
+  switch (orientation) {
+    case Exif.ORIENTATION_FLIP_HORIZONTAL:
+      matrix.setScale(-1, 1);
+      break;
+    case Exif.ORIENTATION_ROTATE_180:
+      matrix.setRotate(180);
+      break;
+    case Exif.ORIENTATION_FLIP_VERTICAL:
+      matrix.setScale(1, -1);
+      break;
+    case Exif.ORIENTATION_TRANSPOSE:
+      matrix.setRotate(90);
+      matrix.postScale(-1, 1);
+      break;
+    case Exif.ORIENTATION_ROTATE_90:
+      matrix.setRotate(90);
+      break;
+    case Exif.ORIENTATION_TRANSVERSE:
+      matrix.setRotate(-90);
+      matrix.postScale(-1, 1);
+      break;
+    case Exif.ORIENTATION_ROTATE_270:
+      matrix.setRotate(-90);
+      break;
+    default:
+      return bitmap;
+  }
+  const turned = android.graphics.Bitmap.createBitmap(bitmap, 0, 0, bitmap.getWidth(), bitmap.getHeight(), matrix, true);
+  if (turned !== bitmap) bitmap.recycle();
+  return turned;
+}
+
+/** A folder and everything in it; what can't be deleted stays (the cache is the system's to trim too). */
+function _deleteTree(file: java.io.File): void {
+  const children = file.listFiles();
+  if (children !== null) for (let i = 0; i < children.length; i++) _deleteTree(children[i]!);
+  file.delete();
+}
+
+function _open(resolver: android.content.ContentResolver, uri: android.net.Uri): java.io.InputStream {
   const input = resolver.openInputStream(uri);
   if (input === null) throw new Error(`The picker's provider gave no stream for ${uri.toString()}`);
+  return input;
+}
+
+function _copyStream(resolver: android.content.ContentResolver, uri: android.net.Uri, target: java.io.File): void {
+  const input = _open(resolver, uri);
   try {
     const output = new java.io.FileOutputStream(target);
     try {
