@@ -59,8 +59,12 @@ export function checkHomeHost(value: string, source?: string): string {
 function _normalHomeHost(value: string): string | undefined {
   const parts = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::([0-9]+))?$/i.exec(value);
   if (parts === null) return undefined;
-  const host = parts[1]!.toLowerCase();
-  if (!host.startsWith("[")) {
+  let host = parts[1]!.toLowerCase();
+  if (host.startsWith("[")) {
+    // Links come as the browser writes the address, whatever form the setting gave.
+    if (tryParseUri(`https://${host}`) === undefined) return undefined;
+    host = `[${_canonicalIpv6(host.slice(1, -1))}]`;
+  } else {
     const labels = host.split(".");
     if (!labels.every((label) => _label.test(label))) return undefined;
     // An all-digit last label only ends an IPv4 address (top-level domains are never numeric);
@@ -77,6 +81,35 @@ function _normalHomeHost(value: string): string | undefined {
   // The IPv6 grammar is the URI facility's; and whatever passed must be what a link parses to.
   const uri = tryParseUri(`https://${normal}`);
   return uri !== undefined && authorityOf(uri) === normal ? normal : undefined;
+}
+
+/**
+ * An IPv6 address (already checked) as a browser serialises it in a URL: hex groups without
+ * leading zeros, the first longest run of two or more zero groups written "::", and an IPv4 tail
+ * as two hex groups.
+ */
+function _canonicalIpv6(literal: string): string {
+  const groups = (part: string): number[] =>
+    part === ""
+      ? []
+      : part.split(":").flatMap((piece) => {
+          if (!piece.includes(".")) return [parseInt(piece, 16)];
+          const [a, b, c, d] = piece.split(".").map(Number) as [number, number, number, number];
+          return [a * 256 + b, c * 256 + d];
+        });
+  const gap = literal.indexOf("::");
+  const head = groups(gap < 0 ? literal : literal.slice(0, gap));
+  const tail = gap < 0 ? [] : groups(literal.slice(gap + 2));
+  const all = [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+  let run = { at: -1, length: 1 };
+  for (let i = 0; i < all.length; i++) {
+    let end = i;
+    while (end < all.length && all[end] === 0) end++;
+    if (end - i > run.length) run = { at: i, length: end - i };
+    i = Math.max(i, end);
+  }
+  const hex = (values: number[]): string => values.map((value) => value.toString(16)).join(":");
+  return run.at < 0 ? hex(all) : `${hex(all.slice(0, run.at))}::${hex(all.slice(run.at + run.length))}`;
 }
 
 export function buildSettings(): BuildSettings {

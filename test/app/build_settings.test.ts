@@ -16,12 +16,19 @@ describe("home host setting", () => {
     ["127.0.0.1:8080", "127.0.0.1:8080", "an IPv4 address"],
     ["[::1]", "[::1]", "a bracketed IPv6 address"],
     ["[FE80::A:B]:8443", "[fe80::a:b]:8443", "IPv6 in capitals, with a port"],
-    ["[::ffff:10.0.0.1]", "[::ffff:10.0.0.1]", "IPv6 with an IPv4 tail"],
+    ["[::ffff:10.0.0.1]", "[::ffff:a00:1]", "IPv6 with an IPv4 tail: links write it in hex"],
+    ["[0::1]", "[::1]", "IPv6 with a zero group spelt out"],
+    ["[2001:0DB8:0:0:0:0:0:1]:8443", "[2001:db8::1]:8443", "IPv6 uncompressed, with leading zeros"],
+    ["[1:0:1:0:1:0:1:0]", "[1:0:1:0:1:0:1:0]", "IPv6 with lone zero groups, which stay"],
+    ["[1:0:0:1:0:0:0:1]", "[1:0:0:1::1]", "IPv6 with two zero runs: the longer is compressed"],
+    ["[1:0:0:1:0:0:1:1]", "[1::1:0:0:1:1]", "IPv6 with two runs as long: the first"],
+    ["[::]", "[::]", "IPv6's unspecified address"],
     ["h:65535", "h:65535", "the highest TCP port"],
   ];
   for (const [value, expected, why] of taken) {
     it(`takes ${JSON.stringify(value)}: ${why}`, () => {
       assert.equal(checkHomeHost(value), expected);
+      assert.equal(expected, new URL(`https://${value}/`).host, "the host a browser's URL names");
     });
   }
 
