@@ -64,7 +64,7 @@ export class DesktopToolkit implements UiToolkit {
     }
     const listener = (error: unknown): void => {
       const stack = error instanceof Error ? error.stack : undefined;
-      // The system's own crash report, as a phone's log has one: the app ends without a word.
+      // The app says nothing of it; this is the system's own crash report, as a phone's log has.
       this.options.log.write(`uncaught, the app ends: ${stack ?? String(error)}`);
       hook(error, stack);
     };
