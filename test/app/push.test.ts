@@ -4,6 +4,7 @@ import { notificationChannel, notificationDetails } from "../../src/app/firebase
 import { jsStringLiteral, routeUrl } from "../../src/app/main.ts";
 import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
 import { uriToString } from "../../src/platform/uri.ts";
+import type { SimulatedWebViewOptions } from "../../src/devices/simulated/simulated_web_view.ts";
 import { bootDevice, home } from "../support/device.ts";
 
 function message(data: Record<string, unknown> | [string, unknown][], notification?: { title?: string; body?: string }): RemoteMessage {
@@ -157,6 +158,15 @@ describe("message roads", () => {
     });
   }
 
+  it("ends with status 1 when the load an opened message's route starts fails", async (t) => {
+    const webView: SimulatedWebViewOptions = {};
+    const device = await bootDevice(t, { webView });
+    webView.failLoads = true;
+    device.push.openFromTray(message({ route: "/news/42" }));
+    await device.settle();
+    assert.equal(device.exitCode, 1);
+  });
+
   it("ends with status 1 when the initial-message request fails", async (t) => {
     const device = await bootDevice(t, { push: { failInitialMessage: true } });
     assert.equal(device.exitCode, 1);
@@ -286,6 +296,13 @@ describe("push token hand-over", () => {
       assert.equal(device.controller.tokenCalls.length, gets ? 1 : 0);
     });
   }
+
+  it("ends with status 1 when running the token statement fails", async (t) => {
+    const device = await bootDevice(t, { webView: { failOperation: "runJavaScript" } });
+    await device.settle();
+    assert.deepEqual(device.core.callsTo("webView", "runJavaScript").length, 1);
+    assert.equal(device.exitCode, 1);
+  });
 
   it("hands the token over again on every load and reload of a home-host page", async (t) => {
     const device = await bootDevice(t);

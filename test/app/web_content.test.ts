@@ -285,6 +285,19 @@ describe("web view configuration", () => {
     });
   }
 
+  for (const [origin, answer] of [
+    [home, "grant"],
+    ["https://ads.example", "deny"],
+  ] as const) {
+    it(`ends with status 1 when the ${answer} of a page permission request fails`, async (t) => {
+      const device = await bootDevice(t, { webView: { failPermissionAnswers: true } });
+      void device.controller.requestPermission(origin, ["camera"]);
+      await device.settle();
+      assert.deepEqual(device.core.callsTo("webView", `${answer}Permission`).length, 1);
+      assert.equal(device.exitCode, 1);
+    });
+  }
+
   it("installs nothing and asks nothing when turning JavaScript on fails", async (t) => {
     const device = await bootDevice(t, { webView: { failOperation: "enableJavaScript" } });
     const controller = device.controller;

@@ -39,6 +39,8 @@ export interface SimulatedWebViewOptions {
   failLoads?: boolean;
   /** Makes every operation fail, from the named one on (for start-up failure tests). */
   failOperation?: keyof WebViewController;
+  /** Makes a page permission request's grant and deny fail, as answering a request the page withdrew may. */
+  failPermissionAnswers?: boolean;
 }
 
 /**
@@ -210,11 +212,13 @@ export class SimulatedWebViewController implements WebViewController {
         resources,
         grant: (granted) => {
           this.core.record("webView", "grantPermission", origin, [...granted]);
+          if (this.options.failPermissionAnswers === true) return Promise.reject(new Error("simulated failure of grant"));
           resolve({ kind: "granted", resources: granted.filter((r) => resources.includes(r)) });
           return Promise.resolve();
         },
         deny: () => {
           this.core.record("webView", "denyPermission", origin);
+          if (this.options.failPermissionAnswers === true) return Promise.reject(new Error("simulated failure of deny"));
           resolve({ kind: "denied" });
           return Promise.resolve();
         },
