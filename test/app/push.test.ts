@@ -85,10 +85,13 @@ describe("push set-up", () => {
     assert.equal(device.notifications.handles.length, 1, "one handle for the life of the process");
   });
 
-  it("skips the channel where the service has no Android-specific operations", async (t) => {
+  it("skips the channel where the service has no Android-specific operations; the first notification then makes it as the table has it", async (t) => {
     const device = await bootDevice(t, { notifications: { withoutAndroid: true } });
     assert.equal(device.core.callsTo("notifications", "createNotificationChannel").length, 0);
     assert.equal(device.toolkit.displayed, true);
+    device.push.deliverForeground(message({}, { title: "Hello" }));
+    await device.settle();
+    assert.deepEqual([...device.notifications.channels.values()], [notificationChannel]);
   });
 
   const failures: [string, Parameters<typeof bootDevice>[1]][] = [
