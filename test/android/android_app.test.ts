@@ -11,6 +11,7 @@ import type { AndroidScreen } from "../../src/devices/android/android_toolkit.ts
 import { AndroidUrlHandler } from "../../src/devices/android/android_url_handler.ts";
 import type { AndroidWebViewController } from "../../src/devices/android/android_web_view.ts";
 import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
+import { notificationPayloadExtra, notificationTapAction } from "../../src/devices/android/android_names.ts";
 import { FakeHost, settle } from "./fake_host.ts";
 
 let host: FakeHost;
@@ -98,6 +99,25 @@ describe("Android app: start-up", () => {
     await settle();
     assert.deepEqual(loads(), ["https://brindlewyck.example", "https://brindlewyck.example/news/7"]);
   });
+
+  // A notification the app posted, tapped after its process had ended: the tap starts the app.
+  for (const [why, fromHistory, expected] of [
+    ["opens its page after the start page", false, ["https://brindlewyck.example", "https://brindlewyck.example/news/9"]],
+    ["opens nothing more from the recent-apps list, which hands the old intent again", true, ["https://brindlewyck.example"]],
+  ] as const) {
+    it(`a notification tap that started the app ${why}`, async () => {
+      fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
+      startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+      const launch = new Intent(notificationTapAction).putExtra(notificationPayloadExtra, '{"route":"/news/9"}');
+      if (fromHistory) launch.addFlags(Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY);
+      host.createActivity(launch);
+      await settle();
+      fakeDevice().now += 60_000;
+      await settle();
+      assert.deepEqual(WebView.created[0]!.loads.map((l) => l.url), expected);
+      assert.deepEqual([fakeDevice().exits, host.takeUncaught()], [[], []]);
+    });
+  }
 
   it("ends the process with status 1 when push set-up fails", async () => {
     fakeDevice().firebaseApps.push(new FakeFirebaseApp("[DEFAULT]", new FakeFirebaseOptions({ apiKey: "another", storageBucket: "x" })));

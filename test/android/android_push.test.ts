@@ -279,6 +279,22 @@ describe("Android local notifications", () => {
     assert.deepEqual(reports, ["notification tap handler failed: tap handler broke"]);
   });
 
+  it("hands the tap that started the app to the handler once, after the first frame", async () => {
+    const tapped: (string | undefined)[] = [];
+    let built = (): void => undefined;
+    const firstFrame = new Promise<void>((resolve) => (built = resolve));
+    const service = new AndroidLocalNotificationService(host, () => undefined, firstFrame).create();
+    host.createActivity(new Intent(notificationTapAction).putExtra(notificationPayloadExtra, '{"route":"/b"}'));
+    await service.initialize({ android: { defaultIcon: "@mipmap/launcher_icon" } }, (payload) => void tapped.push(payload));
+    await settle();
+    assert.equal(tapped.length, 0, "not before the first frame");
+    built();
+    await settle();
+    await service.initialize({ android: { defaultIcon: "@mipmap/launcher_icon" } }, (payload) => void tapped.push(payload));
+    await settle();
+    assert.deepEqual(tapped, ['{"route":"/b"}']);
+  });
+
   it("refuses an icon the app does not have, and an id outside 32 bits", async () => {
     const other = new AndroidLocalNotificationService(host, () => undefined).create();
     await assert.rejects(other.initialize({ android: { defaultIcon: "@mipmap/missing" } }, () => undefined), /no resource @mipmap\/missing/);

@@ -37,9 +37,10 @@ export function startAndroidApp(options: AndroidAppOptions): void {
   };
   applyBuildSettings(options.settings ?? {});
   const permissions = new AndroidPermissionService(host);
+  const toolkit = new AndroidToolkit(host, options.screen);
   registerPlatform(
     {
-      toolkit: new AndroidToolkit(host, options.screen),
+      toolkit,
       pushMessaging: new AndroidPushMessaging(host, permissions),
       permissions,
       timer: new AndroidTimer(),
@@ -48,7 +49,7 @@ export function startAndroidApp(options: AndroidAppOptions): void {
     },
     {
       filePicker: () => new AndroidFilePicker(host),
-      localNotifications: () => new AndroidLocalNotificationService(host, report),
+      localNotifications: () => new AndroidLocalNotificationService(host, report, toolkit.firstFrame),
       urlHandler: () => new AndroidUrlHandler(host),
       webView: () => new AndroidWebViewComponent(host, report),
     },

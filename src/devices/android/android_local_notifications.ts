@@ -1,7 +1,9 @@
 /**
  * Local notifications through the NotificationManager, on the app's channels. A tap opens the
  * app's Activity with the notification's payload in the intent; the single-task Activity gets it
- * in onNewIntent while the app runs, and the payload goes to the tap handler.
+ * in onNewIntent while the app runs, and the payload goes to the tap handler. A tap that started
+ * the app anew (the process had ended, the notification stayed) goes to the handler once the
+ * first frame is built, so that its page comes after the start page rather than before it.
  */
 
 import type {
@@ -28,10 +30,13 @@ const importanceLevels = { min: 1, low: 2, default: 3, high: 4, max: 5 } as cons
 export class AndroidLocalNotificationService implements LocalNotificationService {
   #onTap: NotificationTapHandler | undefined;
   #defaultIcon: string | undefined;
+  #launchTapTaken = false;
 
+  /** Without firstFrame, a tap that started the app is not delivered. */
   constructor(
     private readonly host: AndroidHost,
     private readonly report: AndroidReport,
+    private readonly firstFrame?: Promise<void>,
   ) {
     host.onNewIntent((intent) => {
       if (intent.getAction() !== notificationTapAction) return;
@@ -50,6 +55,25 @@ export class AndroidLocalNotificationService implements LocalNotificationService
     this.#iconId(settings.android.defaultIcon);
     this.#defaultIcon = settings.android.defaultIcon;
     this.#onTap = onTap;
+    this.#takeLaunchTap();
+  }
+
+  /**
+   * Once a process. A start out of the recent-apps list re-delivers the old intent, flagged
+   * FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: that tap was delivered already.
+   */
+  #takeLaunchTap(): void {
+    const firstFrame = this.firstFrame;
+    if (this.#launchTapTaken || firstFrame === undefined) return;
+    this.#launchTapTaken = true;
+    void Promise.all([this.host.launchIntent(), firstFrame]).then(([intent]) => {
+      if (intent.getAction() !== notificationTapAction) return;
+      if ((intent.getFlags() & android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) !== 0) return;
+      const payload = intent.getStringExtra(notificationPayloadExtra) ?? undefined;
+      postToMainThread(() => {
+        void this.#tap(payload);
+      });
+    });
   }
 
   /** Creates the channel when no channel of its id exists; with update, replaces what the user may still change. */

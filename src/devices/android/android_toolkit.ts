@@ -29,6 +29,9 @@ export class AndroidToolkit implements UiToolkit {
   #router: PageRouter | undefined;
   /** Links that came before the first frame, shown after it in order of arrival. */
   #early: string[] | undefined = [];
+  #firstFrameBuilt: () => void = () => undefined;
+  /** Settles once the first frame (the launch location's page, its load started) is built. */
+  readonly firstFrame = new Promise<void>((resolve) => (this.#firstFrameBuilt = resolve));
 
   constructor(
     private readonly host: AndroidHost,
@@ -86,6 +89,7 @@ export class AndroidToolkit implements UiToolkit {
       this.#early = undefined;
       router.go(startLocation(linkOfIntent(intent) ?? "/"));
       for (const link of early) router.go(link);
+      this.#firstFrameBuilt();
     });
   }
 
