@@ -2,7 +2,7 @@
 // for the file, driven through a DevTools session of the test's own on the app's page.
 
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,13 +13,11 @@ import { reportText } from "../../services/demo_web/demo_pages.ts";
 import { sendLink } from "../../src/devices/desktop/link_socket.ts";
 import type { StubCommands } from "./desktop_fixture.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
+import { encodePng } from "../../tools/png.ts";
 
 const home = "https://brindlewyck.example/";
-// A 1x1 PNG.
-const png = Buffer.from(
-  "89504e470d0a1a0a0000000d4948445200000001000000010806000000" + "1f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082",
-  "hex",
-);
+// A 2x2 picture, which the engine decodes.
+const png = encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).fill(200) });
 
 describe("desktop app on headless Chromium", () => {
   let dir: string;
@@ -84,7 +82,7 @@ describe("desktop app on headless Chromium", () => {
     assert.equal(await evaluate<string>(page, "testMedia()"), "granted: audio, video");
   });
 
-  it("gives a file input the one picked image, whose path has spaces and non-ASCII letters", async () => {
+  it("gives a file input the one picked image as a phone would, a JPEG copy named for the original's spaces and non-ASCII letters", async () => {
     await show(`${home}upload`);
     const chosen = await evaluate<string>(
       page,
@@ -95,7 +93,10 @@ describe("desktop app on headless Chromium", () => {
       })`,
       { userGesture: true },
     );
-    assert.equal(chosen, `Straße am Meer ü.png ${statSync(picture).size}`);
+    const picked = join(dir, "profile", "picked");
+    const [copy] = readdirSync(picked).map((folder) => join(picked, folder, "Straße am Meer ü.jpg"));
+    assert.deepEqual([...readFileSync(copy!).subarray(0, 2)], [0xff, 0xd8]);
+    assert.equal(chosen, `Straße am Meer ü.jpg ${statSync(copy!).size}`);
   });
 
   it("opens a foreign https link in an in-app browser view of another context, the app staying on its page", async () => {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
+import type { JpegEncoder } from "../../src/devices/desktop/chromium_jpeg_encoder.ts";
 import { DesktopFilePicker } from "../../src/devices/desktop/desktop_file_picker.ts";
 import { tempDir } from "./desktop_fixture.ts";
 
@@ -60,6 +61,40 @@ describe("desktop file picker", () => {
     // A shell would run touch; without one, ";touch" is just the first argument, and no file.
     await assert.rejects(new DesktopFilePicker({ env }).pickFiles(request), /ENOENT/);
     assert.equal(existsSync(join(dir, "pwned")), false);
+  });
+
+  describe("with copies", () => {
+    // Decodes what starts "IMG": the copy's bytes say what it was made from and at what quality.
+    const encoder: JpegEncoder = {
+      toJpeg: (image, quality) => Promise.resolve(Buffer.from(image).toString().startsWith("IMG") ? Buffer.from(`JPEG ${quality} of ${Buffer.from(image).toString()}`) : undefined),
+    };
+    const photo = join(dir, "Urlaub am Meer.heic");
+    writeFileSync(photo, "IMG 1");
+    const copies = join(dir, "copies");
+    const env = { ...noDisplay, BRINDLEWYCK_PICK_FILE: photo };
+
+    it("gives a JPEG copy at the quality, named for the original, in a folder of its own; earlier runs' copies cleared at the first pick", async () => {
+      mkdirSync(join(copies, "1700000000000-0"), { recursive: true });
+      writeFileSync(join(copies, "1700000000000-0", "old.jpg"), "earlier run");
+      const picker = new DesktopFilePicker({ env, copies: { dir: copies, encoder } });
+      const [first] = (await picker.pickFiles(request))!;
+      const [second] = (await picker.pickFiles(request))!;
+      assert.equal(first!.name, "Urlaub am Meer.jpg");
+      assert.equal(readFileSync(first!.path!, "utf8"), "JPEG 30 of IMG 1");
+      assert.notEqual(dirname(first!.path!), dirname(second!.path!));
+      assert.deepEqual(readdirSync(copies).length, 2, "the earlier run's copy is gone, this run's stay");
+    });
+
+    const asIs: [why: string, file: string, allowCompression: boolean][] = [
+      ["a file the engine can't decode goes as it is", picture, true],
+      ["a request that allows no compression gets the original", photo, false],
+    ];
+    for (const [why, file, allowCompression] of asIs) {
+      it(why, async () => {
+        const picker = new DesktopFilePicker({ env: { ...noDisplay, BRINDLEWYCK_PICK_FILE: file }, copies: { dir: copies, encoder } });
+        assert.deepEqual(await picker.pickFiles({ ...request, allowCompression }), [{ name: basename(file), path: file }]);
+      });
+    }
   });
 
   it("refuses a picked path that is no file, and says so when it has no way to ask", async () => {

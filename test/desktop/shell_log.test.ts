@@ -14,12 +14,11 @@ import type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts"
 import { formatShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
 import { sendLink } from "../../src/devices/desktop/link_socket.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
+import { encodePng } from "../../tools/png.ts";
 
 const home = "https://brindlewyck.example/";
-const png = Buffer.from(
-  "89504e470d0a1a0a0000000d4948445200000001000000010806000000" + "1f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082",
-  "hex",
-);
+// A 2x2 picture, which the engine decodes.
+const png = encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).fill(200) });
 
 describe("shell log on headless Chromium", () => {
   let dir: string;
@@ -203,6 +202,9 @@ describe("shell log on headless Chromium", () => {
     assert.match(await line(/^perm /), /^perm +(camera, microphone|microphone, camera) for https:\/\/brindlewyck\.example: granted$/);
     await show(`${home}upload`);
     await evaluate(page, `document.getElementById("picture").click()`, { userGesture: true });
-    assert.equal(await line(/^file /), `file      chooser (image/*; open) → ${picture}`);
+    // The page gets the picker's JPEG copy, as on a phone.
+    const shown = await line(/^file /);
+    const copies = join(dir, "profile", "picked");
+    assert.ok(shown.startsWith(`file      chooser (image/*; open) → ${copies}/`) && shown.endsWith("/picture.jpg"), shown);
   });
 });

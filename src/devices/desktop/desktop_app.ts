@@ -40,6 +40,7 @@ import { DesktopToolkit } from "./desktop_toolkit.ts";
 import type { DesktopUrlHandlerOptions } from "./desktop_url_handler.ts";
 import { DesktopUrlHandler } from "./desktop_url_handler.ts";
 import { DesktopWindow } from "./desktop_window.ts";
+import { ChromiumJpegEncoder } from "./chromium_jpeg_encoder.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import { startDemoService } from "../../../services/demo_web/demo_service.ts";
 import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_route.ts";
@@ -283,7 +284,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         random: new DesktopRandom(),
       },
       {
-        filePicker: () => new DesktopFilePicker({ env }),
+        filePicker: () => new DesktopFilePicker({ env, copies: { dir: join(profileDir, "picked"), encoder: new ChromiumJpegEncoder(window.session) } }),
         localNotifications: () => {
           const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
           return options.instrument?.localNotifications?.(service) ?? service;

@@ -1,7 +1,9 @@
 import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
-import { basename, isAbsolute, resolve } from "node:path";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { basename, extname, isAbsolute, join, resolve } from "node:path";
 import type { FilePicker, PickedFile, PickFilesRequest } from "../../platform/file_picker.ts";
+import type { JpegEncoder } from "./chromium_jpeg_encoder.ts";
 import { hasDisplay, isOnPath } from "./desktop_environment.ts";
 
 const imagePatterns = "*.png *.jpg *.jpeg *.gif *.webp *.bmp *.heic";
@@ -9,6 +11,11 @@ const imagePatterns = "*.png *.jpg *.jpeg *.gif *.webp *.bmp *.heic";
 export interface DesktopFilePickerOptions {
   /** Read for `BRINDLEWYCK_PICK_FILE` (the answer, for headless runs) and `BRINDLEWYCK_PICK_COMMAND`. */
   readonly env: NodeJS.ProcessEnv;
+  /**
+   * Where a request that allows compression gets its copy: written again as JPEG at the
+   * request's quality into a folder of its own under `dir`. Without it, files go as they are.
+   */
+  readonly copies?: { readonly dir: string; readonly encoder: JpegEncoder };
 }
 
 /**
@@ -16,10 +23,14 @@ export interface DesktopFilePickerOptions {
  * the environment: `BRINDLEWYCK_PICK_FILE=<path>` picks that file, `BRINDLEWYCK_PICK_COMMAND` runs
  * a command (split on spaces, no shell) that prints the path, or nothing to cancel.
  *
- * The request's compression is the picker's affair: desktop files go to the page as they are,
- * never re-encoded, so the quality setting has nothing to act on here.
+ * With copies set, the request's compression is applied as a phone's picker applies it: the
+ * page gets a JPEG copy at the quality, upright, named after the original with ".jpg"; a file
+ * the engine can't decode goes as it is. The first pick clears the copies earlier runs left.
  */
 export class DesktopFilePicker implements FilePicker {
+  #cleared = false;
+  #copies = 0;
+
   constructor(private readonly options: DesktopFilePickerOptions) {}
 
   async pickFiles(request: PickFilesRequest): Promise<readonly PickedFile[] | undefined> {
@@ -48,7 +59,27 @@ export class DesktopFilePicker implements FilePicker {
     }
     if (answer === undefined) return undefined;
     const paths = request.allowMultiple ? answer.split("\n").filter((p) => p !== "") : [answer];
-    return paths.map((p) => _pickedFile(p));
+    const picked = paths.map((p) => _pickedFile(p));
+    const copies = this.options.copies;
+    if (copies === undefined || !request.allowCompression) return picked;
+    if (!this.#cleared) {
+      this.#cleared = true;
+      await rm(copies.dir, { recursive: true, force: true });
+    }
+    const out: PickedFile[] = [];
+    for (const file of picked) out.push(await this.#compressed(file, request.compressionQuality, copies));
+    return out;
+  }
+
+  async #compressed(file: PickedFile, quality: number, copies: NonNullable<DesktopFilePickerOptions["copies"]>): Promise<PickedFile> {
+    const jpeg = await copies.encoder.toJpeg(await readFile(file.path!), quality);
+    if (jpeg === undefined) return file;
+    const folder = join(copies.dir, `${Date.now()}-${this.#copies++}`);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const name = `${basename(file.name, extname(file.name))}.jpg`;
+    const path = join(folder, name);
+    await writeFile(path, jpeg, { mode: 0o600 });
+    return { name, path };
   }
 }
 
