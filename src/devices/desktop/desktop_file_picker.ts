@@ -36,6 +36,11 @@ export class DesktopFilePicker implements FilePicker {
   async pickFiles(request: PickFilesRequest): Promise<readonly PickedFile[] | undefined> {
     if (request.type !== "image") throw new TypeError(`Expected an image pick request, got type ${String(request.type)}`);
     const env = this.options.env;
+    // Before the dialog opens, so that no earlier copy can be the file the user picks.
+    if (this.options.copies !== undefined && !this.#cleared) {
+      this.#cleared = true;
+      await rm(this.options.copies.dir, { recursive: true, force: true });
+    }
     const fixed = env.BRINDLEWYCK_PICK_FILE;
     let answer: string | undefined;
     if (fixed !== undefined && fixed !== "") answer = fixed;
@@ -62,10 +67,6 @@ export class DesktopFilePicker implements FilePicker {
     const picked = paths.map((p) => _pickedFile(p));
     const copies = this.options.copies;
     if (copies === undefined || !request.allowCompression) return picked;
-    if (!this.#cleared) {
-      this.#cleared = true;
-      await rm(copies.dir, { recursive: true, force: true });
-    }
     const out: PickedFile[] = [];
     for (const file of picked) out.push(await this.#compressed(file, request.compressionQuality, copies));
     return out;
