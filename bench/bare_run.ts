@@ -1,8 +1,8 @@
 // The baseline: bare Chromium with the app's flags and phone screen, driven over the same pipe,
 // loading the same pages with the same clicks. Prints one JSON line of timings (ms).
 import { join } from "node:path";
-import { launchChromium } from "../src/devices/desktop/chromium_browser.ts";
-import { chooseMediaDevices } from "../src/devices/desktop/desktop_media.ts";
+import { launchChromium } from "../src/devices/desktop/chromium/chromium_browser.ts";
+import { chooseMediaDevices } from "../src/devices/desktop/devtools/desktop_media.ts";
 import { phoneChromiumArgs, phoneEmulation } from "../src/devices/desktop/desktop_phone.ts";
 import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { attachToPage, clickLinkTo } from "./page_driver.ts";

@@ -12,7 +12,7 @@ import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ChromiumWebViewController } from "../src/devices/desktop/chromium_web_view.ts";
+import type { ChromiumWebViewController } from "../src/devices/desktop/chromium/chromium_web_view.ts";
 import type { DesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";

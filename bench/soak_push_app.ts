@@ -4,7 +4,7 @@
 // handed to the app. It prints its push token once registered.
 //   soak_push_app.ts <service url> <profile dir> <shown file>
 import { closeSync, openSync, writeSync } from "node:fs";
-import { createDesktopPush } from "../src/devices/desktop/desktop_push_messaging.ts";
+import { createDesktopPush } from "../src/devices/desktop/push/desktop_push_messaging.ts";
 
 const [serviceUrl, profileDir, shownFile] = process.argv.slice(2);
 if (serviceUrl === undefined || profileDir === undefined || shownFile === undefined) throw new Error("usage: soak_push_app.ts <service url> <profile dir> <shown file>");

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { findChromium } from "../../src/devices/desktop/chromium_browser.ts";
+import { findChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import type {
   NavigationDecision,
   NavigationDelegate,

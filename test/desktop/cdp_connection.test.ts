@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
-import { CdpConnection } from "../../src/devices/desktop/cdp/connection.ts";
-import { isSessionClosedError, ProtocolError } from "../../src/devices/desktop/cdp/protocol_error.ts";
-import { PipeTransport } from "../../src/devices/desktop/cdp/pipe_transport.ts";
+import { CdpConnection } from "../../src/devices/desktop/chromium/cdp/connection.ts";
+import { isSessionClosedError, ProtocolError } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
+import { PipeTransport } from "../../src/devices/desktop/chromium/cdp/pipe_transport.ts";
 
 /** A connection over in-memory pipes; the test plays the browser. */
 function connect(): {

@@ -3,8 +3,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser.ts";
-import { chromiumArgs, findChromium, launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
+import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import { chromiumArgs, findChromium, launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "brindlewyck-chromium-"));
 /** A case that hangs fails on its own; how long a whole suite runs is the machine's business. */

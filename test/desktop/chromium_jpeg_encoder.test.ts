@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser.ts";
-import { launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
-import { ChromiumJpegEncoder } from "../../src/devices/desktop/chromium_jpeg_encoder.ts";
+import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import { launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import { ChromiumJpegEncoder } from "../../src/devices/desktop/chromium/chromium_jpeg_encoder.ts";
 import { encodePng } from "../../tools/png.ts";
 
 /** A picture wider than high, every pixel its own grey: noise that JPEG's quality shows in the size. */

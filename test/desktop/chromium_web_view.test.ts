@@ -5,12 +5,12 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { ProtocolError } from "../../src/devices/desktop/cdp/protocol_error.ts";
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
-import { launchChromium } from "../../src/devices/desktop/chromium_browser.ts";
-import type { ChromiumBrowser } from "../../src/devices/desktop/chromium_browser.ts";
-import { ChromiumWebViewComponent } from "../../src/devices/desktop/chromium_web_view.ts";
-import type { ChromiumWebViewController } from "../../src/devices/desktop/chromium_web_view.ts";
+import { ProtocolError } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
+import { launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import { ChromiumWebViewComponent } from "../../src/devices/desktop/chromium/chromium_web_view.ts";
+import type { ChromiumWebViewController } from "../../src/devices/desktop/chromium/chromium_web_view.ts";
 import { fileUriFromPath } from "../../src/platform/uri.ts";
 import type {
   FileChooserParams,

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } 
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { reportText } from "../../services/demo_web/demo_pages.ts";

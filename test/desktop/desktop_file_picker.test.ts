@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
-import type { JpegEncoder } from "../../src/devices/desktop/chromium_jpeg_encoder.ts";
+import type { JpegEncoder } from "../../src/devices/desktop/chromium/chromium_jpeg_encoder.ts";
 import { DesktopFilePicker } from "../../src/devices/desktop/desktop_file_picker.ts";
 import { tempDir } from "./desktop_fixture.ts";
 

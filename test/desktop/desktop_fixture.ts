@@ -3,7 +3,7 @@
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 
 /** A short temp folder: the link socket's path must fit a Unix socket address. */
 export function tempDir(prefix: string): string {

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";

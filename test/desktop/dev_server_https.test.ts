@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { SelfSignedCertificate } from "../../lib/self_signed_certificate.ts";
 import { loadOrCreateCertificate } from "../../lib/self_signed_certificate.ts";
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { DesktopApp, DesktopAppOptions } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import type { DevServerFixture } from "./dev_server_fixture.ts";

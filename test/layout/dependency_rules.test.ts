@@ -49,7 +49,7 @@ void describe("dependency rules", () => {
     ["src/devices/desktop/probe.ts", "../../../services/push/push_protocol.ts", undefined],
     ["src/devices/desktop/probe.ts", "../../../services/push/push_service.ts", "A binding reaches a service through its wire protocol"],
     // Below the binding's top folder too.
-    ["src/devices/desktop/cdp/probe.ts", "../../../../services/push/push_keys.ts", "A binding reaches a service through its wire protocol"],
+    ["src/devices/desktop/chromium/cdp/probe.ts", "../../../../../services/push/push_keys.ts", "A binding reaches a service through its wire protocol"],
     ["src/devices/common/probe.ts", "../../../services/demo_web/demo_service.ts", "A binding reaches a service through its wire protocol"],
     // The composition files start the services beside the app.
     ["src/devices/desktop/desktop_app.ts", "../../../services/push/push_service.ts", undefined],

@@ -12,7 +12,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
-import { terminalKeyPrompt } from "../../src/devices/desktop/desktop_key_prompt.ts";
+import { terminalKeyPrompt } from "../../src/devices/desktop/devtools/desktop_key_prompt.ts";
 import { readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { checkPage, hasFault } from "./doctor_checks.ts";
 import { runDoctor } from "./doctor_run.ts";

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import { buildSettings } from "../../src/config/build_settings.ts";
-import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/cdp/protocol_error.ts";
+import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { encodePng } from "../png.ts";

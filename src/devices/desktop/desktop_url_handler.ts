@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import type { CdpSession } from "./cdp/connection.ts";
+import type { CdpSession } from "./chromium/cdp/connection.ts";
 import type { LaunchOptions, UrlHandler } from "../../platform/url_handler.ts";
 import type { Uri } from "../../platform/uri.ts";
 import { tryParseUri, uriToString } from "../../platform/uri.ts";

@@ -13,17 +13,17 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { applyBuildSettings } from "../../config/build_settings.ts";
 import { explainLocation } from "../common/app_explained.ts";
-import { findChromium } from "./chromium_browser.ts";
+import { findChromium } from "./chromium/chromium_browser.ts";
 import type { DesktopApp } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
-import { probeDisplay } from "./desktop_display_probe.ts";
+import { probeDisplay } from "./devtools/desktop_display_probe.ts";
 import { hasDisplay } from "./desktop_environment.ts";
-import { terminalKeyPrompt } from "./desktop_key_prompt.ts";
+import { terminalKeyPrompt } from "./devtools/desktop_key_prompt.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
 import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
-import type { ShellLogSink } from "./desktop_shell_log.ts";
-import { formatShellEvent } from "./desktop_shell_log.ts";
+import type { ShellLogSink } from "./devtools/desktop_shell_log.ts";
+import { formatShellEvent } from "./devtools/desktop_shell_log.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 
 interface Flag {

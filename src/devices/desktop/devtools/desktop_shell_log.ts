@@ -11,13 +11,13 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
-import { isHttpsOnHomeHost } from "../../app/home_host.ts";
-import { tokenStatementStart } from "../../app/main.ts";
-import { buildSettings } from "../../config/build_settings.ts";
-import type { PermissionService } from "../../platform/permission_service.ts";
-import type { MessagingClient, PushMessagingService } from "../../platform/push_messaging.ts";
-import type { UrlHandler } from "../../platform/url_handler.ts";
-import { tryParseUri } from "../../platform/uri.ts";
+import { isHttpsOnHomeHost } from "../../../app/home_host.ts";
+import { tokenStatementStart } from "../../../app/main.ts";
+import { buildSettings } from "../../../config/build_settings.ts";
+import type { PermissionService } from "../../../platform/permission_service.ts";
+import type { MessagingClient, PushMessagingService } from "../../../platform/push_messaging.ts";
+import type { UrlHandler } from "../../../platform/url_handler.ts";
+import { tryParseUri } from "../../../platform/uri.ts";
 import type {
   FileChooserParams,
   NavigationDelegate,
@@ -25,13 +25,13 @@ import type {
   PagePermissionResource,
   WebViewComponent,
   WebViewController,
-} from "../../platform/web_view_component.ts";
-import type { NavigationOutcome, UrlHandlerCalls } from "../common/app_explained.ts";
-import { explainLocation, explainNavigation } from "../common/app_explained.ts";
-import type { CdpSession } from "./cdp/connection.ts";
-import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
-import type { ChromiumBrowser } from "./chromium_browser.ts";
-import type { InAppBrowserView } from "./desktop_url_handler.ts";
+} from "../../../platform/web_view_component.ts";
+import type { NavigationOutcome, UrlHandlerCalls } from "../../common/app_explained.ts";
+import { explainLocation, explainNavigation } from "../../common/app_explained.ts";
+import type { CdpSession } from "../chromium/cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode } from "../chromium/cdp/protocol_error.ts";
+import type { ChromiumBrowser } from "../chromium/chromium_browser.ts";
+import type { InAppBrowserView } from "../desktop_url_handler.ts";
 
 export type ShellEvent =
   | {

@@ -8,8 +8,8 @@ import type {
   NotificationSettings,
   PushMessagingService,
   RemoteMessage,
-} from "../../platform/push_messaging.ts";
-import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../services/push/push_protocol.ts";
+} from "../../../platform/push_messaging.ts";
+import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../services/push/push_protocol.ts";
 import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
 import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation, PushChannel, PushChannelError } from "./desktop_push_channel.ts";

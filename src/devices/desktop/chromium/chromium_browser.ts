@@ -3,9 +3,9 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
-import { writeFileAtomic } from "../../../lib/atomic_file.ts";
+import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { CdpConnection } from "./cdp/connection.ts";
-import { findOnPath, isExecutableFile } from "./desktop_environment.ts";
+import { findOnPath, isExecutableFile } from "../desktop_environment.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
 
 export interface ChromiumLaunchOptions {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
-import type { PagePermissionResource } from "../../platform/web_view_component.ts";
-import { pagePermissionResources } from "../../platform/web_view_component.ts";
+import type { PagePermissionResource } from "../../../platform/web_view_component.ts";
+import { pagePermissionResources } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import { browserLoadedSchemes } from "./chromium_navigation_interceptor.ts";

@@ -14,10 +14,10 @@ import type {
   LocalNotificationsPlugin,
   NotificationDetails,
   NotificationTapHandler,
-} from "../../platform/local_notifications.ts";
-import { channelOfDetails } from "../../platform/local_notifications.ts";
-import { writeFileAtomic } from "../../../lib/atomic_file.ts";
-import type { DeliveredMessage } from "../../../services/push/push_protocol.ts";
+} from "../../../platform/local_notifications.ts";
+import { channelOfDetails } from "../../../platform/local_notifications.ts";
+import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
+import type { DeliveredMessage } from "../../../../services/push/push_protocol.ts";
 import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
 import { DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import type { PushChannel } from "./desktop_push_channel.ts";

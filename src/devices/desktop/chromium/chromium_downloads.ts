@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
-import { tryParseUri } from "../../platform/uri.ts";
-import type { NavigationDecision } from "../../platform/web_view_component.ts";
+import { tryParseUri } from "../../../platform/uri.ts";
+import type { NavigationDecision } from "../../../platform/web_view_component.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import type { ChromiumNavigationInterceptor } from "./chromium_navigation_interceptor.ts";
 import { unlessRequestGone } from "./chromium_navigation_interceptor.ts";

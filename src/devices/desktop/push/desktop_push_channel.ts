@@ -7,8 +7,8 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } f
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../../../lib/atomic_file.ts";
-import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../services/push/push_protocol.ts";
+import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
+import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../../services/push/push_protocol.ts";
 import {
   appChannelPath,
   deviceAuthorization,
@@ -21,7 +21,7 @@ import {
   PushProtocolError,
   pushServiceAddress,
   readStreamBlock,
-} from "../../../services/push/push_protocol.ts";
+} from "../../../../services/push/push_protocol.ts";
 
 /** A failure of the push service's protocol, naming the method that met it. */
 export class PushChannelError extends Error {

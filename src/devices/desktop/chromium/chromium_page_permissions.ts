@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
-import type { PagePermissionRequest, PagePermissionResource } from "../../platform/web_view_component.ts";
-import { pagePermissionResources } from "../../platform/web_view_component.ts";
+import type { PagePermissionRequest, PagePermissionResource } from "../../../platform/web_view_component.ts";
+import { pagePermissionResources } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";

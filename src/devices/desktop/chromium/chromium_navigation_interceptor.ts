@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
-import { tryParseUri } from "../../platform/uri.ts";
-import type { NavigationDecision, NavigationDelegate } from "../../platform/web_view_component.ts";
+import { tryParseUri } from "../../../platform/uri.ts";
+import type { NavigationDecision, NavigationDelegate } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode, isSessionClosedError } from "./cdp/protocol_error.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";

@@ -1,4 +1,4 @@
-import { tryParseUri } from "../../platform/uri.ts";
+import { tryParseUri } from "../../../platform/uri.ts";
 import type {
   FileChooserParams,
   NavigationDelegate,
@@ -7,8 +7,8 @@ import type {
   WebViewComponent,
   WebViewContent,
   WebViewController,
-} from "../../platform/web_view_component.ts";
-import { missingSchemeError } from "../../platform/web_view_component.ts";
+} from "../../../platform/web_view_component.ts";
+import { missingSchemeError } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
