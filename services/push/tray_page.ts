@@ -3,6 +3,13 @@
  * button, and how many of each app's messages were dropped, by reason.
  */
 
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { fcmError, notFoundPath } from "./fcm_errors.ts";
+import { secretsEqual } from "./push_keys.ts";
+import type { PushDelivery } from "./push_delivery.ts";
+import { HttpFailure, readBody } from "./push_http.ts";
+import type { DropReason, PushServiceState } from "./push_service_state.ts";
+import { dropReasons } from "./push_service_state.ts";
 import type { PostedNotification, TrayEntry } from "./push_state_store.ts";
 
 function _escape(text: string): string {
@@ -47,4 +54,44 @@ export function renderTrayPage(
 <body><h1>Tray</h1><ul>${trayItems.join("") || "<li>Empty.</li>"}</ul>
 <h2>Notifications</h2><ul>${posted.join("") || "<li>None.</li>"}</ul>
 <h2>Dropped</h2><ul>${lost.join("") || "<li>None.</li>"}</ul></body></html>`;
+}
+
+/** `GET /tray` shows the page; `POST /tray/open` opens an entry or taps a notification from its form. */
+export class TrayPageEndpoint {
+  readonly #state: PushServiceState;
+  readonly #delivery: PushDelivery;
+
+  constructor(state: PushServiceState, delivery: PushDelivery) {
+    this.#state = state;
+    this.#delivery = delivery;
+  }
+
+  async handle(path: string, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const frameGuard = {
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      "x-frame-options": "DENY",
+      "cache-control": "no-store",
+    };
+    if (path === "/tray" && method === "GET") {
+      const s = this.#state.store.state;
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...frameGuard });
+      const dropped = s.dropped.map((c) => ({ installationId: c.installationId, what: dropReasons[c.reason as DropReason] ?? c.reason, count: c.count }));
+      res.end(renderTrayPage(s.tray, s.notifications, dropped, this.#state.pageToken, (id) => this.#state.connections.has(id)));
+      return;
+    }
+    if (path === "/tray/open" && method === "POST") {
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) throw new HttpFailure(fcmError(403, "PERMISSION_DENIED", "Cross-origin form."));
+      const form = new URLSearchParams(await readBody(req, "form"));
+      if (!secretsEqual(form.get("token") ?? "", this.#state.pageToken)) throw new HttpFailure(fcmError(403, "PERMISSION_DENIED", "Stale or foreign form; reload the tray page."));
+      const entryId = form.get("entry") ?? "";
+      const tap = /^n:([A-Za-z0-9_-]+):(-?[0-9]+)$/.exec(entryId);
+      if (tap !== null) this.#delivery.tapNotification(tap[1] ?? "", Number(tap[2]));
+      else this.#delivery.openTrayEntry(entryId);
+      res.writeHead(303, { location: "/tray", ...frameGuard });
+      res.end();
+      return;
+    }
+    throw new HttpFailure(notFoundPath(path));
+  }
 }
