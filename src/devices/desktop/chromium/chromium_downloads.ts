@@ -5,7 +5,7 @@ import { tryParseUri } from "../../../platform/uri.ts";
 import type { NavigationDecision } from "../../../platform/web_view_component.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import type { ChromiumNavigationInterceptor } from "./chromium_navigation_interceptor.ts";
-import { unlessRequestGone } from "./chromium_navigation_interceptor.ts";
+import { unlessRequestGone } from "./chromium_network_hold.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 
 /** Schemes of downloads that no network request fetches. */

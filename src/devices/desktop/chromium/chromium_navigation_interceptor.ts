@@ -2,7 +2,8 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { tryParseUri } from "../../../platform/uri.ts";
 import type { NavigationDecision, NavigationDelegate } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
-import { CdpErrorCode, hasErrorCode, isSessionClosedError } from "./cdp/protocol_error.ts";
+import { isSessionClosedError } from "./cdp/protocol_error.ts";
+import { ChromiumNetworkHold, redirectTarget, unlessRequestGone } from "./chromium_network_hold.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
 
@@ -12,15 +13,6 @@ const loadedSchemes: ReadonlySet<string> = new Set(browserLoadedSchemes);
 
 /** What became of a navigation (by loader id), decided when it started. */
 type LoaderFate = "present" | "pass";
-
-/**
- * What the browser holds at the network: the responses of home pages (their redirects), or
- * every document request, whichever stage the page script cannot stand in for.
- */
-type Hold = "home responses" | "all requests";
-
-/** Statuses the browser follows to the Location header. */
-const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Which navigations of the app's page reach the delegate, and when a page has finished.
@@ -33,7 +25,8 @@ const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
  *   navigate the top, while a navigation let go to another host may still redirect, and
  *   always without a home host: redirects are presented, and a request the page script never
  *   told of is presented and held.
- * Loads of ours pass, and what the delegate allows goes on.
+ * Loads of ours pass, and what the delegate allows goes on. Which stage the browser holds is
+ * ChromiumNetworkHold's (chromium_network_hold.ts).
  */
 export class ChromiumNavigationInterceptor {
   delegate: NavigationDelegate | undefined;
@@ -57,8 +50,6 @@ export class ChromiumNavigationInterceptor {
   /** Navigations allowed and started again by the page script, and redirects allowed: their next request passes. */
   readonly #released = new Set<string>();
   readonly #allowedRedirects = new Set<string>();
-  /** Frames of the app's page by id, with their origins as they committed; out-of-process ones from their start. */
-  readonly #frameOrigins = new Map<string, string>();
   /** Counts the main frame's navigations as they start: a later one (ours or the page's) supersedes one still held. */
   #generation = 0;
   /** Held navigations being started again: a load of ours waits for them, so that it supersedes them. */
@@ -66,16 +57,13 @@ export class ChromiumNavigationInterceptor {
   #starts: (() => void)[] = [];
   #holding = 0;
   #unheld: (() => void)[] = [];
-  /** A navigation to another host was let go: held at every request until the page has loaded after it. */
-  #foreignLoad: "none" | "starting" | "loading" = "none";
   /**
    * Whether a document of a load of ours or later has committed: the one there before (the
    * window's placeholder) may finish loading after the web view is set up, and is no page of the app's.
    */
   #firstLoad: "none" | "asked" | "started" | "committed" = "none";
   #page: CdpSession | undefined;
-  #hold: Hold | undefined;
-  #holdChange: Promise<void> = Promise.resolve();
+  readonly #hold: ChromiumNetworkHold;
   readonly #unlessRequestGone: (error: unknown) => void;
 
   /** `homeHost`: the authority whose http and https pages the page may go to at once; none, every navigation waits for its decision. */
@@ -85,6 +73,7 @@ export class ChromiumNavigationInterceptor {
     this.#load = load;
     this.#homeHost = homeHost;
     this.#unlessRequestGone = unlessRequestGone(report);
+    this.#hold = new ChromiumNetworkHold(state, report, homeHost);
   }
 
   /** Intercepts the app's page; the Fetch domain (and Network when needed) is switched on with the calls returned, sent at once. */
@@ -108,19 +97,16 @@ export class ChromiumNavigationInterceptor {
       // A document's own frames and what it let go went with it; the request became a page, not a download.
       this.#went.clear();
       this.#heldUntold.clear();
-      this.#frameOrigins.clear();
       this.#presented.delete(_withoutFragment(event.frame.url));
-      void this.#syncHold();
+      this.#hold.mainFrameNavigated();
       // A page restored from the back-forward cache fires no load event.
       if (event.type === "BackForwardCacheRestore") this.#pageFinished(state.mainUrl);
     });
     session.on("Page.frameStartedLoading", (event) => {
-      if (event.frameId === state.mainFrameId && this.#foreignLoad === "starting") this.#foreignLoad = "loading";
+      if (event.frameId === state.mainFrameId) this.#hold.mainFrameStartedLoading();
     });
     session.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId !== state.mainFrameId || this.#foreignLoad !== "loading") return;
-      this.#foreignLoad = "none";
-      void this.#syncHold();
+      if (event.frameId === state.mainFrameId) this.#hold.mainFrameStoppedLoading();
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === state.mainFrameId && event.navigationType === "fragment") this.#pageFinished(event.url);
@@ -128,7 +114,7 @@ export class ChromiumNavigationInterceptor {
     session.on("Page.loadEventFired", () => {
       this.#pageFinished(state.mainUrl);
     });
-    return this.#syncHold();
+    return this.#hold.attach(session);
   }
 
   /** Every document's session (the page's and each out-of-process frame's): the origins of the page's frames. */
@@ -139,20 +125,17 @@ export class ChromiumNavigationInterceptor {
     });
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.id === this.#state.mainFrameId) return;
-      this.#frameOrigins.set(event.frame.id, event.frame.securityOrigin);
-      void this.#syncHold();
+      this.#hold.frameNavigated(event.frame.id, event.frame.securityOrigin);
     });
     session.on("Page.frameDetached", (event) => {
       // A frame swapped into a process of its own goes on there.
-      if (event.reason !== "remove" || !this.#frameOrigins.delete(event.frameId)) return;
-      void this.#syncHold();
+      if (event.reason === "remove") this.#hold.frameRemoved(event.frameId);
     });
   }
 
   /** An out-of-process frame, held at its start: the top's navigations are held at the network before it runs, as it could start one. */
   frameStarting(frameId: string): Promise<void> {
-    this.#frameOrigins.set(frameId, "");
-    return this.#syncHold();
+    return this.#hold.frameStarting(frameId);
   }
 
   /** Before a load of ours: it supersedes the page's navigations still held or being started again; one to another host is held at each redirect. */
@@ -160,7 +143,7 @@ export class ChromiumNavigationInterceptor {
     if (this.#firstLoad === "none") this.#firstLoad = "asked";
     this.#generation++;
     await Promise.all(this.#releasing);
-    if (!this.#isHome(url)) await this.#holdForeignLoad();
+    if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
   }
 
   /** Asks the delegate; without one, everything is allowed. A rejection is left to the failure policy. */
@@ -219,7 +202,7 @@ export class ChromiumNavigationInterceptor {
         return;
       }
       const release = (async () => {
-        if (!this.#isHome(url)) await this.#holdForeignLoad();
+        if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
         this.#released.add(url);
         // Its start is told by the browser, and may come before the page's answer.
         const started = download ? undefined : this.#nextStart();
@@ -284,46 +267,6 @@ export class ChromiumNavigationInterceptor {
     return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.host === this.#homeHost && parsed.username === "" && parsed.password === "";
   }
 
-  #holdForeignLoad(): Promise<void> {
-    this.#foreignLoad = "starting";
-    return this.#syncHold();
-  }
-
-  /** Brings the browser's hold in line with what the page needs now; settles once the browser has it. */
-  #syncHold(): Promise<void> {
-    this.#holdChange = this.#holdChange.then(async () => {
-      const page = this.#page;
-      if (page === undefined) return;
-      const want: Hold = this.#homeHost === undefined || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "home responses";
-      const was = this.#hold;
-      if (want === was) return;
-      this.#hold = want;
-      const home = this.#homeHost ?? "";
-      const patterns: Protocol.Fetch.RequestPattern[] =
-        want === "all requests"
-          ? [{ resourceType: "Document", requestStage: "Request" }]
-          : ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" }));
-      await Promise.all([
-        // Network's events carry the ids that tie a request held at its start to its navigation;
-        // the held responses need none, and the page's own requests then cost no events.
-        want === "all requests"
-          ? page.sendMayFail("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 })
-          : was === "all requests"
-            ? page.sendMayFail("Network.disable")
-            : undefined,
-        page.sendMayFail("Fetch.enable", { patterns }),
-      ]).catch((error: unknown) => {
-        this.#report(`could not hold the page's navigations: ${errorText(error)}`);
-      });
-    });
-    return this.#holdChange;
-  }
-
-  /** A frame whose document's origin is not the top's: its navigation of the top fires no `navigate` event there. */
-  #foreignFrame(): boolean {
-    for (const origin of this.#frameOrigins.values()) if (origin !== this.#state.mainOrigin) return true;
-    return false;
-  }
 
   #onRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     // New windows are presented through Page.windowOpen.
@@ -381,7 +324,7 @@ export class ChromiumNavigationInterceptor {
     // The request's URL leaves out the fragment, which the page's navigation has.
     const url = event.request.url + (event.request.urlFragment ?? "");
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      const target = _redirectTarget(event, url);
+      const target = redirectTarget(event, url);
       if (target === undefined) {
         go();
         return;
@@ -390,13 +333,13 @@ export class ChromiumNavigationInterceptor {
       void decide(target, async () => {
         if (this.#isHome(target)) return;
         this.#allowedRedirects.add(target);
-        await this.#holdForeignLoad();
+        await this.#hold.holdForeignLoad();
       });
       return;
     }
     if (event.redirectedRequestId !== undefined) {
       if (this.#allowedRedirects.delete(url)) go();
-      else void decide(url, () => (this.#isHome(url) ? Promise.resolve() : this.#holdForeignLoad()));
+      else void decide(url, () => (this.#isHome(url) ? Promise.resolve() : this.#hold.holdForeignLoad()));
       return;
     }
     const fate = event.networkId === undefined ? undefined : this.#loaders.get(event.networkId);
@@ -442,30 +385,7 @@ export class ChromiumNavigationInterceptor {
   }
 }
 
-/** Where a redirect response sends the navigation, as the browser resolves it: the request's fragment goes along unless the Location has one. */
-function _redirectTarget(event: Protocol.Fetch.RequestPausedEvent, url: string): string | undefined {
-  if (!redirectStatuses.has(event.responseStatusCode ?? 0)) return undefined;
-  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
-  if (location === undefined) return undefined;
-  let target: URL;
-  try {
-    target = new URL(location, url);
-  } catch {
-    // The browser fails the navigation itself.
-    return undefined;
-  }
-  if (target.hash === "" && !location.includes("#")) target.hash = new URL(url).hash;
-  return target.href;
-}
-
 function _withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-/** Reports a Fetch call's fault; a paused request that its page dropped meanwhile (navigated away, closed) is an invalid id to Fetch, and no fault. */
-export function unlessRequestGone(report: ChromiumReport): (error: unknown) => void {
-  return (error) => {
-    if (!hasErrorCode(error, CdpErrorCode.invalidParams)) report(errorText(error));
-  };
 }

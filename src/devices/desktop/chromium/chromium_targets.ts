@@ -2,7 +2,7 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode, isSessionClosedError } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
-import { unlessRequestGone } from "./chromium_navigation_interceptor.ts";
+import { unlessRequestGone } from "./chromium_network_hold.ts";
 import type { ChromiumPageScript } from "./chromium_page_script.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";

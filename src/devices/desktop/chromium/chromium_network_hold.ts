@@ -1,0 +1,143 @@
+/**
+ * What the browser holds of the app's page's document requests at the network (Fetch), as the
+ * page needs it now: the responses of home pages, so that their redirects are presented, or
+ * every request, while the page script cannot stand in for the browser.
+ */
+
+import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+import type { CdpSession } from "./cdp/connection.ts";
+import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
+import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
+import { errorText } from "./chromium_page_state.ts";
+
+/**
+ * What the browser holds at the network: the responses of home pages (their redirects), or
+ * every document request, whichever stage the page script cannot stand in for.
+ */
+type Hold = "home responses" | "all requests";
+
+/** Statuses the browser follows to the Location header. */
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export class ChromiumNetworkHold {
+  readonly #state: ChromiumPageState;
+  readonly #report: ChromiumReport;
+  readonly #homeHost: string | undefined;
+  /** Frames of the app's page by id, with their origins as they committed; out-of-process ones from their start. */
+  readonly #frameOrigins = new Map<string, string>();
+  /** A navigation to another host was let go: held at every request until the page has loaded after it. */
+  #foreignLoad: "none" | "starting" | "loading" = "none";
+  #page: CdpSession | undefined;
+  #hold: Hold | undefined;
+  #holdChange: Promise<void> = Promise.resolve();
+
+  constructor(state: ChromiumPageState, report: ChromiumReport, homeHost: string | undefined) {
+    this.#state = state;
+    this.#report = report;
+    this.#homeHost = homeHost;
+  }
+
+  /** Holds on the app's page from now on; settles once the browser has the first hold. */
+  attach(page: CdpSession): Promise<void> {
+    this.#page = page;
+    return this.sync();
+  }
+
+  /** A new document in the main frame: its frames went with the one before. */
+  mainFrameNavigated(): void {
+    this.#frameOrigins.clear();
+    void this.sync();
+  }
+
+  mainFrameStartedLoading(): void {
+    if (this.#foreignLoad === "starting") this.#foreignLoad = "loading";
+  }
+
+  /** The page has loaded after a navigation to another host: that one can redirect no more. */
+  mainFrameStoppedLoading(): void {
+    if (this.#foreignLoad !== "loading") return;
+    this.#foreignLoad = "none";
+    void this.sync();
+  }
+
+  frameNavigated(frameId: string, origin: string): void {
+    this.#frameOrigins.set(frameId, origin);
+    void this.sync();
+  }
+
+  /** A frame of the page is gone. */
+  frameRemoved(frameId: string): void {
+    if (!this.#frameOrigins.delete(frameId)) return;
+    void this.sync();
+  }
+
+  /** An out-of-process frame at its start, its origin not known yet. */
+  frameStarting(frameId: string): Promise<void> {
+    this.#frameOrigins.set(frameId, "");
+    return this.sync();
+  }
+
+  holdForeignLoad(): Promise<void> {
+    this.#foreignLoad = "starting";
+    return this.sync();
+  }
+
+  /** Brings the browser's hold in line with what the page needs now; settles once the browser has it. */
+  sync(): Promise<void> {
+    this.#holdChange = this.#holdChange.then(async () => {
+      const page = this.#page;
+      if (page === undefined) return;
+      const want: Hold = this.#homeHost === undefined || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "home responses";
+      const was = this.#hold;
+      if (want === was) return;
+      this.#hold = want;
+      const home = this.#homeHost ?? "";
+      const patterns: Protocol.Fetch.RequestPattern[] =
+        want === "all requests"
+          ? [{ resourceType: "Document", requestStage: "Request" }]
+          : ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" }));
+      await Promise.all([
+        // Network's events carry the ids that tie a request held at its start to its navigation;
+        // the held responses need none, and the page's own requests then cost no events.
+        want === "all requests"
+          ? page.sendMayFail("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 })
+          : was === "all requests"
+            ? page.sendMayFail("Network.disable")
+            : undefined,
+        page.sendMayFail("Fetch.enable", { patterns }),
+      ]).catch((error: unknown) => {
+        this.#report(`could not hold the page's navigations: ${errorText(error)}`);
+      });
+    });
+    return this.#holdChange;
+  }
+
+  /** A frame whose document's origin is not the top's: its navigation of the top fires no `navigate` event there. */
+  #foreignFrame(): boolean {
+    for (const origin of this.#frameOrigins.values()) if (origin !== this.#state.mainOrigin) return true;
+    return false;
+  }
+}
+
+/** Where a redirect response sends the navigation, as the browser resolves it: the request's fragment goes along unless the Location has one. */
+export function redirectTarget(event: Protocol.Fetch.RequestPausedEvent, url: string): string | undefined {
+  if (!redirectStatuses.has(event.responseStatusCode ?? 0)) return undefined;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+  if (location === undefined) return undefined;
+  let target: URL;
+  try {
+    target = new URL(location, url);
+  } catch {
+    // The browser fails the navigation itself.
+    return undefined;
+  }
+  if (target.hash === "" && !location.includes("#")) target.hash = new URL(url).hash;
+  return target.href;
+}
+
+/** Reports a Fetch call's fault; a paused request that its page dropped meanwhile (navigated away, closed) is an invalid id to Fetch, and no fault. */
+export function unlessRequestGone(report: ChromiumReport): (error: unknown) => void {
+  return (error) => {
+    if (!hasErrorCode(error, CdpErrorCode.invalidParams)) report(errorText(error));
+  };
+}
