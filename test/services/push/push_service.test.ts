@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { App } from "firebase-admin/app";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getMessaging } from "firebase-admin/messaging";
-import { loadOrCreateInstallation } from "../../../src/devices/desktop/push/desktop_push_channel.ts";
+import { loadOrCreateInstallation } from "../../../src/devices/desktop/push/desktop_push_records.ts";
 import { pushServiceAgent, pushServiceCredential } from "../../../services/push/push_service_agent.ts";
 import { runPushCli } from "../../../services/push/push_cli.ts";
 import type { PushState } from "../../../services/push/push_state_store.ts";

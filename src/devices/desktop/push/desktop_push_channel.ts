@@ -3,11 +3,8 @@
  * plain POSTs to it. Every request carries the device header and the installation's secret.
  */
 
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
-import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../../services/push/push_protocol.ts";
 import {
   appChannelPath,
@@ -15,13 +12,12 @@ import {
   deviceHeader,
   deviceHeaderValue,
   eventStreamPath,
-  newDeviceSecret,
-  newInstallationId,
   newSession,
   PushProtocolError,
   pushServiceAddress,
   readStreamBlock,
 } from "../../../../services/push/push_protocol.ts";
+import type { HandedOnRecord } from "./desktop_push_records.ts";
 
 /** A failure of the push service's protocol, naming the method that met it. */
 export class PushChannelError extends Error {
@@ -34,93 +30,8 @@ export class PushChannelError extends Error {
   }
 }
 
-/** The installation id and device secret live in the app profile, owner-only. */
-export function loadOrCreateInstallation(profileDir: string): DeviceCredentials {
-  const file = join(profileDir, "push_installation.json");
-  if (existsSync(file)) {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "installationId") && Object.hasOwn(parsed, "deviceSecret")) {
-      const { installationId, deviceSecret } = parsed as Record<string, unknown>;
-      if (typeof installationId === "string" && typeof deviceSecret === "string") return { installationId, deviceSecret };
-    }
-  }
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const installation = { installationId: newInstallationId(), deviceSecret: newDeviceSecret() };
-  writeFileAtomic(file, JSON.stringify(installation));
-  return installation;
-}
-
-/**
- * The outbox events this installation's app has handed on whose acknowledgement the service has
- * not confirmed, one id a line in a file of the profile. An id is written before its event is
- * handed on, with a plain write that the operating system keeps when the process is killed, so
- * whatever the moment the app dies, the next process acknowledges what it handed on instead of
- * the service moving it to the tray, where the user would see it a second time.
- */
-export class HandedOnRecord {
-  readonly #file: string;
-  #fd: number | undefined;
-  #bytes = 0;
-  /** Rewritten past this size: when half of the file or more is ids already confirmed. */
-  #rewriteAt = 0;
-  readonly #pending = new Set<string>();
-  /** Left by earlier processes, in the order they were handed on. */
-  readonly earlier: readonly string[];
-
-  constructor(file: string) {
-    this.#file = file;
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    let text = "";
-    try {
-      text = readFileSync(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    // A last line without its newline was cut short (by a power cut; a kill can't split a write).
-    const lines = text.split("\n");
-    lines.pop();
-    this.earlier = [...new Set(lines.filter((id) => _eventIdPattern.test(id)))];
-    for (const id of this.earlier) this.#pending.add(id);
-    this.#rewrite();
-  }
-
-  /** Before the event is handed on; synchronous, so it is on record whenever the process ends after it. */
-  add(eventId: string): void {
-    if (this.#fd === undefined) return;
-    this.#pending.add(eventId);
-    this.#bytes += writeSync(this.#fd, `${eventId}\n`);
-  }
-
-  /** The service has these acknowledgements; the file is rewritten with what remains once it has grown. */
-  confirmed(eventIds: readonly string[]): void {
-    for (const id of eventIds) this.#pending.delete(id);
-    if (this.#bytes > this.#rewriteAt && this.#fd !== undefined) this.#rewrite();
-  }
-
-  close(): void {
-    if (this.#fd !== undefined) closeSync(this.#fd);
-    this.#fd = undefined;
-  }
-
-  #rewrite(): void {
-    const text = [...this.#pending].map((id) => `${id}\n`).join("");
-    writeFileAtomic(this.#file, text);
-    if (this.#fd !== undefined) closeSync(this.#fd);
-    this.#fd = openSync(this.#file, "a", 0o600);
-    this.#bytes = Buffer.byteLength(text);
-    this.#rewriteAt = Math.max(minRewriteBytes, 2 * this.#bytes);
-  }
-}
-
-const _eventIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
-/** About a thousand ids; under a flood the acknowledgements on their way may be more. */
-const minRewriteBytes = 16 * 1024;
 /** Per ack of an earlier process's ids, far below the service's limit on a body. */
 const earlierPerAck = 1000;
-
-export function handedOnRecordFile(profileDir: string): string {
-  return join(profileDir, "push_handed_on");
-}
 
 export interface PushChannelOptions {
   readonly serviceUrl: string;

@@ -12,7 +12,8 @@ import type {
 import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../services/push/push_protocol.ts";
 import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
-import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation, PushChannel, PushChannelError } from "./desktop_push_channel.ts";
+import { PushChannel, PushChannelError } from "./desktop_push_channel.ts";
+import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation } from "./desktop_push_records.ts";
 
 export interface DesktopPushOptions {
   /** The push service, `http://127.0.0.1:<port>`. */
