@@ -23,6 +23,9 @@ const bindingsBesideTheComposition = [
   "src/devices/desktop/*/**",
 ];
 
+const devtoolsRule =
+  "The developer's tools (devtools/) watch the app through the contracts and a DevTools session of their own: of chromium/ they import only the protocol client (cdp/) and the browser (chromium_browser.ts), of the desktop's services only the in-app browser views (desktop_url_handler.ts), nothing of push/.";
+
 /** Which folder may import which, resolved to files; one zone a rule, its message the rule. */
 const dependencyZones = [
   {
@@ -44,6 +47,46 @@ const dependencyZones = [
     target: "src/devices/desktop",
     from: ["src/devices/simulated", "src/devices/android"],
     message: "A binding imports no other binding; what bindings share lives in src/devices/common.",
+  },
+  // The desktop binding's rooms: the web view and the push client know nothing of each other or
+  // of the developer's tools, which watch them from outside.
+  {
+    target: "src/devices/desktop/chromium/cdp",
+    from: "src/devices/desktop",
+    except: ["./chromium/cdp"],
+    message: "The DevTools Protocol client (chromium/cdp/) is the protocol alone: it imports nothing else of the desktop device.",
+  },
+  {
+    target: "src/devices/desktop/chromium",
+    from: ["src/devices/desktop/push", "src/devices/desktop/devtools"],
+    message: "The Chromium web view (chromium/) imports nothing of the push client (push/) or the developer's tools (devtools/).",
+  },
+  {
+    target: "src/devices/desktop/push",
+    from: ["src/devices/desktop/chromium", "src/devices/desktop/devtools"],
+    message: "The push client and its notifications (push/) import nothing of the Chromium web view (chromium/) or the developer's tools (devtools/).",
+  },
+  {
+    target: "src/devices/desktop/devtools",
+    from: "src/devices/desktop/chromium",
+    except: ["./cdp", "./chromium_browser.ts"],
+    message: devtoolsRule,
+  },
+  {
+    target: "src/devices/desktop/devtools",
+    from: "src/devices/desktop/push",
+    message: devtoolsRule,
+  },
+  {
+    target: "src/devices/desktop/devtools",
+    from: "src/devices/desktop/*.ts",
+    except: ["src/devices/desktop/@(desktop_url_handler).ts"],
+    message: devtoolsRule,
+  },
+  {
+    target: "src/devices/desktop/!(desktop_app|launch).ts",
+    from: ["src/devices/desktop/push", "src/devices/desktop/devtools"],
+    message: "The desktop's own services (the files beside desktop_app.ts) import nothing of the push client (push/) or the developer's tools (devtools/); only the composition (desktop_app.ts, launch.ts) joins them.",
   },
   {
     target: "src/devices/android",

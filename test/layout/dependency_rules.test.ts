@@ -56,6 +56,31 @@ void describe("dependency rules", () => {
     ["src/devices/desktop/launch.ts", "../../../services/demo_web/demo_service.ts", undefined],
     ["src/devices/desktop/desktop_app.ts", "../simulated/simulated_core.ts", "A binding imports no other binding"],
 
+    // The desktop binding's rooms.
+    ["src/devices/desktop/chromium/cdp/probe.ts", "./protocol_error.ts", undefined],
+    ["src/devices/desktop/chromium/cdp/probe.ts", "../chromium_page_state.ts", "The DevTools Protocol client (chromium/cdp/) is the protocol alone"],
+    ["src/devices/desktop/chromium/probe.ts", "./cdp/connection.ts", undefined],
+    ["src/devices/desktop/chromium/probe.ts", "../desktop_environment.ts", undefined],
+    ["src/devices/desktop/chromium/probe.ts", "../push/desktop_push_channel.ts", "The Chromium web view (chromium/) imports nothing"],
+    ["src/devices/desktop/chromium/probe.ts", "../devtools/shell_events.ts", "The Chromium web view (chromium/) imports nothing"],
+    ["src/devices/desktop/push/probe.ts", "../desktop_dbus.ts", undefined],
+    ["src/devices/desktop/push/probe.ts", "../chromium/cdp/connection.ts", "The push client and its notifications (push/) import nothing"],
+    ["src/devices/desktop/push/probe.ts", "../devtools/desktop_shell_log.ts", "The push client and its notifications (push/) import nothing"],
+    // The developer's tools: their own DevTools session on the browser, and the contracts.
+    ["src/devices/desktop/devtools/probe.ts", "../chromium/cdp/connection.ts", undefined],
+    ["src/devices/desktop/devtools/probe.ts", "../chromium/chromium_browser.ts", undefined],
+    ["src/devices/desktop/devtools/probe.ts", "../desktop_url_handler.ts", undefined],
+    ["src/devices/desktop/devtools/probe.ts", "../../../platform/url_handler.ts", undefined],
+    ["src/devices/desktop/devtools/probe.ts", "../chromium/chromium_page_state.ts", "The developer's tools (devtools/) watch the app"],
+    ["src/devices/desktop/devtools/probe.ts", "../push/desktop_push_messaging.ts", "The developer's tools (devtools/) watch the app"],
+    ["src/devices/desktop/devtools/probe.ts", "../desktop_toolkit.ts", "The developer's tools (devtools/) watch the app"],
+    // The desktop's services beside the composition use the web view's parts, not the push client or the tools.
+    ["src/devices/desktop/probe.ts", "./chromium/cdp/connection.ts", undefined],
+    ["src/devices/desktop/probe.ts", "./push/desktop_push_messaging.ts", "The desktop's own services"],
+    ["src/devices/desktop/probe.ts", "./devtools/desktop_shell_log.ts", "The desktop's own services"],
+    ["src/devices/desktop/desktop_app.ts", "./push/desktop_push_messaging.ts", undefined],
+    ["src/devices/desktop/launch.ts", "./devtools/desktop_display_probe.ts", undefined],
+
     ["services/push/probe.ts", "./push_keys.ts", undefined],
     ["services/push/probe.ts", "../../lib/atomic_file.ts", undefined],
     ["services/push/probe.ts", "../../src/devices/desktop/link_socket.ts", "A service is a program of its own"],

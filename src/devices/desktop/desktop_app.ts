@@ -3,6 +3,11 @@
  * network, and the bundled demo service the web service unless a real home host is set. Wires the
  * bindings into the registry and calls `main`: with the launch file, the only place that knows
  * this binding runs.
+ *
+ * It joins the binding's rooms: chromium/ (the web view) and push/ (the push client and its
+ * notifications), which know nothing of each other, and devtools/ (the developer's tools), which
+ * watches the app from outside; the desktop's own services (toolkit, window, URL handler, file
+ * picker, theme, link socket, profile, settings) sit beside it.
  */
 
 import { mkdir } from "node:fs/promises";

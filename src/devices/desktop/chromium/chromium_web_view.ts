@@ -1,3 +1,10 @@
+/**
+ * The Chromium web view: the app's WebViewComponent on a Chromium driven over the DevTools
+ * Protocol. This room holds the browser (chromium_browser.ts), this facade and one chromium_*.ts
+ * part a concern, and the protocol client (cdp/); it knows nothing of the push client or the
+ * developer's tools.
+ */
+
 import { tryParseUri } from "../../../platform/uri.ts";
 import type {
   FileChooserParams,

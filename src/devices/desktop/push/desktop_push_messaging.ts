@@ -1,4 +1,10 @@
-/** Push messaging on the desktop, through the local push service. */
+/**
+ * Push messaging on the desktop, through the local push service. This room holds the push
+ * client: the channel to the service (desktop_push_channel.ts), what it keeps in the profile
+ * (desktop_push_records.ts), and the local notifications, shown by the freedesktop notification
+ * server or on the service's tray page (desktop_local_notifications.ts,
+ * desktop_dbus_notifications.ts). It knows nothing of the web view or the developer's tools.
+ */
 
 import type {
   FirebaseOptions,

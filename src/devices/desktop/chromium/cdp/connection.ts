@@ -1,3 +1,10 @@
+/**
+ * The DevTools Protocol client: one connection to the browser over its pipe, sessions on it,
+ * typed commands and events, protocol errors with their kind. It knows nothing of the app or the
+ * web view; the web view, the window, the URL handler and the shell log each use sessions of
+ * their own on it.
+ */
+
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.d.ts";
 import type { PipeTransport } from "./pipe_transport.ts";
 import type { ProtocolErrorKind } from "./protocol_error.ts";
