@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import { chromiumArgs, findChromium, launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import { chromiumBrands } from "../../src/devices/desktop/chromium/chromium_android_agent.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "brindlewyck-chromium-"));
 /** A case that hangs fails on its own; how long a whole suite runs is the machine's business. */
@@ -109,6 +112,42 @@ describe("the app's agent at launch", () => {
     });
     const corrected = JSON.parse(readFileSync(cache, "utf8")) as { revision: string; userAgent: string }[];
     assert.deepEqual(corrected.map((e) => e.userAgent), [real]);
+  });
+
+  it("builds the brand list as the engine does: its GREASE brand, versions and order", perTest, async () => {
+    // The web view's list adds its brand to this one by the same rule; the engine's own list,
+    // untouched by any override, is the oracle for the GREASE brand and the order the major seeds.
+    // A page of 127.0.0.1 is a secure context, which the client hints need.
+    const server = createServer((_, res) => res.end("<!doctype html>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    after(() => server.close());
+    // Without an agent flag, which takes the high-entropy hints away.
+    const browser = await launchChromium({ profileDir: join(dir, "own-agent"), headless: true });
+    try {
+      const root = browser.connection.browser;
+      const { targetId } = await root.send("Target.createTarget", { url: "about:blank" });
+      const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+      const session = browser.connection.session(sessionId);
+      await session.send("Page.enable");
+      const loaded = new Promise<void>((resolve) => {
+        const stop = session.on("Page.loadEventFired", () => {
+          stop();
+          resolve();
+        });
+      });
+      await session.send("Page.navigate", { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      await loaded;
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: "navigator.userAgentData.getHighEntropyValues(['fullVersionList'])",
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const own = result.value as { brands: unknown; fullVersionList: unknown };
+      assert.deepEqual(chromiumBrands(browser.product), own.brands);
+      assert.deepEqual(chromiumBrands(browser.product, { full: true }), own.fullVersionList);
+    } finally {
+      await browser.close();
+    }
   });
 
   it("learns the default again from a cache file that is not its own", perTest, async () => {

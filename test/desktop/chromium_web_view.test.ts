@@ -571,6 +571,43 @@ describe("controller operations", { timeout: 30_000 }, () => {
     await open("/embeds-other");
     assert.equal(pages.requestsFor("/media")[0]?.userAgent, agent);
   });
+
+  it("plays an Android web view of the engine's version: its agent, and its client hints in the headers and the page", async () => {
+    const major = /Chrome\/(\d+)\./.exec(browser.product)![1]!;
+    // The default, as the controller reads it before an agent is set.
+    const original = browser.defaultUserAgent;
+    assert.equal(
+      original,
+      `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+    );
+    const pageHints = `navigator.userAgentData.getHighEntropyValues(["platformVersion", "model", "architecture", "bitness", "fullVersionList", "formFactors"])
+      .then((v) => ({ ...v, brands: v.brands.map((b) => b.brand + "/" + b.version).sort(), fullVersionList: v.fullVersionList.map((b) => b.brand + "/" + b.version).sort() }))`;
+    const brands = ["Android WebView/" + major, "Chromium/" + major];
+    // The app's token after the default: every hint, as a web view gives them for its default agent.
+    await controller.setUserAgent(`${original} Brindlewyck/2.0.1`);
+    await open("/agent");
+    const hints = pages.requestsFor("/agent")[0]?.clientHints ?? {};
+    assert.equal(hints["sec-ch-ua-mobile"], "?1");
+    assert.equal(hints["sec-ch-ua-platform"], '"Android"');
+    assert.match(hints["sec-ch-ua"] ?? "", new RegExp(`"Android WebView";v="${major}"`));
+    const seen = await inPage<{ brands: string[]; fullVersionList: string[]; mobile: boolean; platform: string; platformVersion: string; formFactors: string[] }>(pageHints);
+    assert.deepEqual(seen.brands.filter((b) => !b.startsWith("Not")), brands);
+    assert.equal(seen.fullVersionList.length, 3);
+    assert.ok(seen.fullVersionList.includes(`Android WebView/${browser.product.replace(/^\D+/, "")}`));
+    assert.deepEqual([seen.mobile, seen.platform, seen.platformVersion, seen.formFactors], [true, "Android", "10.0.0", ["Mobile"]]);
+    // An agent of the app's own: the low-entropy hints only.
+    try {
+      await controller.setUserAgent("Kiosk/1.0");
+      pages.clear();
+      await open("/agent");
+      assert.equal(pages.requestsFor("/agent")[0]?.clientHints["sec-ch-ua-platform"], '"Android"');
+      const own = await inPage<{ brands: string[]; fullVersionList: string[]; mobile: boolean; platformVersion: string }>(pageHints);
+      assert.deepEqual(own.brands.filter((b) => !b.startsWith("Not")), brands);
+      assert.deepEqual([own.mobile, own.platformVersion, own.fullVersionList], [true, "", []]);
+    } finally {
+      await controller.setUserAgent(`${original} Brindlewyck/2.0.1`);
+    }
+  });
 });
 
 describe("page permissions", { timeout: 30_000 }, () => {

@@ -69,6 +69,22 @@ describe("desktop app on headless Chromium", () => {
     assert.equal(app.demo?.stats().userAgents["/"], agent);
   });
 
+  it("is an Android web view to the pages: its agent before the token, its client hints", async () => {
+    const major = /Chrome\/(\d+)\./.exec(app.browser.product)![1]!;
+    assert.equal(
+      await evaluate<string>(page, "navigator.userAgent"),
+      `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36 Brindlewyck/2.0.1`,
+    );
+    // The launch's agent flag alone would leave a desktop's hints, high-entropy ones withheld.
+    const hints = await evaluate<{ mobile: boolean; platform: string; brands: string[]; fullVersionList: string[] }>(
+      page,
+      `navigator.userAgentData.getHighEntropyValues(["fullVersionList"]).then((v) => ({ mobile: v.mobile, platform: v.platform,
+        brands: v.brands.map((b) => b.brand).filter((b) => !b.startsWith("Not")).sort(), fullVersionList: v.fullVersionList.map((b) => b.brand) }))`,
+    );
+    assert.deepEqual([hints.mobile, hints.platform, hints.brands], [true, "Android", ["Android WebView", "Chromium"]]);
+    assert.equal(hints.fullVersionList.length, 3);
+  });
+
   it("speaks en-US to the pages", async () => {
     assert.equal(await evaluate<string>(page, "navigator.language"), "en-US");
   });

@@ -8,6 +8,8 @@ export interface RecordedRequest {
   readonly path: string;
   readonly body: string;
   readonly userAgent: string | undefined;
+  /** The request's `Sec-CH-UA*` headers by name (a page of 127.0.0.1 is a secure context, so it gets them). */
+  readonly clientHints: Readonly<Record<string, string>>;
 }
 
 /** Host name that a test browser maps to 127.0.0.1 (`--host-resolver-rules`), so its frames are cross-site. */
@@ -243,6 +245,9 @@ export class WebViewTestPages {
         path,
         body: Buffer.concat(chunks).toString("utf8"),
         userAgent: req.headers["user-agent"],
+        clientHints: Object.fromEntries(
+          Object.entries(req.headers).flatMap(([name, value]) => (name.startsWith("sec-ch-ua") && typeof value === "string" ? [[name, value]] : [])),
+        ),
       };
       if (foreign) this.foreignRequests.push(recorded);
       else this.requests.push(recorded);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
+import { androidWebViewAgent, engineVersion } from "./chromium_android_agent.ts";
 import { CdpConnection } from "./cdp/connection.ts";
 import { findOnPath, isExecutableFile } from "../desktop_environment.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
@@ -36,10 +37,17 @@ export interface ChromiumBrowser {
   readonly profileDir: string;
   /** Whether it runs without a window, so that nobody can answer what it shows. */
   readonly headless: boolean;
-  /** The engine's own agent, which a target sends when nothing overrides it. */
+  /**
+   * The agent the web view's documents get when the app sets none: an Android web view's of the
+   * same engine version (the launch's `--user-agent` when the caller gave one).
+   */
   readonly defaultUserAgent: string;
-  /** What every target sends from the start: the launch's `--user-agent`, else the default. */
+  /** What every target sends from the start: the launch's `--user-agent`, else the engine's own (a desktop's). */
   readonly userAgent: string;
+  /** The launch's `--user-agent`, when it had one. */
+  readonly launchUserAgent: string | undefined;
+  /** The engine's version as `Browser.getVersion` names it (`Chrome/156.0.8078.149`). */
+  readonly product: string;
   /** Settles once the process has ended, for whatever reason. */
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
   /** Asks the browser to close, kills it (by pid) when it does not within a few seconds, and waits for its end. */
@@ -104,32 +112,25 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   mkdirSync(join(options.profileDir, "downloads"), { recursive: true });
   const token = options.userAgent === undefined ? options.userAgentToken : undefined;
   const known = token === undefined ? undefined : _knownDefaultAgent(options.profileDir, binary, options.headless);
-  const agent = options.userAgent ?? (known === undefined ? undefined : `${known.userAgent} ${token}`);
-  let started = await _start(binary, { ...options, ...(agent === undefined ? {} : { userAgent: agent }) });
+  const flag = options.userAgent ?? (known === undefined ? undefined : `${androidWebViewAgent(known.product)} ${token}`);
+  let started = await _start(binary, { ...options, ...(flag === undefined ? {} : { userAgent: flag }) });
   if (known === undefined) {
-    if (token !== undefined) _rememberDefaultAgent(options.profileDir, binary, options.headless, _asDefault(started.version, options.headless));
-    // Without the flag the browser tells its own default; with the caller's, that is all it knows.
-    return started.browser(_asDefault(started.version, options.headless).userAgent, started.version.userAgent);
+    if (token !== undefined) _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
+    return started.browser(options.userAgent ?? androidWebViewAgent(started.version.product), options.userAgent);
   }
-  if (started.version.product === known.product && started.version.revision === known.revision) return started.browser(known.userAgent, agent!);
+  if (started.version.product === known.product && started.version.revision === known.revision) {
+    return started.browser(androidWebViewAgent(known.product), flag);
+  }
   // Another build behind the same path: the agent passed named the old one.
   await started.close();
   started = await _start(binary, options);
-  _rememberDefaultAgent(options.profileDir, binary, options.headless, _asDefault(started.version, options.headless));
-  return started.browser(_asDefault(started.version, options.headless).userAgent, started.version.userAgent);
-}
-
-/**
- * The default agent pages are to see: a headless build names itself in its own, where pages
- * should see what the same build sends in a window, as they would in a phone's web view.
- */
-function _asDefault(version: Protocol.Browser.GetVersionResponse, headless: boolean): Protocol.Browser.GetVersionResponse {
-  return headless ? { ...version, userAgent: version.userAgent.replace("HeadlessChrome/", "Chrome/") } : version;
+  _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
+  return started.browser(androidWebViewAgent(started.version.product), undefined);
 }
 
 interface _Started {
   readonly version: Protocol.Browser.GetVersionResponse;
-  browser(defaultUserAgent: string, userAgent: string): ChromiumBrowser;
+  browser(defaultUserAgent: string, launchUserAgent: string | undefined): ChromiumBrowser;
   close(): Promise<void>;
 }
 
@@ -199,12 +200,23 @@ async function _start(binary: string, options: ChromiumLaunchOptions): Promise<_
   const { profileDir, headless } = options;
   return {
     version,
-    browser: (defaultUserAgent, userAgent) => ({ connection, pid, profileDir, headless, defaultUserAgent, userAgent, exited, close }),
+    browser: (defaultUserAgent, launchUserAgent) => ({
+      connection,
+      pid,
+      profileDir,
+      headless,
+      defaultUserAgent,
+      userAgent: version.userAgent,
+      launchUserAgent,
+      product: version.product,
+      exited,
+      close,
+    }),
     close,
   };
 }
 
-/** Beside the browser's own data; one entry per binary and mode (headless Chromium names itself in its agent). */
+/** Beside the browser's own data; one entry per binary and mode. The default agent follows from the product named. */
 const defaultAgentFile = "brindlewyck-default-agents.json";
 
 interface _DefaultAgent {
@@ -234,6 +246,7 @@ function _readDefaultAgents(profileDir: string): _DefaultAgent[] {
     const headless: unknown = Object.hasOwn(entry, "headless") ? (entry as { headless: unknown }).headless : undefined;
     const [binary, product, revision, userAgent] = ["binary", "product", "revision", "userAgent"].map((key) => text(entry, key));
     if (typeof headless !== "boolean" || binary === undefined || product === undefined || revision === undefined || userAgent === undefined) continue;
+    if (engineVersion(product) === undefined) continue;
     entries.push({ binary, headless, product, revision, userAgent });
   }
   return entries;
@@ -245,6 +258,6 @@ function _knownDefaultAgent(profileDir: string, binary: string, headless: boolea
 
 function _rememberDefaultAgent(profileDir: string, binary: string, headless: boolean, version: Protocol.Browser.GetVersionResponse): void {
   const others = _readDefaultAgents(profileDir).filter((e) => e.binary !== binary || e.headless !== headless);
-  const entry: _DefaultAgent = { binary, headless, product: version.product, revision: version.revision, userAgent: version.userAgent };
+  const entry: _DefaultAgent = { binary, headless, product: version.product, revision: version.revision, userAgent: androidWebViewAgent(version.product) };
   writeFileAtomic(join(profileDir, defaultAgentFile), `${JSON.stringify([...others.slice(-3), entry], null, 2)}\n`);
 }

@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode, isSessionClosedError } from "./cdp/protocol_error.ts";
+import { androidWebViewMetadata } from "./chromium_android_agent.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { unlessRequestGone } from "./chromium_network_hold.ts";
 import type { ChromiumPageScript } from "./chromium_page_script.ts";
@@ -34,8 +35,11 @@ export class ChromiumTargets {
   readonly #frames = new Map<string, CdpSession>();
   #page: CdpSession | undefined;
   #userAgent: string | undefined;
-  /** Whether the agent set is applied to each document: it differs from the one the browser was launched with. */
-  #overridden = false;
+  /**
+   * What each document is set up with, with the client hints that go with it: the launch's
+   * agent (the one the app will set, when the launch knew it), else the default.
+   */
+  #applied: string;
 
   constructor(
     browser: ChromiumBrowser,
@@ -49,6 +53,7 @@ export class ChromiumTargets {
     this.#script = script;
     this.#watchers = watchers;
     this.#report = report;
+    this.#applied = browser.launchUserAgent ?? browser.defaultUserAgent;
   }
 
   /** The agent set, else the engine's default (the launch's `--user-agent` stands for an agent the app will set). */
@@ -59,10 +64,10 @@ export class ChromiumTargets {
   /** On every document of the page; a frame may go away meanwhile, the page may not. */
   async setUserAgent(userAgent: string): Promise<void> {
     this.#userAgent = userAgent;
-    // Every target has sent it since the launch.
-    if (!this.#overridden && userAgent === this.#browser.userAgent) return;
-    this.#overridden = true;
-    const params = { userAgent };
+    // Every document has had it since its set-up.
+    if (userAgent === this.#applied) return;
+    this.#applied = userAgent;
+    const params = this.#userAgentOverride();
     await Promise.all(
       [...this.#frames.values()].map((session) =>
         session === this.#page
@@ -254,7 +259,8 @@ export class ChromiumTargets {
       session.send("Runtime.addBinding", { name: this.#script.bindingName }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.#script.source, runImmediately: true }),
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
-      this.#overridden ? this.#applyUserAgent(session) : undefined,
+      // The launch's flag can't give the client hints, which must be a phone's too.
+      session.send("Emulation.setUserAgentOverride", this.#userAgentOverride()),
       session.send("Target.setAutoAttach", {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -277,7 +283,8 @@ export class ChromiumTargets {
     }
   }
 
-  #applyUserAgent(session: CdpSession): Promise<void> {
-    return session.send("Emulation.setUserAgentOverride", { userAgent: this.#userAgent ?? "" });
+  #userAgentOverride(): Protocol.Emulation.SetUserAgentOverrideRequest {
+    const userAgent = this.#applied;
+    return { userAgent, userAgentMetadata: androidWebViewMetadata(this.#browser.product, userAgent) };
   }
 }

@@ -92,6 +92,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
  * - A window that Chromium opens despite the page script (a page stopping the click's
  *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
  *   have sent its first request. The app's browser context keeps no window but the app's.
+ * - The default agent is an Android web view's of the engine's version (reduced form, `wv`),
+ *   with a web view's client hints (mobile, platform "Android", "Android WebView" among the
+ *   brands; the high-entropy ones only while the agent holds the default), set on each
+ *   document's session: the launch flag gives the agent but not the hints. A service worker's
+ *   own requests carry the agent but the engine's desktop hints.
  * - A browser launched with the app's agent token (`userAgentToken`) sends the default agent,
  *   one space and the token from the start, on every target (the in-app browser view's too),
  *   while the controller reads out the default until an agent is set: no page has loaded before

@@ -1,0 +1,94 @@
+/**
+ * The agent and client hints of an Android web view built on the engine that runs here, so that
+ * a service telling phones by their agent or by `Sec-CH-UA-Mobile`/`-Platform` serves the
+ * desktop device its phone pages.
+ *
+ * The agent is the reduced form a web view sends (frozen "Linux; Android 10; K", the `wv` marker,
+ * the major version only); the hints are the ones Chromium builds for a web view: its brand list
+ * with "Android WebView" beside "Chromium" and the GREASE brand, seeded by the major version as
+ * `GenerateBrandVersionList` does (`components/embedder_support/user_agent_utils.cc`), platform
+ * "Android", mobile, architecture and bitness empty as on Android. Where a phone tells its real
+ * release and model, these say Android 10 (the agent's) and no model.
+ */
+
+import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
+
+type Brand = Protocol.Emulation.UserAgentBrandVersion;
+
+/** The engine's version from its product as `Browser.getVersion` names it (`Chrome/156.0.8078.149`, `HeadlessChrome/…`). */
+export function engineVersion(product: string): { readonly major: number; readonly full: string } | undefined {
+  const match = /^(?:Headless)?Chrome\/((\d+)(?:\.\d+){3})$/.exec(product);
+  return match === null ? undefined : { major: Number(match[2]), full: match[1]! };
+}
+
+function _engineVersion(product: string): { readonly major: number; readonly full: string } {
+  const version = engineVersion(product);
+  if (version === undefined) throw new Error(`expected the browser's product as Chrome/<major>.<minor>.<build>.<patch>, got "${product}"`);
+  return version;
+}
+
+/** What an Android web view of this engine sends when the app leaves its agent alone. */
+export function androidWebViewAgent(product: string): string {
+  const { major } = _engineVersion(product);
+  return `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+}
+
+const greaseCharacters = [" ", "(", ":", "-", ".", "/", ")", ";", "=", "?", "_"] as const;
+const greaseVersions = ["8", "99", "24"] as const;
+/** `GetRandomOrder` for three entries: the permutation the seed picks. */
+const threeBrandOrders = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+] as const;
+
+/**
+ * Chromium's brand list for its major version: the GREASE brand and "Chromium", and the
+ * product's own brand when it has one ("Android WebView" for a web view), in the order the major
+ * seeds; with each entry's full version when `full`.
+ */
+export function chromiumBrands(product: string, options: { readonly brand?: string; readonly full?: boolean } = {}): Brand[] {
+  const { major, full } = _engineVersion(product);
+  const seed = major;
+  const greaseVersion = greaseVersions[seed % greaseVersions.length]!;
+  const grease: Brand = {
+    brand: `Not${greaseCharacters[seed % greaseCharacters.length]!}A${greaseCharacters[(seed + 1) % greaseCharacters.length]!}Brand`,
+    version: options.full === true ? `${greaseVersion}.0.0.0` : greaseVersion,
+  };
+  const version = options.full === true ? full : String(major);
+  const list: Brand[] = [grease, { brand: "Chromium", version }];
+  if (options.brand !== undefined) list.push({ brand: options.brand, version });
+  const order: readonly number[] = list.length === 2 ? [seed % 2, (seed + 1) % 2] : threeBrandOrders[seed % threeBrandOrders.length]!;
+  const shuffled: Brand[] = [];
+  list.forEach((entry, i) => {
+    shuffled[order[i]!] = entry;
+  });
+  return shuffled;
+}
+
+/**
+ * The client hints of an Android web view whose app set `agent`: all of them when the agent
+ * holds the web view's default (the app added its token), only the low-entropy ones (brands,
+ * mobile, platform) for an agent of the app's own, as a web view does.
+ */
+export function androidWebViewMetadata(product: string, agent: string): Protocol.Emulation.UserAgentMetadata {
+  const brands = chromiumBrands(product, { brand: "Android WebView" });
+  if (!agent.includes(androidWebViewAgent(product))) {
+    return { brands, fullVersionList: [], platform: "Android", platformVersion: "", architecture: "", model: "", mobile: true };
+  }
+  return {
+    brands,
+    fullVersionList: chromiumBrands(product, { brand: "Android WebView", full: true }),
+    platform: "Android",
+    platformVersion: "10.0.0",
+    architecture: "",
+    model: "",
+    mobile: true,
+    bitness: "",
+    wow64: false,
+    formFactors: ["Mobile"],
+  };
+}
