@@ -78,6 +78,7 @@ let controller: ChromiumWebViewController;
 let page: CdpSession;
 let delegate: RecordingDelegate;
 const reports: string[] = [];
+const refusals: [string, string][] = [];
 const visibility: boolean[] = [];
 let onVisibility = (): void => {};
 
@@ -143,6 +144,7 @@ before(async () => {
   browser = await launchChromium({ profileDir: profile, headless: true, extraArgs: pages.browserArgs() });
   controller = new ChromiumWebViewComponent(browser, {
     report: (m) => reports.push(m),
+    onPermissionRefused: ({ origin, kind }) => refusals.push([origin, kind]),
     onVisibilityChange: (visible) => {
       visibility.push(visible);
       onVisibility();
@@ -674,6 +676,28 @@ describe("page permissions", { timeout: 30_000 }, () => {
     const code = await inPage("new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve(e.code)))");
     assert.equal(code, 1, "PERMISSION_DENIED");
     assert.deepEqual(seen, []);
+  });
+
+  it("tells each call for a kind it denies, with the origin that asked; querying is no request", async () => {
+    refusals.length = 0;
+    await inPage("navigator.permissions.query({ name: 'geolocation' })");
+    const answers = await inPage<unknown[]>(`Promise.all([
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve(e.code))),
+      new Promise((resolve) => { const id = navigator.geolocation.watchPosition(() => resolve('position'), (e) => { navigator.geolocation.clearWatch(id); resolve(e.code); }); }),
+      Notification.requestPermission(),
+      navigator.clipboard.readText().catch((e) => e.name),
+    ])`);
+    // The page's calls get the browser's denial as before.
+    assert.deepEqual(answers, [1, 1, "denied", "NotAllowedError"]);
+    await open("/embeds-other");
+    assert.equal(await inPage("askFrame('geolocation')"), 1);
+    assert.deepEqual(refusals, [
+      [pages.origin, "geolocation"],
+      [pages.origin, "geolocation"],
+      [pages.origin, "notifications"],
+      [pages.origin, "clipboard-read"],
+      [pages.otherOrigin, "geolocation"],
+    ]);
   });
 
   it("does not present a request that names none of the kinds", async () => {

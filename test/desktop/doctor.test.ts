@@ -33,7 +33,9 @@ function faultyPage(port: number): string {
 <a href="file:///etc/passwd">local file</a>
 <a href="http://brindlewyck.example/plain">plain http</a>
 <img src="http://127.0.0.1:${port}/pixel.png" alt="">
-<script>navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);</script>
+<script>navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
+navigator.geolocation.getCurrentPosition(() => undefined, () => undefined);
+Notification.requestPermission();</script>
 </body></html>`;
 }
 
@@ -87,6 +89,10 @@ describe("doctor", () => {
     assert.match(stdout, /warn {2}link: http:\/\/brindlewyck\.example\/plain: stays, .*plain http, which the Android app refuses/);
     // The home host's own request, as the app answered it.
     assert.match(stdout, /ok {4}permission: https:\/\/brindlewyck\.example asked for camera: granted$/m);
+    // Kinds the app is never asked about: denied, and said.
+    for (const kind of ["geolocation", "notifications"]) {
+      assert.match(stdout, new RegExp(`^ {2}warn {2}permission: https://brindlewyck\\.example asked for ${kind}: denied, the app answers only camera, microphone, `, "m"));
+    }
     assert.equal(code, 1);
     assert.ok(existsSync(report));
     assert.match(readFileSync(report, "utf8"), /<img alt="The page in the app, phone-sized" src="data:image\/png;base64,iVBOR/);

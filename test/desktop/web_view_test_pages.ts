@@ -82,6 +82,7 @@ const mediaScript = `
       if (kind === "midiSysex") return (await navigator.requestMIDIAccess({ sysex: true })) ? "midi" : "";
       if (kind === "protectedMediaId") return (await navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cenc"], videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.42E01E"' }] }])).keySystem;
       if (kind === "none") return String(await navigator.mediaDevices.getUserMedia({}));
+      if (kind === "geolocation") return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)));
     } catch (error) {
       return error.name;
     }

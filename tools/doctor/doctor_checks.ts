@@ -25,6 +25,8 @@ export interface PageFindings {
   readonly screenshot: string | undefined;
 }
 
+const pageKindsInWords = "camera, microphone, MIDI with system-exclusive messages and protected media, as on a phone";
+
 const imageTypes = /^(image\/.*|\.(png|jpe?g|gif|webp|avif|heic|heif|bmp|svg|ico|tiff?))$/i;
 
 /** Findings of one page; `settings` as the app ran, for the link fates. */
@@ -106,7 +108,12 @@ export async function checkPage(seen: PageSeen, settings: Partial<BuildSettings>
 
   // Permission requests and their fate.
   for (const permission of seen.permissions) {
-    add("permission", permission.fate === "granted" ? "fine" : "fault", `${permission.origin} asked for ${permission.resources.join(" and ")}: ${permission.fate}`);
+    const asked = `${permission.origin} asked for ${permission.resources.join(" and ")}`;
+    if (permission.fate === "refused") {
+      add("permission", "warning", `${asked}: denied, the app answers only ${pageKindsInWords}`);
+    } else {
+      add("permission", permission.fate === "granted" ? "fine" : "fault", `${asked}: ${permission.fate}`);
+    }
   }
 
   // Mixed content: the Android app loads no plain http, and Chromium blocks or upgrades it.

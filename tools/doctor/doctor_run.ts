@@ -40,7 +40,8 @@ export interface ResourceSeen {
 export interface PermissionSeen {
   readonly origin: string;
   readonly resources: readonly string[];
-  readonly fate: "granted" | "denied" | "unanswered";
+  /** "refused": a kind the web view denies without asking the app (geolocation, notifications, …). */
+  readonly fate: "granted" | "denied" | "unanswered" | "refused";
 }
 
 export interface FileInputSeen {
@@ -216,7 +217,10 @@ export async function runDoctor(options: DoctorRunOptions): Promise<PageSeen[]> 
       urlHandler: { openCommand: ["true"], handlerQueryCommand: ["true"] },
       print: options.print,
       log: { write: () => undefined },
-      instrument: { webView: (component) => _decorate(component, recorder) },
+      instrument: {
+        webView: (component) => _decorate(component, recorder),
+        onPermissionRefused: ({ origin, kind }) => recorder.onPermission?.({ origin, resources: [kind], fate: "refused" }),
+      },
     });
     const running = app;
     const root = running.browser.connection.browser;

@@ -21,6 +21,7 @@ import type { WebViewComponent } from "../../platform/web_view_component.ts";
 import { registerPlatform } from "../../platform/registry.ts";
 import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
+import type { RefusedPermission } from "./chromium/chromium_page_permissions.ts";
 import { ChromiumWebViewComponent } from "./chromium/chromium_web_view.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { appWindowUrl, identityOf, windowClassArgs } from "./desktop_app_identity.ts";
@@ -86,6 +87,8 @@ export interface DesktopAppOptions {
   readonly instrument?: {
     readonly webView?: (component: WebViewComponent) => WebViewComponent;
     readonly localNotifications?: (service: LocalNotificationService) => LocalNotificationService;
+    /** A page's call for a kind the web view denies without asking the app (ChromiumWebViewOptions.onPermissionRefused). */
+    readonly onPermissionRefused?: (refusal: RefusedPermission) => void;
   };
   /** What the shell sees, told to a web developer (desktop_shell_log.ts). Default: nothing. */
   readonly shellLog?: ShellLogSink;
@@ -240,6 +243,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       // The home host's pages may load at once; the policy still decides on each.
       homeHost,
       onScriptException: (exception) => shell?.scriptException(exception),
+      onPermissionRefused: (refusal) => {
+        options.instrument?.onPermissionRefused?.(refusal);
+      },
     });
     const discovering = root.send("Target.setDiscoverTargets", { discover: true });
     // Awaited before main; a failed start meanwhile must not leave it unhandled.

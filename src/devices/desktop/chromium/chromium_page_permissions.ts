@@ -17,22 +17,37 @@ const permissionNames = {
 const pageKinds: ReadonlySet<string> = new Set(pagePermissionResources);
 
 /**
- * Kinds outside the four that a desktop Chromium would prompt the user for; the component
- * denies them. Kinds granted without a prompt (clipboard writing, wake lock) keep Chromium's rule.
+ * Kinds outside the four that a desktop Chromium would prompt the user for, with the page calls
+ * that ask for each; the component denies them, and tells each call (`onPermissionRefused`).
+ * Kinds granted without a prompt (clipboard writing, wake lock) keep Chromium's rule.
+ * A call is the interface (its prototype, or itself for a static method) and the method's name.
  */
-const otherPromptedPermissions: readonly Protocol.Browser.PermissionDescriptor[] = [
-  { name: "geolocation" },
-  { name: "notifications" },
-  { name: "push", userVisibleOnly: true },
-  { name: "clipboard-read" },
-  { name: "idle-detection" },
-  { name: "window-management" },
-  { name: "local-fonts" },
-  { name: "storage-access" },
-  { name: "top-level-storage-access" },
-  { name: "display-capture" },
-  { name: "speaker-selection" },
-];
+export const refusedPermissions = [
+  { kind: "geolocation", permission: { name: "geolocation" }, calls: [["Geolocation.prototype", "getCurrentPosition"], ["Geolocation.prototype", "watchPosition"]] },
+  { kind: "notifications", permission: { name: "notifications" }, calls: [["Notification", "requestPermission"]] },
+  { kind: "push", permission: { name: "push", userVisibleOnly: true }, calls: [["PushManager.prototype", "subscribe"]] },
+  { kind: "clipboard-read", permission: { name: "clipboard-read" }, calls: [["Clipboard.prototype", "read"], ["Clipboard.prototype", "readText"]] },
+  { kind: "idle-detection", permission: { name: "idle-detection" }, calls: [["IdleDetector", "requestPermission"]] },
+  { kind: "window-management", permission: { name: "window-management" }, calls: [["Window.prototype", "getScreenDetails"]] },
+  { kind: "local-fonts", permission: { name: "local-fonts" }, calls: [["Window.prototype", "queryLocalFonts"]] },
+  { kind: "storage-access", permission: { name: "storage-access" }, calls: [["Document.prototype", "requestStorageAccess"]] },
+  { kind: "top-level-storage-access", permission: { name: "top-level-storage-access" }, calls: [["Document.prototype", "requestStorageAccessFor"]] },
+  { kind: "display-capture", permission: { name: "display-capture" }, calls: [["MediaDevices.prototype", "getDisplayMedia"]] },
+  { kind: "speaker-selection", permission: { name: "speaker-selection" }, calls: [["MediaDevices.prototype", "selectAudioOutput"]] },
+] as const satisfies readonly {
+  readonly kind: string;
+  readonly permission: Protocol.Browser.PermissionDescriptor;
+  readonly calls: readonly (readonly [string, string])[];
+}[];
+
+export type RefusedPermissionKind = (typeof refusedPermissions)[number]["kind"];
+const refusedKinds: ReadonlySet<string> = new Set(refusedPermissions.map((p) => p.kind));
+
+/** A page's call for a kind the component denies, with the origin that asked (the browser's record of the calling context). */
+export interface RefusedPermission {
+  readonly origin: string;
+  readonly kind: RefusedPermissionKind;
+}
 
 /**
  * The pages' permission requests, as the page script asks them: which origin asks (the
@@ -60,7 +75,7 @@ export class ChromiumPagePermissions {
         const permission = permissionNames[resource];
         return permission === undefined ? undefined : root.send("Browser.setPermission", { permission, setting: "denied", ...context });
       }),
-      ...otherPromptedPermissions.map((permission) =>
+      ...refusedPermissions.map(({ permission }) =>
         // A kind this Chromium does not know has no prompt to deny.
         root.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(_unlessInvalidParams),
       ),
@@ -80,6 +95,13 @@ export class ChromiumPagePermissions {
     session.on("Runtime.executionContextsCleared", () => {
       origins.clear();
     });
+  }
+
+  /** A page's call asked for a kind the component denies; the browser's record already answers it. */
+  refused(session: CdpSession, executionContextId: number, kind: string, tell: (refusal: RefusedPermission) => void): void {
+    if (!refusedKinds.has(kind)) return;
+    const recorded = this.#origins.get(session)?.get(executionContextId);
+    tell({ origin: recorded === undefined || recorded === "" ? "null" : recorded, kind: kind as RefusedPermissionKind });
   }
 
   /** A page asks for `kinds`; `answer` lets its call go on once the browser's record holds what was granted. */

@@ -17,6 +17,8 @@ export interface ChromiumPageCalls {
    * `answer` lets the page's call go on or fail.
    */
   askPermission(session: CdpSession, executionContextId: number, kinds: string[], answer: (granted: boolean) => Promise<unknown>): void;
+  /** The page called for a kind the component denies (`refusedPermissions`); the call goes on to meet the browser's denial. */
+  refusedPermission(session: CdpSession, executionContextId: number, kind: string): void;
   /** The top document's visibility (the window minimised or hidden), as it starts and at each change. */
   visibility(visible: boolean): void;
   /** The top document (that execution context's) goes to a home page at once (a link, form, script or refresh), or downloads it. */
@@ -39,6 +41,8 @@ const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex
  * and protected media go through the component first: on "grant" the page's own call goes on and
  * meets the browser's permission record, on "deny" it fails with a NotAllowedError. Which origin
  * asks is taken from the browser's record of the calling context, never from what the page sends.
+ * A call for a kind the component denies (geolocation, notifications and the others that would
+ * prompt) is told to the component and goes on unchanged, to meet the browser's denial.
  *
  * Links of the top document to schemes Chromium would hand to the system (mailto:, tel:) are
  * handed to the component before that; a script's own navigation to one is caught by the
@@ -92,6 +96,11 @@ export class ChromiumPageScript {
     if (Object.hasOwn(payload, "visible")) {
       const visible: unknown = (payload as { visible: unknown }).visible;
       if (typeof visible === "boolean") this.#calls.visibility(visible);
+      return;
+    }
+    if (Object.hasOwn(payload, "refused")) {
+      const kind: unknown = (payload as { refused: unknown }).refused;
+      if (typeof kind === "string") this.#calls.refusedPermission(session, event.executionContextId, kind);
       return;
     }
     if (Object.hasOwn(payload, "navigate")) {

@@ -7,6 +7,7 @@
 import type { PagePermissionResource } from "../../../platform/web_view_component.ts";
 import { pagePermissionResources } from "../../../platform/web_view_component.ts";
 import { browserLoadedSchemes } from "./chromium_navigation_interceptor.ts";
+import { refusedPermissions } from "./chromium_page_permissions.ts";
 
 /** A page's call that asks for a kind: the interface whose prototype has it, and the option of its first argument that asks (none: every call does). */
 interface PermissionCall {
@@ -21,6 +22,19 @@ const permissionCalls = {
   midiSysex: { on: "Navigator", method: "requestMIDIAccess", option: "sysex" },
   protectedMediaId: { on: "Navigator", method: "requestMediaKeySystemAccess", option: undefined },
 } satisfies Record<PagePermissionResource, PermissionCall>;
+
+/** One `tell` of each call that asks for a kind the component denies. */
+function _tellRefusedCalls(): string {
+  return refusedPermissions
+    .flatMap(({ kind, calls }) =>
+      calls.map(([on, method]) => {
+        const [name, prototype] = on.split(".");
+        const target = prototype === undefined ? `globalThis.${name}` : `globalThis.${name} && ${name}.prototype`;
+        return `  tell(${target}, ${JSON.stringify(method)}, ${JSON.stringify(kind)});`;
+      }),
+    )
+    .join("\n");
+}
 
 /** One `wrap` of each method, naming the kinds that its call asks for, in the order of the kinds. */
 function _wrapPermissionCalls(): string {
@@ -81,6 +95,19 @@ export function pageScriptSource(bindingName: string, answerName: string, homeHo
     Object.defineProperty(proto, name, { value: wrapped, writable: true, configurable: true, enumerable: true });
   };
 ${_wrapPermissionCalls()}
+  const tell = (on, name, kind) => {
+    const own = on && Object.getOwnPropertyDescriptor(on, name);
+    if (!own || typeof own.value !== "function") return;
+    const original = own.value;
+    const told = {
+      [name](...args) {
+        call(JSON.stringify({ refused: kind }));
+        return original.apply(this, args);
+      },
+    }[name];
+    Object.defineProperty(on, name, { ...own, value: told });
+  };
+${_tellRefusedCalls()}
 
   if (typeof document === "undefined") return;
   if (window === window.top) {

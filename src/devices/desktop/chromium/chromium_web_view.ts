@@ -23,6 +23,7 @@ import { ChromiumDownloads } from "./chromium_downloads.ts";
 import { ChromiumFileChooser } from "./chromium_file_chooser.ts";
 import { ChromiumNavigationInterceptor } from "./chromium_navigation_interceptor.ts";
 import { ChromiumPagePermissions } from "./chromium_page_permissions.ts";
+import type { RefusedPermission } from "./chromium_page_permissions.ts";
 import { ChromiumPageScript } from "./chromium_page_script.ts";
 import { ChromiumPageState } from "./chromium_page_state.ts";
 import { ChromiumTargets } from "./chromium_targets.ts";
@@ -35,6 +36,8 @@ export interface ChromiumWebViewOptions {
    * the first document starts, then at each change.
    */
   readonly onVisibilityChange?: (visible: boolean) => void;
+  /** A page's call for a kind the component denies without asking the app (geolocation, notifications, …). */
+  readonly onPermissionRefused?: (refusal: RefusedPermission) => void;
   /** A script that runJavaScript ran threw in the page; the contract reads no result, a developer wants to know. */
   readonly onScriptException?: (exception: { readonly script: string; readonly url: string; readonly text: string }) => void;
   /**
@@ -147,6 +150,10 @@ export class ChromiumWebViewController implements WebViewController {
         },
         askPermission: (session, contextId, kinds, answer) => {
           permissions.ask(session, contextId, kinds, answer);
+        },
+        refusedPermission: (session, contextId, kind) => {
+          const tell = options.onPermissionRefused;
+          if (tell !== undefined) permissions.refused(session, contextId, kind, tell);
         },
         went: (url, download, contextId) => {
           navigation.went(url, download, contextId);
