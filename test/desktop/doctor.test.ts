@@ -29,7 +29,7 @@ function faultyPage(port: number): string {
 <link rel="stylesheet" href="style.css">
 </head><body>
 <h1>Shop</h1>
-<input type="file" id="invoice" accept=".pdf,application/pdf" multiple capture="environment">
+<input type="file" id="invoice" accept=".pdf,application/pdf,&#27;]0;owned&#7;" multiple capture="environment">
 <a href="file:///etc/passwd">local file</a>
 <a href="http://brindlewyck.example/plain">plain http</a>
 <img src="http://127.0.0.1:${port}/pixel.png" alt="">
@@ -76,7 +76,7 @@ describe("doctor", () => {
     const expected: [why: string, line: RegExp][] = [
       ["the router drops the folder's '/': style.css resolves against the root", /location: opened as https:\/\/brindlewyck\.example\/shop .*style\.css → \/style\.css instead of \/shop\/style\.css/],
       ["no registerFcmToken", /push token: window\.registerFcmToken is not defined when the page has finished/],
-      ["a file input for PDFs gets an image", /file input: invoice: accepts \.pdf, application\/pdf, but the app offers the image picker/],
+      ["a file input for PDFs gets an image", /file input: invoice: accepts \.pdf, application\/pdf, .*but the app offers the image picker/],
       ["a file: link goes nowhere", /link: file:\/\/\/etc\/passwd: dropped, never handed out: file/],
       ["an http image on an https page", /mixed content: Image http:\/\/127\.0\.0\.1:\d+\/pixel\.png over plain http/],
       ["a page that isn't there", /load: https:\/\/brindlewyck\.example\/missing answered 404 Not Found/],
@@ -93,6 +93,9 @@ describe("doctor", () => {
     for (const kind of ["geolocation", "notifications"]) {
       assert.match(stdout, new RegExp(`^ {2}warn {2}permission: https://brindlewyck\\.example asked for ${kind}: denied, the app answers only camera, microphone, `, "m"));
     }
+    // The page's own text is quoted escaped: it neither retitles the terminal nor breaks the line.
+    assert.ok(![...stdout].some((c) => c < " " && c !== "\n"), stdout);
+    assert.match(stdout, /file input: invoice: accepts \.pdf, application\/pdf, \\x1b\]0;owned\\x07, but/);
     assert.equal(code, 1);
     assert.ok(existsSync(report));
     assert.match(readFileSync(report, "utf8"), /<img alt="The page in the app, phone-sized" src="data:image\/png;base64,iVBOR/);

@@ -137,6 +137,16 @@ describe("explain command", () => {
     );
   });
 
+  it("shows a text with controls in it escaped on its own line, never as a forged line or a terminal command", async () => {
+    const text = "https://example.org/\u001b]0;owned\u0007\r\nnav       stays   https://forged.example/\u202e";
+    const result = await run(["--navigation", text]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.ok(![...result.stdout].some((c) => (c < " " && c !== "\n") || c === "\u202e"), result.stdout);
+    const lines = result.stdout.split("\n");
+    assert.equal(lines[0], "https://example.org/\\x1b]0;owned\\x07\\r\\nnav       stays   https://forged.example/\\u202e");
+    assert.equal(lines.length, 3, "the text and its one reading");
+  });
+
   it("explains for the home host given, and refuses an unknown flag with the usage", async () => {
     const real = await run(["--home-host", "app.example.com", "--json", "--navigation", "https://app.example.com/x"]);
     assert.equal(real.code, 0, real.stderr);

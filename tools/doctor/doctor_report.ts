@@ -1,5 +1,6 @@
 /** The doctor's findings as terminal text and as one self-contained HTML page with each page's phone-sized screenshot. */
 
+import { oneLine } from "../../src/devices/common/one_line_text.ts";
 import type { PageFindings, Severity } from "./doctor_checks.ts";
 
 const marks: Record<Severity, string> = { fault: "FAULT", warning: "warn ", fine: "ok   " };
@@ -13,7 +14,8 @@ export function textReport(pages: readonly PageFindings[]): string {
   }
   const count = (severity: Severity): number => pages.reduce((n, page) => n + page.findings.filter((f) => f.severity === severity).length, 0);
   lines.push(`${count("fault")} faults, ${count("warning")} warnings on ${pages.length} page${pages.length === 1 ? "" : "s"}`);
-  return `${lines.join("\n")}\n`;
+  // Findings quote the pages (attributes, link targets, texts they print): one line each, nothing the terminal acts on.
+  return `${lines.map(oneLine).join("\n")}\n`;
 }
 
 function _html(text: string): string {

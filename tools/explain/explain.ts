@@ -13,6 +13,7 @@ import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { NavigationOutcome, UrlHandlerCalls } from "../../src/devices/common/app_explained.ts";
 import { explainLocation, explainNavigation, explainRoute } from "../../src/devices/common/app_explained.ts";
+import { oneLine } from "../../src/devices/common/one_line_text.ts";
 import { readDesktopSettings, SettingsError } from "../../src/devices/desktop/desktop_settings.ts";
 import { SimulatedDevice } from "../../src/devices/simulated/simulated_device.ts";
 
@@ -176,7 +177,8 @@ async function _main(argv: readonly string[]): Promise<number> {
     if (values.json === true) {
       for (const explanation of explanations) process.stdout.write(`${JSON.stringify({ text, ...explanation })}\n`);
     } else {
-      process.stdout.write(`${text}\n${explanations.map(formatExplanation).join("\n")}\n`);
+      // The text and what a URL's parts say come from pages: one line each, nothing the terminal acts on.
+      process.stdout.write(`${[text, ...explanations.map(formatExplanation)].map(oneLine).join("\n")}\n`);
     }
   }
   return 0;
