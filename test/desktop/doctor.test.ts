@@ -51,6 +51,11 @@ describe("doctor", () => {
       if (req.url === "/shop/") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
         res.end(faultyPage(port));
+      } else if (req.url === "/late") {
+        // registerFcmToken assigned in a module only after the load event: missing when the token came, there later.
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Late</title>
+<script type="module">addEventListener("load", () => setTimeout(() => { window.registerFcmToken = () => undefined; }, 300));</script>`);
       } else if (req.url === "/shop/style.css" || req.url === "/shop") {
         // The folder's stylesheet exists; the page without its "/" is served too, as many dev servers do.
         res.writeHead(200, { "content-type": req.url === "/shop" ? "text/html; charset=utf-8" : "text/css" });
@@ -75,7 +80,7 @@ describe("doctor", () => {
     const faults = stdout.split("\n").filter((line) => line.startsWith("  FAULT"));
     const expected: [why: string, line: RegExp][] = [
       ["the router drops the folder's '/': style.css resolves against the root", /location: opened as https:\/\/brindlewyck\.example\/shop .*style\.css → \/style\.css instead of \/shop\/style\.css/],
-      ["no registerFcmToken", /push token: window\.registerFcmToken is not defined when the page has finished/],
+      ["no registerFcmToken", /push token: missing: the page had no window\.registerFcmToken function when the token came \(TypeError: .*\); define it in a classic <script> that runs before the load event$/],
       ["a file input for PDFs gets an image", /file input: invoice: accepts \.pdf, application\/pdf, .*but the app offers the image picker/],
       ["a file: link goes nowhere", /link: file:\/\/\/etc\/passwd: dropped, never handed out: file/],
       ["an http image on an https page", /mixed content: Image http:\/\/127\.0\.0\.1:\d+\/pixel\.png over plain http/],
@@ -99,6 +104,15 @@ describe("doctor", () => {
     assert.equal(code, 1);
     assert.ok(existsSync(report));
     assert.match(readFileSync(report, "utf8"), /<img alt="The page in the app, phone-sized" src="data:image\/png;base64,iVBOR/);
+  });
+
+  it("tells a registerFcmToken defined too late as the shell log does: late, not threw", async () => {
+    const { stdout } = await run(["--dev-server", origin, "--report", join(dir, "late.html"), "/late"]);
+    assert.match(
+      stdout,
+      /^ {2}FAULT push token: late: registerFcmToken was defined only after the load event, when the hand-over was over: define it earlier$/m,
+    );
+    assert.doesNotMatch(stdout, /threw/);
   });
 
   it("finds no fault on the demo service's pages and exits 0", async () => {

@@ -7,6 +7,7 @@
 
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings } from "../../src/config/build_settings.ts";
+import { explainTokenHandOver } from "../../src/devices/common/app_explained.ts";
 import { explain } from "../explain/explain.ts";
 import type { PageSeen } from "./doctor_run.ts";
 
@@ -75,9 +76,17 @@ export async function checkPage(seen: PageSeen, settings: Partial<BuildSettings>
   // registerFcmToken, on a page that loaded.
   const loaded = last !== undefined && last.failed === undefined && (last.status === undefined || last.status < 400);
   if (seen.dom !== undefined && loaded) {
-    if (seen.dom.registerFcmToken !== "function") add("push token", "fault", `window.registerFcmToken is ${seen.dom.registerFcmToken === "undefined" ? "not defined" : `a ${seen.dom.registerFcmToken}`} when the page has finished: the service never learns the push token`);
+    if (seen.token?.outcome === "threw") {
+      // The shell log's diagnosis, in its words: missing, late or the page's own function threw.
+      const explained = explainTokenHandOver({
+        thrown: seen.token.detail,
+        ...(seen.token.type === undefined ? {} : { typeAtHandOver: seen.token.type }),
+        typeLater: seen.dom.registerFcmToken,
+        modules: seen.dom.modules,
+      });
+      add("push token", "fault", `${explained.outcome}: ${explained.why ?? ""}`);
+    } else if (seen.dom.registerFcmToken !== "function") add("push token", "fault", `window.registerFcmToken is ${seen.dom.registerFcmToken === "undefined" ? "not defined" : `a ${seen.dom.registerFcmToken}`} when the page has finished: the service never learns the push token`);
     else if (seen.token === undefined) add("push token", "warning", "registerFcmToken is defined, but no token was handed to it (was the push service reachable?)");
-    else if (seen.token.outcome === "threw") add("push token", "fault", `registerFcmToken threw when the app handed it the token: ${seen.token.detail}`);
     else add("push token", "fine", "registerFcmToken is defined and took the token");
   }
 

@@ -55,6 +55,8 @@ export interface PageDom {
   readonly title: string;
   readonly userAgent: string;
   readonly registerFcmToken: string;
+  /** Module scripts, whose top-level functions are no globals. */
+  readonly modules: number;
   /** Absolute hrefs of the links, once each, in page order. */
   readonly links: readonly string[];
   /** Attribute values of src and href that are relative paths (no scheme, no "/" in front). */
@@ -70,7 +72,7 @@ export interface PageSeen {
   readonly documents: readonly DocumentSeen[];
   readonly resources: readonly ResourceSeen[];
   /** The token statement the app ran in the page, and what became of it there. */
-  readonly token: { readonly outcome: "returned" | "threw"; readonly detail: string } | undefined;
+  readonly token: { readonly outcome: "returned" | "threw"; readonly detail: string; /** typeof registerFcmToken as it threw. */ readonly type?: string } | undefined;
   readonly permissions: readonly PermissionSeen[];
   readonly dom: PageDom | undefined;
   /** What the server said it saw, where it can tell: the demo service or the shell's front. */
@@ -140,7 +142,7 @@ function _decorate(component: WebViewComponent, recorder: Recorder): WebViewComp
           if (!script.startsWith(tokenStatementStart)) return controller.runJavaScript(script, options);
           // The same statement, telling the doctor whether the page's function took it.
           const report = (what: string): string => `globalThis[${JSON.stringify(bindingName)}]?.(JSON.stringify(${what}))`;
-          const watched = `try { ${script} ${report(`{ outcome: "returned", detail: ${JSON.stringify(script)} }`)}; } catch (e) { ${report(`{ outcome: "threw", detail: String(e) }`)}; }`;
+          const watched = `try { ${script} ${report(`{ outcome: "returned", detail: ${JSON.stringify(script)} }`)}; } catch (e) { ${report(`{ outcome: "threw", detail: String(e), type: typeof window.registerFcmToken }`)}; }`;
           return controller.runJavaScript(watched, options);
         },
       };
@@ -180,6 +182,7 @@ const domScript = `(() => {
     title: document.title,
     userAgent: navigator.userAgent,
     registerFcmToken: typeof window.registerFcmToken,
+    modules: document.querySelectorAll('script[type="module"]').length,
     links: unique([...document.querySelectorAll("a[href], area[href]")].map((a) => a.href)),
     relative: unique(relative),
     fileInputs: [...document.querySelectorAll("input[type=file]")].map((input, i) => ({
@@ -319,8 +322,8 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== bindingName) return;
       try {
-        const report = JSON.parse(event.payload) as { outcome: "returned" | "threw"; detail: string };
-        token = { outcome: report.outcome === "threw" ? "threw" : "returned", detail: String(report.detail) };
+        const report = JSON.parse(event.payload) as { outcome: "returned" | "threw"; detail: string; type?: unknown };
+        token = { outcome: report.outcome === "threw" ? "threw" : "returned", detail: String(report.detail), ...(typeof report.type === "string" ? { type: report.type } : {}) };
       } catch {
         // Not ours: a page's own call of the name.
       }

@@ -134,3 +134,37 @@ function _capture(_location: string): Scaffold {
     resizeToAvoidBottomInset: true,
   };
 }
+
+/** What the page made of the token statement the app ran in it, as seen from outside. */
+export interface TokenHandOverSeen {
+  /** What the statement threw in the page; absent when it ran through. */
+  readonly thrown?: string;
+  /** `typeof window.registerFcmToken` as the statement ran (or just after). */
+  readonly typeAtHandOver?: string;
+  /** `typeof window.registerFcmToken` a while later, when looked at again. */
+  readonly typeLater?: string;
+  /** How many module scripts the page has, whose top-level functions are no globals. */
+  readonly modules?: number;
+  /** The document's own failure (`net::ERR_NAME_NOT_RESOLVED`, `HTTP 502 Bad Gateway`): the page the token came to is an error page. */
+  readonly notLoaded?: string;
+}
+
+export interface TokenHandOverExplained {
+  readonly outcome: "handed over" | "missing" | "late" | "threw";
+  readonly why?: string;
+}
+
+/** One diagnosis of a token hand-over, for the shell log and the doctor alike. */
+export function explainTokenHandOver(seen: TokenHandOverSeen): TokenHandOverExplained {
+  if (seen.thrown === undefined) return { outcome: "handed over" };
+  if (seen.notLoaded !== undefined) return { outcome: "missing", why: `the page did not load (${seen.notLoaded}), so there was no registerFcmToken to take the token` };
+  if (seen.typeAtHandOver === "function") return { outcome: "threw", why: `the page's registerFcmToken threw: ${seen.thrown}` };
+  if (seen.typeLater === "function") {
+    return { outcome: "late", why: "registerFcmToken was defined only after the load event, when the hand-over was over: define it earlier" };
+  }
+  const module = (seen.modules ?? 0) > 0 ? "; this page has module scripts, whose top-level functions are not globals: assign window.registerFcmToken = … there" : "";
+  return {
+    outcome: "missing",
+    why: `the page had no window.registerFcmToken function when the token came (${seen.thrown}); define it in a classic <script> that runs before the load event${module}`,
+  };
+}
