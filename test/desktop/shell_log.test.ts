@@ -153,6 +153,32 @@ describe("shell log on headless Chromium", () => {
     assert.match(await line(/^token /), /^token +missing on \S+\/news\/module: .*; this page has module scripts, whose top-level functions are not globals: assign window\.registerFcmToken = … there$/);
   });
 
+  it("gives no registerFcmToken hint for a page that never loaded: a name that doesn't resolve, the front's 502 page", async () => {
+    // The test's own session plays the network: a lookup that fails, a gateway that answers 502.
+    await page.send("Fetch.enable", { patterns: [{ urlPattern: "*/news/unreachable" }, { urlPattern: "*/news/bad-gateway" }] });
+    const stop = page.on("Fetch.requestPaused", (paused) => {
+      if (paused.request.url.endsWith("/news/unreachable")) void page.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "NameNotResolved" });
+      else {
+        const body = Buffer.from("<!doctype html><title>Dev server unreachable</title><p>The dev server does not answer.</p>").toString("base64");
+        void page.send("Fetch.fulfillRequest", { requestId: paused.requestId, responseCode: 502, responseHeaders: [{ name: "content-type", value: "text/html" }], body });
+      }
+    });
+    try {
+      for (const [path, why] of [
+        ["/news/unreachable", "net::ERR_NAME_NOT_RESOLVED"],
+        ["/news/bad-gateway", "HTTP 502 Bad Gateway"],
+      ] as const) {
+        mark = events.length;
+        app.toolkit.deliverLink(`${home}${path.slice(1)}`);
+        const token = await line(new RegExp(`^token .* on https://brindlewyck\\.example${path}: `));
+        assert.equal(token, `token     missing on https://brindlewyck.example${path}: the page did not load (${why}), so there was no registerFcmToken to take the token`);
+      }
+    } finally {
+      stop();
+      await page.send("Fetch.disable");
+    }
+  });
+
   it("tells that the page's registerFcmToken threw, and what", async () => {
     mark = events.length;
     await show(`${home}news/throwing`);

@@ -7,6 +7,8 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "../chromium/cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "../chromium/cdp/protocol_error.ts";
+import type { TokenHandOverSeen } from "../../common/app_explained.ts";
+import { explainTokenHandOver } from "../../common/app_explained.ts";
 import type { InAppBrowserView } from "../desktop_url_handler.ts";
 import type { ShellLogState } from "./shell_log_state.ts";
 
@@ -24,6 +26,8 @@ export class ShellPageWatcher {
   readonly #page: CdpSession;
   /** Main-frame document requests under way, by request id, with their URLs. */
   readonly #documents = new Map<string, string>();
+  /** Main-frame documents that failed (`net::…`, `HTTP 502 Bad Gateway`), by URL, until the URL loads. */
+  readonly #notLoaded = new Map<string, string>();
   /** In-app browser windows announced and still open, by target id. */
   readonly #windows = new Map<string, string>();
 
@@ -32,7 +36,7 @@ export class ShellPageWatcher {
     this.#page = page;
   }
 
-  /** The token statement ran in the page; when it threw, whether the page had no registerFcmToken or its own threw. */
+  /** The token statement ran in the page; when it threw, whether the page had not loaded, had no registerFcmToken or its own threw. */
   handedOver(url: string | undefined, thrown: string | undefined): void {
     const token = this.#state.token;
     const on = url === undefined ? {} : { url };
@@ -41,31 +45,29 @@ export class ShellPageWatcher {
       return;
     }
     void this.#look().then((look) => {
-      if (look?.type === "function") {
-        this.#state.emit({ tag: "token", outcome: "threw", ...on, why: `the page's registerFcmToken threw: ${thrown}` });
-        return;
-      }
-      const module = look !== undefined && look.modules > 0 ? "; this page has module scripts, whose top-level functions are not globals: assign window.registerFcmToken = … there" : "";
-      this.#state.emit({
-        tag: "token",
-        outcome: "missing",
-        ...on,
-        why: `the page had no window.registerFcmToken function when the token came (${thrown}); define it in a classic <script> that runs before the load event${module}`,
-      });
-      if (look !== undefined) this.#lookAgain(look.href, on, 0);
+      // Chromium's own error page for a document that never arrived.
+      const notLoaded = (url === undefined ? undefined : this.#notLoaded.get(url)) ?? (look?.href.startsWith("chrome-error:") === true ? "an error page" : undefined);
+      const seen = { thrown, ...(look === undefined ? {} : { typeAtHandOver: look.type, modules: look.modules }), ...(notLoaded === undefined ? {} : { notLoaded }) };
+      const explained = explainTokenHandOver(seen);
+      this.#state.emit({ tag: "token", outcome: explained.outcome, ...on, ...(explained.why === undefined ? {} : { why: explained.why }) });
+      if (explained.outcome === "missing" && notLoaded === undefined && look !== undefined) this.#lookAgain(look.href, on, seen, 0);
     });
   }
 
   /** Whether the page defines registerFcmToken after all, a while after the hand-over; stops when it has or has gone. */
-  #lookAgain(href: string, on: { readonly url?: string }, check: number): void {
+  #lookAgain(href: string, on: { readonly url?: string }, seen: TokenHandOverSeen, check: number): void {
     const at = lateChecksMs[check];
     if (at === undefined) return;
     const wait = at - (lateChecksMs[check - 1] ?? 0);
     setTimeout(() => {
       void this.#look().then((later) => {
         if (later === undefined || later.href !== href) return;
-        if (later.type !== "function") this.#lookAgain(href, on, check + 1);
-        else this.#state.emit({ tag: "token", outcome: "late", ...on, why: "registerFcmToken was defined only after the load event, when the hand-over was over: define it earlier" });
+        if (later.type !== "function") {
+          this.#lookAgain(href, on, seen, check + 1);
+          return;
+        }
+        const explained = explainTokenHandOver({ ...seen, typeLater: later.type });
+        this.#state.emit({ tag: "token", outcome: explained.outcome, ...on, ...(explained.why === undefined ? {} : { why: explained.why }) });
       });
     }, wait).unref();
   }
@@ -111,7 +113,13 @@ export class ShellPageWatcher {
       if (url === undefined) return;
       this.#documents.delete(event.requestId);
       const { status, statusText } = event.response;
-      if (status >= 400) this.#state.emit({ tag: "failed", url, status, error: `HTTP ${status}${statusText === "" ? "" : ` ${statusText}`}` });
+      if (status < 400) {
+        this.#notLoaded.delete(url);
+        return;
+      }
+      const error = `HTTP ${status}${statusText === "" ? "" : ` ${statusText}`}`;
+      this.#failed(url, error);
+      this.#state.emit({ tag: "failed", url, status, error });
     });
     page.on("Network.loadingFailed", (event) => {
       const url = this.#documents.get(event.requestId);
@@ -119,8 +127,15 @@ export class ShellPageWatcher {
       this.#documents.delete(event.requestId);
       // Aborted: a navigation the app cancelled, one the page left for another, or a download.
       if (event.canceled === true || event.errorText === "net::ERR_ABORTED") return;
+      this.#failed(url, event.errorText);
       this.#state.emit({ tag: "failed", url, error: event.errorText + (event.blockedReason === undefined ? "" : ` (blocked: ${event.blockedReason})`) });
     });
+  }
+
+  #failed(url: string, error: string): void {
+    this.#notLoaded.delete(url);
+    this.#notLoaded.set(url, error);
+    if (this.#notLoaded.size > 32) this.#notLoaded.delete(this.#notLoaded.keys().next().value!);
   }
 
   windowOpened(view: InAppBrowserView): void {
