@@ -226,6 +226,13 @@ describe("shell log on headless Chromium", () => {
     mark = events.length;
     assert.equal(await evaluate<string>(page, "testMedia()"), "granted: audio, video");
     assert.match(await line(/^perm /), /^perm +(camera, microphone|microphone, camera) for https:\/\/brindlewyck\.example: granted$/);
+    // Kinds the app is never asked about: denied all the same, and said.
+    mark = events.length;
+    await evaluate(page, "new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve))");
+    assert.equal(
+      await line(/^perm /),
+      "perm      geolocation for https://brindlewyck.example: denied (the app answers only camera, microphone, MIDI with system-exclusive messages and protected media, as on a phone)",
+    );
     await show(`${home}upload`);
     await evaluate(page, `document.getElementById("picture").click()`, { userGesture: true });
     // The page gets the picker's JPEG copy, as on a phone.

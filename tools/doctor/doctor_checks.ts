@@ -7,7 +7,7 @@
 
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings } from "../../src/config/build_settings.ts";
-import { explainTokenHandOver } from "../../src/devices/common/app_explained.ts";
+import { explainTokenHandOver, permissionNotTheAppsWhy } from "../../src/devices/common/app_explained.ts";
 import { explain } from "../explain/explain.ts";
 import type { PageSeen } from "./doctor_run.ts";
 
@@ -25,8 +25,6 @@ export interface PageFindings {
   readonly findings: readonly Finding[];
   readonly screenshot: string | undefined;
 }
-
-const pageKindsInWords = "camera, microphone, MIDI with system-exclusive messages and protected media, as on a phone";
 
 const imageTypes = /^(image\/.*|\.(png|jpe?g|gif|webp|avif|heic|heif|bmp|svg|ico|tiff?))$/i;
 
@@ -119,7 +117,7 @@ export async function checkPage(seen: PageSeen, settings: Partial<BuildSettings>
   for (const permission of seen.permissions) {
     const asked = `${permission.origin} asked for ${permission.resources.join(" and ")}`;
     if (permission.fate === "refused") {
-      add("permission", "warning", `${asked}: denied, the app answers only ${pageKindsInWords}`);
+      add("permission", "warning", `${asked}: denied, ${permissionNotTheAppsWhy}`);
     } else {
       add("permission", permission.fate === "granted" ? "fine" : "fault", `${asked}: ${permission.fate}`);
     }

@@ -135,6 +135,9 @@ function _capture(_location: string): Scaffold {
   };
 }
 
+/** Why a page's request for a kind outside the app's four (geolocation, notifications, …) is denied without the app being asked. */
+export const permissionNotTheAppsWhy = "the app answers only camera, microphone, MIDI with system-exclusive messages and protected media, as on a phone";
+
 /** What the page made of the token statement the app ran in it, as seen from outside. */
 export interface TokenHandOverSeen {
   /** What the statement threw in the page; absent when it ran through. */

@@ -244,6 +244,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       homeHost,
       onScriptException: (exception) => shell?.scriptException(exception),
       onPermissionRefused: (refusal) => {
+        shell?.permissionRefused(refusal);
         options.instrument?.onPermissionRefused?.(refusal);
       },
     });

@@ -18,7 +18,7 @@ import type { PermissionService } from "../../../platform/permission_service.ts"
 import type { PushMessagingService } from "../../../platform/push_messaging.ts";
 import type { UrlHandler } from "../../../platform/url_handler.ts";
 import type { WebViewComponent } from "../../../platform/web_view_component.ts";
-import { explainLocation } from "../../common/app_explained.ts";
+import { explainLocation, permissionNotTheAppsWhy } from "../../common/app_explained.ts";
 import { ShellLogDecorators } from "./shell_log_decorators.ts";
 import type { ShellLogOptions } from "./shell_log_state.ts";
 import { ShellLogState } from "./shell_log_state.ts";
@@ -65,6 +65,11 @@ export class ShellLog {
   /** A script the web view ran threw in the page (ChromiumWebViewOptions.onScriptException). */
   scriptException(exception: { readonly script: string; readonly text: string }): void {
     if (exception.script.startsWith(tokenStatementStart)) this.#state.thrown.set(exception.script, exception.text);
+  }
+
+  /** A page's call for a kind the web view denies without asking the app (ChromiumWebViewOptions.onPermissionRefused). */
+  permissionRefused(refusal: { readonly origin: string; readonly kind: string }): void {
+    this.#state.emit({ tag: "perm", asker: "page", origin: refusal.origin, resources: [refusal.kind], outcome: "denied", why: permissionNotTheAppsWhy });
   }
 
   /** A link handed to the running app, and the page the router opens for it. */
