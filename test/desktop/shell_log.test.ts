@@ -204,6 +204,18 @@ describe("shell log on headless Chromium", () => {
     assert.equal(await line(/^console /), "console   error: shell log test 42 Object  (https://brindlewyck.example/app.js:1:9)");
   });
 
+  it("shows what a page prints escaped on one line: no forged line, nothing the terminal acts on", async () => {
+    await show(home);
+    mark = events.length;
+    await evaluate(page, `console.error("title\\u001b]0;owned\\u0007\\r\\nnav       stays   https://forged.example/\\u202e");\n//# sourceURL=https://brindlewyck.example/app.js`);
+    assert.equal(
+      await line(/^console /),
+      "console   error: title\\x1b]0;owned\\x07\\r\\nnav       stays   https://forged.example/\\u202e  (https://brindlewyck.example/app.js:1:9)",
+    );
+    await evaluate(page, `setTimeout(() => { throw new TypeError("boom\\u001b[2J\\nexception forged"); })`);
+    assert.equal(await line(/^exception /), "exception Uncaught TypeError: boom\\x1b[2J\\nexception forged");
+  });
+
   it("shows an uncaught exception of the page", async () => {
     mark = events.length;
     await evaluate(page, `setTimeout(() => { throw new TypeError("boom from the page"); })`);

@@ -1,6 +1,7 @@
 /** What the shell log tells: its events, and each as a line of text for the terminal. */
 
 import type { NavigationOutcome } from "../../common/app_explained.ts";
+import { oneLine } from "../../common/one_line_text.ts";
 
 export type ShellEvent =
   | {
@@ -41,9 +42,13 @@ export type ShellEvent =
 export type ShellLogSink = (event: ShellEvent) => void;
 
 
-/** One line of text for the terminal: a short tag, then what happened. */
+/**
+ * One line of text for the terminal: a short tag, then what happened. What came from a page
+ * (console texts, exception messages, URLs, file names) is shown escaped: it can neither forge a
+ * line nor act on the terminal.
+ */
 export function formatShellEvent(event: ShellEvent): string {
-  return `${event.tag.padEnd(9)} ${_text(event)}`;
+  return oneLine(`${event.tag.padEnd(9)} ${_text(event)}`);
 }
 
 function _text(event: ShellEvent): string {

@@ -96,8 +96,8 @@ export class ShellPageWatcher {
       this.#state.emit({ tag: "console", level: event.type, text, ...(source === undefined ? {} : { source }) });
     });
     page.on("Runtime.exceptionThrown", ({ exceptionDetails: details }) => {
-      const description = details.exception?.description?.split("\n")[0];
-      const text = description === undefined ? details.text : `${details.text} ${description}`;
+      const description = details.exception?.description;
+      const text = description === undefined ? details.text : `${details.text} ${_withoutStack(description)}`;
       const source = _source(details.stackTrace?.callFrames[0] ?? (details.url === undefined ? undefined : { url: details.url, lineNumber: details.lineNumber, columnNumber: details.columnNumber }));
       this.#state.emit({ tag: "exception", text, ...(source === undefined ? {} : { source }) });
     });
@@ -154,8 +154,15 @@ export class ShellPageWatcher {
 function _shownValue(value: Protocol.Runtime.RemoteObject): string {
   if (value.type === "string") return String(value.value);
   if (value.unserializableValue !== undefined) return value.unserializableValue;
-  if (value.description !== undefined) return value.description.split("\n")[0] ?? "";
+  if (value.description !== undefined) return _withoutStack(value.description);
   return value.value === undefined ? value.type : JSON.stringify(value.value);
+}
+
+/** An error's description without its stack: the message may span lines of its own, which the line form escapes. */
+function _withoutStack(description: string): string {
+  const lines = description.split("\n");
+  const stack = lines.findIndex((line, i) => i > 0 && /^\s+at /.test(line));
+  return (stack < 0 ? lines.slice(0, 1) : lines.slice(0, stack)).join("\n");
 }
 
 function _source(frame: { readonly url: string; readonly lineNumber: number; readonly columnNumber: number } | undefined): string | undefined {
