@@ -28,8 +28,11 @@ export function pushServiceAlive(url: string): Promise<boolean> {
 /**
  * The push service of this data folder: the one already running (started by `npm run
  * push-service`), else a new one in this process. Closing a borrowed one does nothing.
+ * A new send key is shown with `announceKey`; without one, on stderr when it is a terminal.
  */
-export async function ensurePushService(options: { dataDir?: string; port?: number; log?: (line: string) => void } = {}): Promise<RunningPushService> {
+export async function ensurePushService(
+  options: { dataDir?: string; port?: number; log?: (line: string) => void; announceKey?: (line: string) => void } = {},
+): Promise<RunningPushService> {
   const dataDir = options.dataDir ?? defaultPushDataDir();
   const known = listeningUrl(dataDir);
   if (known !== undefined && (await pushServiceAlive(known))) {
@@ -40,7 +43,11 @@ export async function ensurePushService(options: { dataDir?: string; port?: numb
       dataDir,
       port,
       ...(options.log !== undefined ? { log: options.log } : {}),
-      ...(process.stderr.isTTY ? { announceKey: (line: string) => process.stderr.write(`\nBackends send with:\n  ${line}\n\n`) } : {}),
+      ...(options.announceKey !== undefined
+        ? { announceKey: options.announceKey }
+        : process.stderr.isTTY
+          ? { announceKey: (line: string) => process.stderr.write(`\nBackends send with:\n  ${line}\n\n`) }
+          : {}),
     });
   if (options.port !== undefined) return start(options.port);
   try {

@@ -78,7 +78,8 @@ export interface DesktopAppOptions {
    * runs, or a new one on its data folder), or "stand-in" for none (no token, no messages,
    * notifications printed).
    */
-  readonly push?: { readonly dataDir?: string; readonly port?: number } | "stand-in";
+  /** `announceKey`: where a push service started here shows its new send key; default: stderr, when a terminal. */
+  readonly push?: { readonly dataDir?: string; readonly port?: number; readonly announceKey?: (line: string) => void } | "stand-in";
   /** Where the app's own output goes (notifications, where it is). Default: stdout. */
   readonly print?: (line: string) => void;
   /** The system log. Default: stderr. */

@@ -14,7 +14,7 @@ import { parseArgs } from "node:util";
 import { applyBuildSettings } from "../../config/build_settings.ts";
 import { explainLocation } from "../common/app_explained.ts";
 import { findChromium } from "./chromium/chromium_browser.ts";
-import type { DesktopApp } from "./desktop_app.ts";
+import type { DesktopApp, DesktopAppOptions } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
 import { probeDisplay } from "./devtools/desktop_display_probe.ts";
 import { hasDisplay } from "./desktop_environment.ts";
@@ -23,7 +23,7 @@ import { DesktopProcess } from "./desktop_process.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
 import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
 import type { ShellLogSink } from "./devtools/desktop_shell_log.ts";
-import { formatShellEvent } from "./devtools/desktop_shell_log.ts";
+import { formatShellEvent, shellEventJson } from "./devtools/desktop_shell_log.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 
 interface Flag {
@@ -184,9 +184,26 @@ async function _headless(values: Values, env: NodeJS.ProcessEnv): Promise<boolea
 
 function _shellLog(values: Values): ShellLogSink | undefined {
   if (_on(values, "quiet")) return undefined;
-  const format = _on(values, "json") ? (event: Parameters<ShellLogSink>[0]) => JSON.stringify(event) : formatShellEvent;
+  const format = _on(values, "json") ? shellEventJson : formatShellEvent;
   return (event) => {
     process.stderr.write(`${format(event)}\n`);
+  };
+}
+
+/**
+ * With --json, what else the app writes to stderr (the push service it started, the push client,
+ * the web view's reports) goes as JSON objects too, so that every line of the stream is one; a
+ * new push send key is not shown there (`npm run push -- key` tells it).
+ */
+function _jsonStream(values: Values): Pick<DesktopAppOptions, "log"> & { readonly announceKey?: (line: string) => void } {
+  if (!_on(values, "json")) return {};
+  return {
+    log: {
+      write: (text) => {
+        process.stderr.write(`${shellEventJson({ tag: "system", text })}\n`);
+      },
+    },
+    announceKey: () => undefined,
   };
 }
 
@@ -252,6 +269,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     });
   };
   const shellLog = _shellLog(values);
+  const { announceKey, ...stream } = _jsonStream(values);
   let app: DesktopApp;
   try {
     app = await startDesktopApp({
@@ -260,7 +278,10 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
       headless,
       onWindowClosed: quit,
       ...(_on(values, "fake-media") ? { media: "fake" as const } : _on(values, "real-media") ? { media: "real" as const } : {}),
-      ...(pushPort === undefined ? {} : { push: { port: pushPort } }),
+      ...(pushPort === undefined && announceKey === undefined
+        ? {}
+        : { push: { ...(pushPort === undefined ? {} : { port: pushPort }), ...(announceKey === undefined ? {} : { announceKey }) } }),
+      ...stream,
       ...(location === undefined ? {} : { location }),
       ...(shellLog === undefined ? {} : { shellLog }),
       ...(_on(values, "devtools") ? { devtools: true } : {}),

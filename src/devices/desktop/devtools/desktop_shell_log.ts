@@ -24,8 +24,8 @@ import type { ShellLogOptions } from "./shell_log_state.ts";
 import { ShellLogState } from "./shell_log_state.ts";
 import { ShellPageWatcher } from "./shell_page_watcher.ts";
 
-export type { ShellEvent, ShellLogSink } from "./shell_events.ts";
-export { formatShellEvent } from "./shell_events.ts";
+export type { ShellEvent, ShellLogSink, SystemLine } from "./shell_events.ts";
+export { formatShellEvent, shellEventJson } from "./shell_events.ts";
 export type { ShellLogOptions } from "./shell_log_state.ts";
 
 export class ShellLog {

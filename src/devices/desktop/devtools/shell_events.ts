@@ -41,6 +41,17 @@ export type ShellEvent =
 
 export type ShellLogSink = (event: ShellEvent) => void;
 
+/** A line of the system log (the push service's, the push client's, the web view's reports) on the shell log's stream. */
+export interface SystemLine {
+  readonly tag: "system";
+  readonly text: string;
+}
+
+/** The JSON form: one object a line, for tools; its strings escaped by JSON itself. */
+export function shellEventJson(event: ShellEvent | SystemLine): string {
+  return JSON.stringify(event);
+}
+
 
 /**
  * One line of text for the terminal: a short tag, then what happened. What came from a page
