@@ -140,22 +140,30 @@ describe("launch command line: notes, the shell log and DevTools", () => {
 
   it("logs one JSON object a line with --json, and opens a loopback DevTools port with --devtools", async () => {
     // A push service of its own, started in the app's process: its lines go to the same stream.
-    second = await startLaunch(["--json", "--devtools", "--profile", join(dir, "two")], { ...env, DISPLAY: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push-two") });
+    // A location that opens the home page instead: the launch's note goes on the stream too.
+    second = await startLaunch(["--json", "--devtools", "--profile", join(dir, "two"), "http://brindlewyck.example/news/3"], {
+      ...env,
+      DISPLAY: "",
+      BRINDLEWYCK_PUSH_DATA: join(dir, "push-two"),
+    });
     const devtools = /^ {2}DevTools: +(http:\/\/127\.0\.0\.1:(\d+)) +\(the app's page: (\S+)\)$/m.exec(second.stdout);
     assert.ok(devtools !== null, second.stdout);
     const version = (await (await fetch(`${devtools[1]!}/json/version`)).json()) as { Browser: string };
     assert.match(version.Browser, /Chrome/);
     assert.match(devtools[3]!, new RegExp(`^${devtools[1]!}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${devtools[2]!}/devtools/page/[0-9A-F]+$`));
-    const page = await second.line(/"tag":"page"/);
-    assert.deepEqual(JSON.parse(page), { tag: "page", url: "https://brindlewyck.example/" });
+    const page = JSON.parse(await second.line(/"tag":"page"/)) as Record<string, unknown>;
+    assert.deepEqual({ ...page, time: undefined }, { time: undefined, tag: "page", url: "https://brindlewyck.example/" });
     await second.line(/"tag":"token"/);
-    // Every line of the stream, the push service's and the device's included, is an object.
+    // Every line of the stream, the push service's and the device's included, is an object with its time.
     const lines = second.stderr.split("\n").filter((l) => l !== "");
     const objects = lines.map((l) => {
       const parsed: unknown = JSON.parse(l);
       assert.ok(typeof parsed === "object" && parsed !== null && !Array.isArray(parsed), l);
+      const time = (parsed as { time?: unknown }).time;
+      assert.ok(typeof time === "string" && !Number.isNaN(Date.parse(time)) && time.endsWith("Z"), l);
       return parsed as { tag: string; text?: string };
     });
+    assert.ok(objects.some((o) => o.tag === "note" && /^http:\/\/brindlewyck\.example\/news\/3 opens the home page/.test(o.text ?? "")), lines.join("\n"));
     assert.ok(
       objects.some((o) => o.tag === "system" && /^push-service: listening on http:\/\/127\.0\.0\.1:\d+/.test(o.text ?? "")),
       lines.join("\n"),

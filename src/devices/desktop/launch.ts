@@ -147,8 +147,11 @@ function _on(values: Values, name: string): boolean {
   return values[name] === true;
 }
 
+/** Set once a start with --json is under way: its notes and the error that stops it go as JSON objects too. */
+let jsonStream = false;
+
 function _note(text: string): void {
-  process.stderr.write(`note: ${text}\n`);
+  process.stderr.write(jsonStream ? `${shellEventJson({ tag: "note", text })}\n` : `note: ${text}\n`);
 }
 
 function _parsePort(text: string, source: string): number {
@@ -245,6 +248,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     if (delivered.kind === "refused") throw new LaunchError(`The running app refused the link: ${delivered.reason}`);
   }
 
+  jsonStream = _on(values, "json");
   const settings = await readDesktopSettings(env, _text(values, "home-host"));
   const pushPortText = env.BRINDLEWYCK_PUSH_PORT ?? "";
   const pushPort = pushPortText === "" ? undefined : _parsePort(pushPortText, "BRINDLEWYCK_PUSH_PORT");
@@ -324,7 +328,8 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       process.exitCode = 2;
       return;
     }
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    const text = error instanceof Error ? error.message : String(error);
+    process.stderr.write(jsonStream ? `${shellEventJson({ tag: "error", text })}\n` : `${text}\n`);
     process.exitCode = 1;
   });
 }

@@ -41,15 +41,18 @@ export type ShellEvent =
 
 export type ShellLogSink = (event: ShellEvent) => void;
 
-/** A line of the system log (the push service's, the push client's, the web view's reports) on the shell log's stream. */
+/**
+ * What else goes on the shell log's stream: a line of the system log (the push service's, the
+ * push client's, the web view's reports), a note of the launch, the error that stopped it.
+ */
 export interface SystemLine {
-  readonly tag: "system";
+  readonly tag: "system" | "note" | "error";
   readonly text: string;
 }
 
-/** The JSON form: one object a line, for tools; its strings escaped by JSON itself. */
-export function shellEventJson(event: ShellEvent | SystemLine): string {
-  return JSON.stringify(event);
+/** The JSON form: one object a line, for tools, with the time it was written (ISO 8601, UTC); its strings escaped by JSON itself. */
+export function shellEventJson(event: ShellEvent | SystemLine, at: Date = new Date()): string {
+  return JSON.stringify({ time: at.toISOString(), ...event });
 }
 
 
