@@ -59,9 +59,15 @@ export async function resolveDevServer(server: DevServer): Promise<string> {
   }
 }
 
-/** What a failed connection to the dev server means to its user. */
-export function connectFailure(server: DevServer, error: unknown): string {
+/**
+ * What a failed connection to the dev server means to its user. `afterHandshake`: the TLS
+ * handshake went through, so a reset or hang-up is the server's doing, not http and https mixed up.
+ */
+export function connectFailure(server: DevServer, error: unknown, afterHandshake = false): string {
   const code = _code(error);
+  if (afterHandshake && (code === "ECONNRESET" || code === "EPIPE")) {
+    return `${server.origin} closed the connection after the TLS handshake, before it answered: look at the dev server's own log`;
+  }
   switch (code) {
     case "ECONNREFUSED":
       return `nothing listens at ${server.origin} (connection refused): start the dev server, or check the port in --dev-server`;
@@ -176,9 +182,10 @@ export async function probeDocument(server: DevServer, address: string, options:
         port: server.port,
         path: options.path ?? "/",
         headers: { host: options.host, accept: "text/html,*/*" },
-        agent: false,
         timeout: timeoutMs,
-        ...(tls === undefined ? {} : { createConnection: () => tls }),
+        // An agent, even agent: false's own, makes its connections itself and passes createConnection
+        // over: the request would go out in plain text on a new connection, and the server reset it.
+        ...(tls === undefined ? { agent: false } : { createConnection: () => tls }),
       },
       (res: IncomingMessage) => {
         res.resume();
@@ -190,7 +197,7 @@ export async function probeDocument(server: DevServer, address: string, options:
       req.destroy(Object.assign(new Error("timed out"), { code: "timeout" }));
     });
     req.once("error", (error) => {
-      resolve({ kind: "unreachable", why: connectFailure(server, error) });
+      resolve({ kind: "unreachable", why: connectFailure(server, error, tls !== undefined) });
     });
     req.end();
   });

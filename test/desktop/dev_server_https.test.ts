@@ -87,5 +87,12 @@ describe("https dev server with its own certificate", () => {
       assert.equal(app.devServer?.front, undefined);
       assert.ok(printed.includes(`Dev server: ${dev.origin} as https://brindlewyck.example, its key ${own.spkiSha256} trusted for this run`), printed.join("\n"));
     });
+
+    it("probes it at start over TLS with the pinned key, and says what answered", () => {
+      assert.ok(printed.includes("Dev server: GET / with Host brindlewyck.example answered 200 OK"), printed.join("\n"));
+      assert.ok(!printed.some((line) => /closed the connection|plain http/.test(line)), printed.join("\n"));
+      const probe = dev.received.find((r) => r.path === "/" && r.headers.accept === "text/html,*/*");
+      assert.equal(probe?.headers.host, "brindlewyck.example");
+    });
   });
 });
