@@ -138,6 +138,20 @@ describe("launch command line: notes, the shell log and DevTools", () => {
     await first!.line(/^link +https:\/\/brindlewyck\.example\/news\/2 → https:\/\/brindlewyck\.example\/news\/2$/);
   });
 
+  it("takes a path as the home host's page, at start and as a link to the running app", async () => {
+    const handed = await runNode(launchFile, ["--profile", join(dir, "one"), "/news/3?from=cli#top"], { ...env, DISPLAY: "" });
+    assert.equal(handed.code, 0, handed.stderr);
+    assert.match(handed.stdout, /; handed it https:\/\/brindlewyck\.example\/news\/3\?from=cli#top\n$/);
+    await first!.line(/^link +https:\/\/brindlewyck\.example\/news\/3\?from=cli#top → https:\/\/brindlewyck\.example\/news\/3\?from=cli#top$/);
+    const third = await startLaunch(["--headless", "--profile", join(dir, "three"), "/news/7"], { ...env, DISPLAY: "" });
+    try {
+      await third.line(/^page +finished https:\/\/brindlewyck\.example\/news\/7$/);
+      assert.doesNotMatch(third.stderr, /opens the home page/);
+    } finally {
+      await stop(third);
+    }
+  });
+
   it("logs one JSON object a line with --json, and opens a loopback DevTools port with --devtools", async () => {
     // A push service of its own, started in the app's process: its lines go to the same stream.
     // A location that opens the home page instead: the launch's note goes on the stream too.

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { tempDir } from "./desktop_fixture.ts";
 import { launchFile, runNode } from "./launch_fixture.ts";
-import { parseSettingsFile } from "../../src/devices/desktop/desktop_settings.ts";
+import { pageLocation, parseSettingsFile } from "../../src/devices/desktop/desktop_settings.ts";
 
 describe("settings file", () => {
   it("takes a real service's home host and keeps the other settings' defaults", () => {
@@ -51,4 +51,25 @@ describe("launch command line", () => {
     );
     assert.equal(result.stdout, "");
   });
+});
+
+describe("the page a launch, the doctor or the screenshot is given", () => {
+  const dev = "http://localhost:5173";
+  const rows: [why: string, page: string, devServer: string | undefined, location: string][] = [
+    ["a path is the home host's page", "/news/42", undefined, "https://brindlewyck.example/news/42"],
+    ["an app's route keeps its query and fragment", "/app?tab=2#/cart", dev, "https://brindlewyck.example/app?tab=2#/cart"],
+    ["the root path is the home page with its /", "/", undefined, "https://brindlewyck.example/"],
+    ["a dev server's page is the same path on the home host", "http://localhost:5173/docs/intro?x#y", dev, "https://brindlewyck.example/docs/intro?x#y"],
+    ["the dev server's origin alone is its root", "http://localhost:5173", dev, "https://brindlewyck.example/"],
+    ["another port is another server: the router decides", "http://localhost:5174/docs", dev, "http://localhost:5174/docs"],
+    ["without a dev server a loopback URL is as typed", "http://localhost:5173/docs", undefined, "http://localhost:5173/docs"],
+    ["a URL of the home host is as typed", "https://brindlewyck.example/a", dev, "https://brindlewyck.example/a"],
+    ["a network-path reference names a host, not a path", "//evil.example/a", undefined, "//evil.example/a"],
+    ["text that is no URL is left to the router", "news/42", dev, "news/42"],
+  ];
+  for (const [why, page, devServer, location] of rows) {
+    it(why, () => {
+      assert.equal(pageLocation(page, "brindlewyck.example", devServer), location);
+    });
+  }
 });

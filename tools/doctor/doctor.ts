@@ -13,7 +13,7 @@ import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
 import { terminalKeyPrompt } from "../../src/devices/desktop/devtools/desktop_key_prompt.ts";
-import { readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { checkPage, hasFault } from "./doctor_checks.ts";
 import { runDoctor } from "./doctor_run.ts";
 import { htmlReport, textReport } from "./doctor_report.ts";
@@ -45,14 +45,14 @@ export function planDoctor(pages: readonly string[], settings: Partial<BuildSett
   const home = (): string => chosen.homeHost ?? defaultBuildSettings.homeHost;
   const locations: string[] = [];
   for (const page of pages.length === 0 ? ["/"] : pages) {
-    if (page.startsWith("/")) {
-      locations.push(`https://${home()}${page}`);
+    const location = pageLocation(page, home(), dev);
+    if (location !== page || page.startsWith("/")) {
+      locations.push(location);
       continue;
     }
     const url = new URL(page);
     const path = `${url.pathname}${url.search}${url.hash}`;
-    if (dev !== undefined && url.origin === new URL(dev).origin) locations.push(`https://${home()}${path}`);
-    else if (dev === undefined && loopback.test(url.hostname) && url.host !== home()) {
+    if (dev === undefined && loopback.test(url.hostname) && url.host !== home()) {
       dev = url.origin;
       locations.push(`https://${home()}${path}`);
     } else {

@@ -2,7 +2,7 @@
 # A PNG of the app's phone-sized window, under a virtual X display.
 # Usage: tools/screenshot/screenshot.sh [out.png] [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]
 #   out.png    default /tmp/brindlewyck-window.png
-#   location   a path of the home host (/news/42) or an https URL of it; default the home page
+#   location   a path of the home host (/news/42), an https URL of it or a page of the dev server; default the home page
 # Honours BRINDLEWYCK_SETTINGS (home host, devServer, devCert) as `npm start` does.
 set -eu
 cd "$(dirname "$0")/../.."

@@ -5,7 +5,7 @@
  *
  *   node --import tsx tools/screenshot/window_screenshot.ts <out.png> [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]
  *
- * The location is a path of the home host or an https URL of it; the settings file
+ * The location is a path of the home host, an https URL of it or a page of the dev server; the settings file
  * (BRINDLEWYCK_SETTINGS) and the flags choose the home host and a dev server as the launch does.
  */
 
@@ -18,7 +18,7 @@ import { parseArgs } from "node:util";
 import { buildSettings } from "../../src/config/build_settings.ts";
 import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { encodePng } from "../png.ts";
 import { grabRootWindow } from "./x11_screenshot.ts";
 
@@ -41,7 +41,7 @@ const app = await startDesktopApp({
   headless: false,
   settings,
   // A path is one of the home host's: the router would open the home page for it.
-  location: where.startsWith("/") ? `https://${settings.homeHost ?? buildSettings().homeHost}${where}` : where,
+  location: pageLocation(where, settings.homeHost ?? buildSettings().homeHost, devServerUrl),
   ...(devServer === undefined ? {} : { devServer }),
   push: { dataDir: join(profileDir, "push"), port: 0 },
   extraChromiumArgs: ["--window-position=0,0"],

@@ -85,6 +85,28 @@ export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<Dev
   return settings;
 }
 
+/**
+ * The location a page the user names opens, as the launch, the doctor and the screenshot take it:
+ * a path of the home host ("/news/42", with a query or fragment for an app's own routes, "/#/cart")
+ * becomes its https URL, and a page of the dev server the same path on the home host, as the app
+ * shows it. Anything else is handed in as typed, for the app's router to decide.
+ */
+export function pageLocation(page: string, homeHost: string, devServer: string | undefined): string {
+  if (page.startsWith("/") && !page.startsWith("//")) return `https://${homeHost}${page}`;
+  if (devServer === undefined) return page;
+  let url: URL;
+  let dev: URL;
+  try {
+    url = new URL(page);
+    dev = new URL(devServer);
+  } catch {
+    return page;
+  }
+  // A different port or scheme is another server: the app gets it as typed, and the router says why it opens the home page.
+  if (url.origin !== dev.origin || url.username !== "" || url.password !== "") return page;
+  return `https://${homeHost}${url.pathname}${url.search}${url.hash}`;
+}
+
 /** The dev server the app plays the home service with: its origin, the certificate file's key pinned, else `confirmKey` asked; undefined without an origin. */
 export async function readDevServerOption(
   url: string | undefined,

@@ -11,7 +11,7 @@
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { applyBuildSettings } from "../../config/build_settings.ts";
+import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
 import { explainLocation } from "../common/app_explained.ts";
 import { findChromium } from "./chromium/chromium_browser.ts";
 import type { DesktopApp, DesktopAppOptions } from "./desktop_app.ts";
@@ -21,7 +21,7 @@ import { hasDisplay } from "./desktop_environment.ts";
 import { terminalKeyPrompt } from "./devtools/desktop_key_prompt.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
-import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
+import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
 import type { ShellLogSink } from "./devtools/desktop_shell_log.ts";
 import { formatShellEvent, shellEventJson } from "./devtools/desktop_shell_log.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
@@ -73,7 +73,10 @@ const exclusive: readonly (readonly [string, string])[] = [
 function _usage(): string {
   const column = 21;
   const rows = [
-    ["location", "where to start, e.g. https://brindlewyck.example/news/42 (default: the home page);\nwith the app already running on the profile, the link is handed to it"],
+    [
+      "location",
+      "where to start (default: the home page): a path of the home host such as /news/42 or /#/cart,\nan https URL of it, or a page of the dev server (http://localhost:5173/news/42);\nwith the app already running on the profile, the link is handed to it",
+    ],
     ...flags.map((f) => [`--${f.name}${f.value === undefined ? "" : ` ${f.value}`}`, f.help]),
   ] as const;
   const lines = rows.map(([left, help]) =>
@@ -227,10 +230,19 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   }
   if (positionals.length > 1) throw new UsageError(`expected at most one location, got ${positionals.length}: ${positionals.join(" ")}`);
   for (const [a, b] of exclusive) if (values[a] !== undefined && values[b] !== undefined) throw new UsageError(`--${a} and --${b} exclude each other`);
-  const location = positionals[0];
+  const typed = positionals[0];
   const profileFlag = _text(values, "profile");
   const profileDir = profileFlag === undefined ? defaultProfileDir(env) : resolve(profileFlag);
+  // Read before the hand-over, to turn a path into the home host's URL; a refusal is a start's error, JSON with --json.
+  jsonStream = _on(values, "json");
+  const settings = await readDesktopSettings(env, _text(values, "home-host"));
+  const fromFile = await readDevServerSettings(env);
+  const devServerUrl = _text(values, "dev-server") ?? fromFile.devServer;
+  // A path, or a page of the dev server, as the doctor and the screenshot take it; a running app gets the same URL.
+  const location = typed === undefined ? undefined : pageLocation(typed, settings.homeHost ?? buildSettings().homeHost, devServerUrl);
 
+  // A launch that hands over to the running app leaves --json to it: its own lines are text.
+  jsonStream = false;
   if (location === undefined) {
     // A plain start of a running app changes nothing in it: the user's page stays.
     if (await instanceRunning(profileDir)) {
@@ -249,7 +261,6 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   }
 
   jsonStream = _on(values, "json");
-  const settings = await readDesktopSettings(env, _text(values, "home-host"));
   const pushPortText = env.BRINDLEWYCK_PUSH_PORT ?? "";
   const pushPort = pushPortText === "" ? undefined : _parsePort(pushPortText, "BRINDLEWYCK_PUSH_PORT");
   _checkChromium(env);
@@ -260,9 +271,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     if (opens.homeInstead) _note(`${location} opens the home page ${opens.url} instead: ${opens.why ?? ""}`);
   }
 
-  const fromFile = await readDevServerSettings(env);
   const identity = await readDesktopIdentity(env);
-  const devServerUrl = _text(values, "dev-server") ?? fromFile.devServer;
   const devCert = _text(values, "dev-cert") ?? fromFile.devCert;
   if (devCert !== undefined && devServerUrl === undefined) throw new UsageError("--dev-cert names the certificate of a dev server: give --dev-server too");
   const devServer = await readDevServerOption(devServerUrl, devCert, terminalKeyPrompt());
