@@ -122,6 +122,35 @@ describe("doctor", () => {
     assert.equal(code, 0, stdout);
   });
 
+  describe("on a history-fallback dev server, which answers every path it has no file for with the root page", () => {
+    let fallback: Server;
+    let fallbackOrigin: string;
+    const page = (title: string): string =>
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
+<script>window.registerFcmToken = () => undefined;</script></head><body><h1>${title}</h1></body></html>`;
+
+    before(async () => {
+      fallback = createServer((req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(page(req.url === "/sub/" ? "Sub" : "Root"));
+      });
+      await new Promise<void>((resolve) => fallback.listen(0, "127.0.0.1", resolve));
+      fallbackOrigin = `http://127.0.0.1:${(fallback.address() as AddressInfo).port}`;
+    });
+
+    after(() => new Promise<void>((resolve) => fallback.close(() => resolve())));
+
+    it("says the document that loaded is not the one asked for, as a fault", async () => {
+      const { code, stdout } = await run(["--report", join(dir, "fallback.html"), `${fallbackOrigin}/sub/`]);
+      assert.match(
+        stdout,
+        /^ {2}FAULT location: opened as https:\/\/brindlewyck\.example\/sub, which the server answers with another document than https:\/\/brindlewyck\.example\/sub\/ \(titled "Root", not "Sub"\): the app drops the trailing "\/"/m,
+      );
+      assert.doesNotMatch(stdout, /warn {2}location/);
+      assert.equal(code, 1, stdout);
+    });
+  });
+
   describe("what it opens", () => {
     const rows: [why: string, pages: string[], devServer: string | undefined, homeHostGiven: boolean, expected: ReturnType<typeof planDoctor>][] = [
       ["nothing named: the home page", [], undefined, false, { locations: ["https://brindlewyck.example/"], settings: {}, devServer: undefined }],

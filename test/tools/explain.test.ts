@@ -74,6 +74,19 @@ describe("explain: locations", () => {
     });
   }
 
+  it("says the router drops a trailing / and what that does to a page, and notes nothing where it keeps the location", async () => {
+    const [dropped] = await explain(`${home}/docs/?v=2`, ["location"]);
+    assert.ok(dropped?.reading === "location");
+    assert.equal(dropped.url, `${home}/docs?v=2`);
+    assert.match(dropped.changed ?? "", /^the "\/" at the end is dropped: the app's router normalises each location it is handed, and a path longer than "\/" loses its last "\/"\. /);
+    assert.match(dropped.changed ?? "", /relative URLs on the page then resolve against the parent folder, and a server that answers \/docs with another document than \/docs\/ \(a history fallback/i);
+    for (const kept of [`${home}/docs`, `${home}/`, "https://evil.example/docs/"]) {
+      const [explained] = await explain(kept, ["location"]);
+      assert.ok(explained?.reading === "location");
+      assert.equal(explained.changed, undefined, kept);
+    }
+  });
+
   it("tells a link to the running app from the launch location where the router treats them apart", async () => {
     const explained = await explain(home, ["location"]);
     assert.deepEqual(

@@ -50,7 +50,20 @@ export async function checkPage(seen: PageSeen, settings: Partial<BuildSettings>
   // The router drops a trailing "/": relative references then resolve against the parent folder.
   const asked = seen.location;
   const opened = seen.finishedAt ?? last?.url;
-  if (opened !== undefined && asked.endsWith("/") && !opened.endsWith("/") && `${opened}/` === asked.split(/[?#]/)[0]) {
+  const other = seen.asked;
+  const slashDropped = opened !== undefined && asked.endsWith("/") && !opened.endsWith("/") && `${opened}/` === asked.split(/[?#]/)[0];
+  const otherDocument = other !== undefined && (other.same === false || (other.same === undefined && other.title !== other.openedTitle));
+  if (slashDropped && otherDocument && other.status < 400) {
+    const titles = other.title !== other.openedTitle ? ` (titled ${JSON.stringify(other.openedTitle)}, not ${JSON.stringify(other.title)})` : "";
+    add(
+      "location",
+      "fault",
+      `opened as ${opened}, which the server answers with another document than ${asked}${titles}: the app drops the trailing "/" of a location it is handed, ` +
+        `so the app shows that document where a browser shows ${asked}'s, and this page's other findings are of that document (npm run explain -- ${asked} says why)`,
+    );
+  } else if (slashDropped && otherDocument) {
+    add("location", "warning", `opened as ${opened} (the app drops the trailing "/"), which answers where ${asked} answers ${other.status}: the app shows a page a browser does not`);
+  } else if (slashDropped) {
     const moved = (seen.dom?.relative ?? []).filter((ref) => new URL(ref, asked).href !== new URL(ref, opened).href);
     if (moved.length === 0) add("location", "warning", `opened as ${opened}: the app drops the trailing "/" of a location it is handed`);
     else {

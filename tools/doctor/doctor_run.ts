@@ -79,6 +79,19 @@ export interface PageSeen {
   readonly serverUserAgent: string | undefined;
   /** PNG, base64. */
   readonly screenshot: string | undefined;
+  /**
+   * Where the app opened another URL than asked (its router drops a trailing "/"): the document
+   * the asked URL answers, fetched from the page, beside the one that loaded.
+   */
+  readonly asked?: AskedDocument;
+}
+
+export interface AskedDocument {
+  readonly status: number;
+  readonly title: string;
+  readonly openedTitle: string;
+  /** Whether the asked URL's body is the opened one's; undefined when the opened one differs from request to request, so only the titles tell. */
+  readonly same: boolean | undefined;
 }
 
 export interface DoctorRunOptions {
@@ -350,22 +363,43 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
     const shot = await session.sendMayFail("Page.captureScreenshot", { format: "png" });
     const path = finishedAt === undefined ? undefined : _path(finishedAt);
     const serverAgents = app.demo?.stats().userAgents ?? app.devServer?.front?.stats().userAgents;
+    const seenResources = [...resources.values()].map((r) => ({ url: r.url, type: r.type, failed: r.failed }));
+    // After the page's own requests are taken: the doctor's fetches are none of the page's.
+    const asked = finishedAt === undefined || finishedAt === location ? undefined : await _askedDocument(session, location, finishedAt);
     return {
       location,
       finishedAt,
       documents: [...documents.values()].map((d) => ({ url: d.url, status: d.status, statusText: d.statusText, failed: d.failed, fromServiceWorker: d.fromServiceWorker, tls: d.tls, userAgent: d.userAgent })),
-      resources: [...resources.values()].map((r) => ({ url: r.url, type: r.type, failed: r.failed })),
+      resources: seenResources,
       token,
       permissions,
       dom,
       serverUserAgent: path === undefined || serverAgents === undefined ? undefined : serverAgents[path],
       screenshot: shot?.data,
+      ...(asked === undefined ? {} : { asked }),
     };
   } finally {
     for (const off of offs) off();
     recorder.onFinished = undefined;
     recorder.onPermission = undefined;
   }
+}
+
+/** The asked URL's document beside the opened one's, fetched in the page as its navigation would ask (history fallbacks look at Accept). */
+async function _askedDocument(session: CdpSession, asked: string, opened: string): Promise<AskedDocument | undefined> {
+  const expression = `(async (asked, opened) => {
+    const get = async (url) => {
+      const response = await fetch(url, { cache: "no-store", credentials: "include", headers: { accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" } });
+      return { status: response.status, text: await response.text() };
+    };
+    const title = (text) => new DOMParser().parseFromString(text, "text/html").title;
+    const [a, b, c] = [await get(asked), await get(opened), await get(opened)];
+    return { status: a.status, title: title(a.text), openedTitle: title(b.text), same: b.text === c.text ? a.text === b.text : undefined };
+  })(${JSON.stringify(asked)}, ${JSON.stringify(opened)})`;
+  const evaluated = await session.sendMayFail("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }).catch(_unlessContextGone);
+  if (evaluated === undefined || evaluated.exceptionDetails !== undefined) return undefined;
+  const value = evaluated.result.value as { status: number; title: string; openedTitle: string; same: boolean | null | undefined };
+  return { status: value.status, title: value.title, openedTitle: value.openedTitle, same: typeof value.same === "boolean" ? value.same : undefined };
 }
 
 function _path(url: string): string | undefined {

@@ -27,7 +27,7 @@ export type Explanation =
       /** Where the app asked the URL handler: what becomes of it on a device where no app opens it. */
       readonly withoutApp?: NavigationOutcome;
     }
-  | { readonly reading: "location"; readonly how: "launch" | "link"; readonly url: string; readonly homeInstead: boolean; readonly why: string | undefined }
+  | { readonly reading: "location"; readonly how: "launch" | "link"; readonly url: string; readonly homeInstead: boolean; readonly why: string | undefined; readonly changed?: string }
   | { readonly reading: "route"; readonly url: string; readonly notes: readonly string[] };
 
 /** Runs the app on a fresh simulated device, gives it back the process's error handling after. */
@@ -117,7 +117,7 @@ export function formatExplanation(explanation: Explanation): string {
     }
     case "location": {
       const as = explanation.how === "launch" ? "as a location  " : "as a link      ";
-      if (!explanation.homeInstead) return `  ${as}  opens ${explanation.url}`;
+      if (!explanation.homeInstead) return `  ${as}  opens ${explanation.url}${explanation.changed === undefined ? "" : `: ${explanation.changed}`}`;
       return `  ${as}  opens the home page ${explanation.url} instead: ${explanation.why ?? ""}`;
     }
     case "route":

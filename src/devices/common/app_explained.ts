@@ -58,6 +58,21 @@ export interface LocationExplained {
   readonly homeInstead: boolean;
   /** Why the home page opens instead; undefined when the location asked for the home page or opens as it is. */
   readonly why: string | undefined;
+  /** What the router changed in a location that opens (its trailing "/" dropped), and what that does to the page. */
+  readonly changed?: string;
+}
+
+/**
+ * Why a location's last "/" is gone, and what a web developer meets then. The router normalises
+ * every location before its page is built, as the phone app's router does.
+ */
+export function trailingSlashDropped(opened: string): string {
+  const folder = opened.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "").replace(/[?#].*$/s, "");
+  return (
+    `the "/" at the end is dropped: the app's router normalises each location it is handed, and a path longer than "/" loses its last "/". ` +
+    `Relative URLs on the page then resolve against the parent folder, and a server that answers ${folder} with another document than ${folder}/ ` +
+    `(a history fallback serving the root page, as Vite's does) shows that one; link to ${folder}, or make it answer as ${folder}/ does`
+  );
 }
 
 /**
@@ -72,7 +87,11 @@ export function explainLocation(location: string, how: "launch" | "link"): Locat
   const homePage = `https://${buildSettings().homeHost}`;
   const uri = tryParseUri(seen);
   const askedForHome = seen === "/" || (uri !== undefined && uri.scheme === "https" && authorityOf(uri) === buildSettings().homeHost);
-  if (url !== homePage || askedForHome) return { url, homeInstead: false, why: undefined };
+  if (url !== homePage || askedForHome) {
+    const before = tryParseUri(routed);
+    const dropped = before !== undefined && uri !== undefined && before.path.length > 1 && before.path.endsWith("/") && uri.path === before.path.slice(0, -1);
+    return { url, homeInstead: false, why: undefined, ...(dropped ? { changed: trailingSlashDropped(url) } : {}) };
+  }
   return { url, homeInstead: true, why: uri === undefined ? `not a URI (${_parseError(seen)})` : _notHttpsHome(uri) };
 }
 

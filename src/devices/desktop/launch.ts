@@ -269,6 +269,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     applyBuildSettings(settings);
     const opens = explainLocation(location, "launch");
     if (opens.homeInstead) _note(`${location} opens the home page ${opens.url} instead: ${opens.why ?? ""}`);
+    else if (opens.changed !== undefined) _note(`${location} opens as ${opens.url}: ${opens.changed}`);
   }
 
   const identity = await readDesktopIdentity(env);
