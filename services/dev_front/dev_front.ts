@@ -52,16 +52,43 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
   const homeOrigin = `https://${homeHost}`;
   const userAgents = Object.create(null) as Record<string, string>;
   let failing: string | undefined;
+  // While the dev server is away the front looks for it itself, so that its return is said even when no page asks.
+  let watch: NodeJS.Timeout | undefined;
   const failed = (error: unknown): string => {
     const why = connectFailure(server, error);
-    if (why !== failing) options.log(`dev server: ${why}`);
+    if (why !== failing) options.log(`dev server: ${why}; a page that asks for it meanwhile waits, and reloads when it answers`);
     failing = why;
+    watch ??= setInterval(() => {
+      void reachable().then((up) => {
+        if (up) answered();
+      });
+    }, watchMs).unref();
     return why;
   };
   const answered = (): void => {
+    clearInterval(watch);
+    watch = undefined;
     if (failing !== undefined) options.log(`dev server: ${server.origin} answers again`);
     failing = undefined;
   };
+  /** Whether something accepts connections at the dev server's address; a refusal is taken as it going away. */
+  const reachable = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = connect({ host: address, port: server.port });
+      socket.setTimeout(watchMs);
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("timeout", () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once("error", (error) => {
+        if (failing === undefined) failed(error);
+        resolve(false);
+      });
+    });
 
   /** The request's headers as the dev server should see them. */
   const forwarded = (req: IncomingMessage, upgrading: boolean): Record<string, string | string[]> => {
@@ -108,8 +135,8 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
         return;
       }
       const why = failed(error);
-      const body = _failurePage(server.origin, why);
-      res.writeHead(502, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store" });
+      const body = _failurePage(server.origin, why, req.method === "GET" || req.method === "HEAD");
+      res.writeHead(502, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store", [unreachableHeader]: "unreachable" });
       res.end(body);
     });
     req.pipe(upstream);
@@ -148,6 +175,11 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
     client.once("error", close);
     client.once("close", () => upstream.destroy());
     upstream.once("close", () => client.destroy());
+    // The dev server ended a hot-reload socket the page still holds: it may be stopping.
+    upstream.once("end", () => {
+      // A moment later: a dev server that stops ends its sockets before it stops listening.
+      if (!client.destroyed) setTimeout(() => void reachable(), 200).unref();
+    });
   };
 
   const https = createServer({ key: cert.keyPem, cert: cert.certPem }, handle);
@@ -170,6 +202,7 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
     stats: () => ({ userAgents: { ...userAgents } }),
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(watch);
         https.close(() => {
           resolve();
         });
@@ -184,14 +217,39 @@ export function resolverHost(homeHost: string): string {
   return /:\d+$/.test(homeHost) ? homeHost : `${homeHost}:443`;
 }
 
-function _failurePage(origin: string, why: string): string {
+/** Marks the front's own failure page, so that the page's wait can tell it from the dev server's answer. */
+const unreachableHeader = "x-brindlewyck-dev-front";
+const watchMs = 1000;
+
+/**
+ * The page the app shows while the dev server is away: it asks again each second and, once the dev
+ * server answers, loads the page the user was on (a GET again; a form's POST is not sent twice).
+ */
+function _failurePage(origin: string, why: string, get: boolean): string {
   const text = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const wait = `(() => {
+  const again = async () => {
+    try {
+      const answer = await fetch(location.href, { method: "HEAD", cache: "no-store" });
+      if (!answer.headers.has(${JSON.stringify(unreachableHeader)})) {
+        ${get ? "location.reload();" : "location.replace(location.pathname + location.search);"}
+        return;
+      }
+    } catch {
+      // The front itself is gone with the app: nothing to wait for.
+      return;
+    }
+    setTimeout(again, ${watchMs});
+  };
+  setTimeout(again, ${watchMs});
+})();`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Dev server unreachable</title>
 <style>body { font: 16px/1.5 system-ui, sans-serif; margin: 24px 18px; } code { overflow-wrap: anywhere; }</style></head>
 <body><h1>Dev server unreachable</h1>
 <p>The shell forwards this page to <code>${text(origin)}</code>, but ${text(why)}.</p>
-<p>Once it runs, reload the page.</p></body></html>
+<p id="waiting">This page reloads once it answers again.</p>
+<script>${wait}</script></body></html>
 `;
 }

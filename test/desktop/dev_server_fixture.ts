@@ -43,7 +43,8 @@ function _frame(text: string): Buffer {
   return Buffer.concat([Buffer.from([0x81, payload.length]), payload]);
 }
 
-export async function startDevServerFixture(tls?: { readonly certPem: string; readonly keyPem: string }): Promise<DevServerFixture> {
+/** `port`: the one of a dev server that stopped, to play its restart. */
+export async function startDevServerFixture(tls?: { readonly certPem: string; readonly keyPem: string }, port = 0): Promise<DevServerFixture> {
   const received: ReceivedRequest[] = [];
   const sockets = new Set<Duplex>();
   const streams = new Set<IncomingMessage>();
@@ -58,7 +59,8 @@ export async function startDevServerFixture(tls?: { readonly certPem: string; re
       req.once("close", () => streams.delete(req));
       return;
     }
-    if (req.url === "/" || req.url === "/index.html") {
+    const path = (req.url ?? "").split("?")[0];
+    if (path === "/" || path === "/index.html") {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(devPage);
       return;
@@ -82,11 +84,11 @@ export async function startDevServerFixture(tls?: { readonly certPem: string; re
     socket.once("error", () => undefined);
     for (const wake of onOpen.splice(0)) wake();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const listening = (server.address() as AddressInfo).port;
   return {
-    origin: `${tls === undefined ? "http" : "https"}://127.0.0.1:${port}`,
-    port,
+    origin: `${tls === undefined ? "http" : "https"}://127.0.0.1:${listening}`,
+    port: listening,
     received,
     push(text) {
       for (const socket of sockets) socket.write(_frame(text));

@@ -14,7 +14,7 @@ import { parseDevServerUrl } from "../../services/dev_front/dev_server.ts";
 import type { DevServerFixture } from "./dev_server_fixture.ts";
 import { startDevServerFixture } from "./dev_server_fixture.ts";
 import type { Wake } from "./desktop_fixture.ts";
-import { eventually, evaluate, loadedAt, onLoad, tempDir } from "./desktop_fixture.ts";
+import { eventually, evaluate, loadedAt, onLoad, poll, tempDir } from "./desktop_fixture.ts";
 
 const home = "https://brindlewyck.example/";
 
@@ -93,6 +93,21 @@ describe("plain-http dev server through the shell's front", () => {
     );
     assert.deepEqual(events, ["first event"]);
   });
+
+  it("says when the dev server goes and comes back, and reloads the page the user was on once it answers again", async () => {
+    const port = dev.port;
+    await page.send("Page.navigate", { url: `${home}?draft=1` });
+    await eventually("the dev page at ?draft=1", () => loadedAt(page, `${home}?draft=1`), [onLoad(page)]);
+    await dev.close();
+    // Gone while nothing asks: the hot-reload socket's end makes the front look.
+    await eventually("the line that it went", () => printed.find((line) => line.startsWith(`dev server: nothing listens at ${dev.origin}`)), [poll]);
+    await page.send("Page.reload", {});
+    await eventually("the front's page", async () => ((await evaluate<string>(page, "document.title").catch(() => "")) === "Dev server unreachable" ? true : undefined), [onLoad(page)]);
+    dev = await startDevServerFixture(undefined, port);
+    await eventually("the dev page again, where the user was", async () => ((await evaluate<string>(page, "document.title + location.search").catch(() => "")) === "Dev page?draft=1" ? true : undefined), [onLoad(page)]);
+    assert.ok(printed.includes(`dev server: ${dev.origin} answers again`), printed.join("\n"));
+    assert.equal(printed.filter((line) => line.startsWith("dev server: nothing listens")).length, 1, printed.join("\n"));
+  });
 });
 
 describe("the front when the dev server is down", () => {
@@ -116,7 +131,9 @@ describe("the front when the dev server is down", () => {
       await fetch();
       assert.equal(first.status, 502);
       assert.match(first.body, /nothing listens at http:\/\/127\.0\.0\.1:\d+ \(connection refused\): start the dev server/);
-      assert.deepEqual(logged, [`dev server: nothing listens at ${gone.origin} (connection refused): start the dev server, or check the port in --dev-server`]);
+      assert.deepEqual(logged, [
+        `dev server: nothing listens at ${gone.origin} (connection refused): start the dev server, or check the port in --dev-server; a page that asks for it meanwhile waits, and reloads when it answers`,
+      ]);
     } finally {
       await front.close();
       await rm(dir, { recursive: true, force: true });
