@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { writeFileAtomicAsync } from "../../lib/atomic_file.ts";
 import type { DevFront } from "./dev_front.ts";
 import { resolverHost, startDevFront } from "./dev_front.ts";
-import type { DevServer, PresentedCertificate } from "./dev_server.ts";
+import type { DevServer, DocumentProbe, PresentedCertificate } from "./dev_server.ts";
 import { describeCertificate, DevServerError, parseDevServerUrl, presentedCertificate, probeDocument, resolveDevServer } from "./dev_server.ts";
 
 export interface DevRouteOptions {
@@ -38,6 +38,8 @@ export interface DevRoute {
   readonly chromiumArgs: readonly string[];
   /** The shell's front of a plain-http dev server. */
   readonly front: DevFront | undefined;
+  /** What answered GET / at start. */
+  readonly probe: DocumentProbe;
   close(): Promise<void>;
 }
 
@@ -54,7 +56,7 @@ export async function startDevRoute(options: DevRouteOptions): Promise<DevRoute>
     const front = await startDevFront({ server, address, homeHost, certDir: join(dir, "front"), log: print });
     print(`Dev server: ${server.origin} as https://${homeHost} (the shell's HTTPS front on 127.0.0.1:${front.port} forwards everything, WebSockets and event streams included)`);
     print(`Dev server: ${probe.kind === "answered" ? `GET / answered ${probe.status} ${probe.statusText}` : `${probe.why}; the app's page says so until it answers`}`);
-    return { server, chromiumArgs: front.chromiumArgs, front, close: () => front.close() };
+    return { server, chromiumArgs: front.chromiumArgs, front, probe, close: () => front.close() };
   }
 
   const presented = await presentedCertificate(server, address, homeHost.replace(/:\d+$/, ""));
@@ -70,6 +72,7 @@ export async function startDevRoute(options: DevRouteOptions): Promise<DevRoute>
     server,
     chromiumArgs: [`--host-resolver-rules=MAP ${resolverHost(homeHost)} ${address.includes(":") ? `[${address}]` : address}:${server.port}`, `--ignore-certificate-errors-spki-list=${presented.pin}`],
     front: undefined,
+    probe,
     close: () => Promise.resolve(),
   };
 }

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { createServer } from "node:http";
@@ -15,9 +15,9 @@ import { tempDir } from "./desktop_fixture.ts";
 
 const doctor = new URL("../../tools/doctor/doctor.ts", import.meta.url).pathname;
 
-function run(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(args: readonly string[], settings = ""): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ["--import", "tsx", doctor, ...args], { encoding: "utf8", timeout: 120_000, env: { ...process.env, BRINDLEWYCK_SETTINGS: "" } }, (error, stdout, stderr) =>
+    execFile(process.execPath, ["--import", "tsx", doctor, ...args], { encoding: "utf8", timeout: 120_000, env: { ...process.env, BRINDLEWYCK_SETTINGS: settings } }, (error, stdout, stderr) =>
       resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr }),
     );
   });
@@ -38,6 +38,14 @@ navigator.geolocation.getCurrentPosition(() => undefined, () => undefined);
 Notification.requestPermission();</script>
 </body></html>`;
 }
+
+/** A page that asks for the camera only when its button is tapped, with no viewport meta and an http image that Chromium upgrades. */
+const cameraPage = `<!doctype html><html><head><meta charset="utf-8"><title>Camera</title>
+<script>window.registerFcmToken = () => undefined;</script></head><body>
+<img src="http://cdn.invalid/pixel.png" alt="">
+<button id="scan">Scan</button>
+<script>document.getElementById("scan").addEventListener("click", () => navigator.mediaDevices.getUserMedia({ video: true }));</script>
+</body></html>`;
 
 describe("doctor", () => {
   let dir: string;
@@ -132,7 +140,7 @@ describe("doctor", () => {
     before(async () => {
       fallback = createServer((req, res) => {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        res.end(page(req.url === "/sub/" ? "Sub" : "Root"));
+        res.end(req.url === "/camera" ? cameraPage : page(req.url === "/sub/" ? "Sub" : "Root"));
       });
       await new Promise<void>((resolve) => fallback.listen(0, "127.0.0.1", resolve));
       fallbackOrigin = `http://127.0.0.1:${(fallback.address() as AddressInfo).port}`;
@@ -148,6 +156,32 @@ describe("doctor", () => {
       );
       assert.doesNotMatch(stdout, /warn {2}location/);
       assert.equal(code, 1, stdout);
+    });
+
+    it("warns of a page without a viewport and a camera behind a button, names an http image Chromium upgraded, and titles the report with the app's name", async () => {
+      const settings = join(dir, "acme.json");
+      writeFileSync(settings, '{"appName": "Acme <Shop>"}\n');
+      const report = join(dir, "camera.html");
+      const { code, stdout } = await run(["--report", report, `${fallbackOrigin}/camera`], settings);
+      assert.match(stdout, /^ {2}warn {2}viewport: no <meta name="viewport">: the page is laid out 980 px wide and shrunk to the phone's 412/m);
+      assert.match(stdout, /^ {2}warn {2}permission: camera not exercised: https:\/\/brindlewyck\.example\/camera calls getUserMedia, but the page asked for neither camera nor microphone/m);
+      assert.match(stdout, /^ {2}FAULT mixed content: Image http:\/\/cdn\.invalid\/pixel\.png over plain http \(Chromium upgraded it to https here; a phone's web view blocks it\)$/m);
+      assert.equal(code, 1, stdout);
+      const html = readFileSync(report, "utf8");
+      assert.match(html, /<title>Acme &#60;Shop&#62; doctor<\/title>/);
+      assert.match(html, /<h1>Acme &#60;Shop&#62; doctor<\/h1>/);
+      assert.match(html, /<figcaption>Click for full size<\/figcaption>/);
+    });
+
+    it("exits 2, saying it could not look, when the dev server is not there", async () => {
+      const gone = createServer();
+      await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+      const port = (gone.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => gone.close(() => resolve()));
+      const { code, stdout, stderr } = await run(["--report", join(dir, "gone.html"), `http://127.0.0.1:${port}/`]);
+      assert.equal(stderr, `doctor: could not look: nothing listens at http://127.0.0.1:${port} (connection refused): start the dev server, or check the port in --dev-server\n`);
+      assert.doesNotMatch(stdout, /FAULT/);
+      assert.equal(code, 2);
     });
   });
 

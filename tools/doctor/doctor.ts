@@ -3,7 +3,7 @@
  * checks it against what the app promises its pages: load and TLS, the user agent, the push
  * token hand-over, file inputs, links, permission requests, the trailing "/" of locations, mixed
  * content and service workers. Text on stdout, an HTML report with screenshots; exit status 1
- * when a page breaks, so that a web team can run it in its CI.
+ * when a page breaks and 2 when the doctor could not look, so that a web team can run it in its CI.
  */
 
 import { writeFile } from "node:fs/promises";
@@ -13,7 +13,7 @@ import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
 import { terminalKeyPrompt } from "../../src/devices/desktop/devtools/desktop_key_prompt.ts";
-import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { checkPage, hasFault } from "./doctor_checks.ts";
 import { runDoctor } from "./doctor_run.ts";
 import { htmlReport, textReport } from "./doctor_report.ts";
@@ -64,17 +64,24 @@ export function planDoctor(pages: readonly string[], settings: Partial<BuildSett
 }
 
 async function _main(argv: readonly string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    allowPositionals: true,
-    options: {
-      "dev-server": { type: "string" },
-      "dev-cert": { type: "string" },
-      "home-host": { type: "string" },
-      report: { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-  });
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        "dev-server": { type: "string" },
+        "dev-cert": { type: "string" },
+        "home-host": { type: "string" },
+        report: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (error) {
+    process.stderr.write(`doctor: ${error instanceof Error ? error.message : String(error)}\n\n${usage}\n`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
   if (values.help === true) {
     process.stdout.write(`${usage}\n`);
     return 0;
@@ -94,7 +101,7 @@ async function _main(argv: readonly string[]): Promise<number> {
   for (const page of seen) pages.push(await checkPage(page, plan.settings));
   process.stdout.write(textReport(pages));
   const report = resolve(values.report ?? "brindlewyck-doctor.html");
-  await writeFile(report, htmlReport(pages, new Date()));
+  await writeFile(report, htmlReport(pages, new Date(), (await readDesktopIdentity(process.env)).name));
   process.stdout.write(`Report: ${report} (home host ${buildSettings().homeHost})\n`);
   return hasFault(pages) ? 1 : 0;
 }
@@ -105,7 +112,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       process.exitCode = status;
     },
     (error: unknown) => {
-      process.stderr.write(`doctor: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`doctor: could not look: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exitCode = 2;
     },
   );

@@ -135,12 +135,43 @@ export async function checkPage(seen: PageSeen, settings: Partial<BuildSettings>
       add("permission", permission.fate === "granted" ? "fine" : "fault", `${asked}: ${permission.fate}`);
     }
   }
+  // A call the doctor can't make happen: behind a button, say. Not seen is not fine.
+  const askedForMedia = seen.permissions.some((p) => p.resources.includes("camera") || p.resources.includes("microphone"));
+  if (!askedForMedia && seen.mediaCallers.length > 0) {
+    const where = seen.mediaCallers.slice(0, 3).join(", ") + (seen.mediaCallers.length > 3 ? ` and ${seen.mediaCallers.length - 3} more` : "");
+    add(
+      "permission",
+      "warning",
+      `camera not exercised: ${where} calls getUserMedia, but the page asked for neither camera nor microphone while the doctor looked (only after a tap, say); ` +
+        `the app grants both to the home host's pages: try it in npm start`,
+    );
+  }
 
-  // Mixed content: the Android app loads no plain http, and Chromium blocks or upgrades it.
+  // Mixed content: a phone's web view loads no plain http on an https page; Chromium blocks it, or
+  // upgrades images and media to https, which hides them from the requests seen.
   const secure = opened?.startsWith("https:") === true;
+  const mixed = new Set<string>();
   for (const resource of seen.resources) {
-    if (secure && /^http:/i.test(resource.url)) add("mixed content", "fault", `${resource.type} ${resource.url} over plain http${resource.failed === undefined ? "" : ` (${resource.failed})`}`);
-    else if (resource.failed !== undefined && !/^(data|blob):/i.test(resource.url)) add("resource", "warning", `${resource.type} ${resource.url}: ${resource.failed}`);
+    if (secure && /^http:/i.test(resource.url)) {
+      mixed.add(resource.url);
+      add("mixed content", "fault", `${resource.type} ${resource.url} over plain http${resource.failed === undefined ? "" : ` (${resource.failed})`}`);
+    } else if (resource.failed !== undefined && !/^(data|blob):/i.test(resource.url)) add("resource", "warning", `${resource.type} ${resource.url}: ${resource.failed}`);
+  }
+  for (const resource of seen.mixedContent) {
+    if (mixed.has(resource.url)) continue;
+    mixed.add(resource.url);
+    const how = resource.resolution === "upgraded" ? "Chromium upgraded it to https here" : resource.resolution === "blocked" ? "Chromium blocked it" : "Chromium let it through with a warning";
+    add("mixed content", "fault", `${resource.type} ${resource.url} over plain http (${how}; a phone's web view blocks it)`);
+  }
+
+  // The phone's layout: without a viewport meta tag a page is laid out 980 px wide and shrunk to fit.
+  if (seen.dom !== undefined && loaded) {
+    const viewport = seen.dom.viewport;
+    if (viewport === undefined) {
+      add("viewport", "warning", 'no <meta name="viewport">: the page is laid out 980 px wide and shrunk to the phone\'s 412; add <meta name="viewport" content="width=device-width, initial-scale=1">');
+    } else if (!/(^|[\s,;])width\s*=\s*device-width/i.test(viewport)) {
+      add("viewport", "warning", `<meta name="viewport" content=${JSON.stringify(viewport)}> does not say width=device-width: the layout is not the phone's width`);
+    } else add("viewport", "fine", `<meta name="viewport" content=${JSON.stringify(viewport)}>`);
   }
 
   // A service worker's answers are the page's own, not the server's.

@@ -51,8 +51,17 @@ export interface FileInputSeen {
   readonly capture: string | undefined;
 }
 
+/** An http resource of an https page, as Chromium dealt with it (blocked, upgraded to https, or let through with a warning). */
+export interface MixedContentSeen {
+  readonly url: string;
+  readonly type: string;
+  readonly resolution: "blocked" | "upgraded" | "warned";
+}
+
 export interface PageDom {
   readonly title: string;
+  /** The viewport meta tag's content; undefined without one. */
+  readonly viewport: string | undefined;
   readonly userAgent: string;
   readonly registerFcmToken: string;
   /** Module scripts, whose top-level functions are no globals. */
@@ -74,6 +83,9 @@ export interface PageSeen {
   /** The token statement the app ran in the page, and what became of it there. */
   readonly token: { readonly outcome: "returned" | "threw"; readonly detail: string; /** typeof registerFcmToken as it threw. */ readonly type?: string } | undefined;
   readonly permissions: readonly PermissionSeen[];
+  /** The page's scripts that call getUserMedia, by URL (inline ones by the document's). */
+  readonly mediaCallers: readonly string[];
+  readonly mixedContent: readonly MixedContentSeen[];
   readonly dom: PageDom | undefined;
   /** What the server said it saw, where it can tell: the demo service or the shell's front. */
   readonly serverUserAgent: string | undefined;
@@ -100,6 +112,11 @@ export interface DoctorRunOptions {
   readonly devServer?: DesktopAppOptions["devServer"];
   /** The app's lines on the way (dev server preflight). */
   readonly print: (line: string) => void;
+}
+
+/** The doctor could not look at the pages (exit status 2): what was in the way, and what to do. */
+export class CouldNotLook extends Error {
+  override readonly name = "CouldNotLook";
 }
 
 const bindingName = "__brindlewyckDoctor";
@@ -193,6 +210,7 @@ const domScript = `(() => {
   }
   return {
     title: document.title,
+    viewport: document.querySelector("meta[name=viewport]")?.getAttribute("content") ?? undefined,
     userAgent: navigator.userAgent,
     registerFcmToken: typeof window.registerFcmToken,
     modules: document.querySelectorAll('script[type="module"]').length,
@@ -239,10 +257,23 @@ export async function runDoctor(options: DoctorRunOptions): Promise<PageSeen[]> 
       },
     });
     const running = app;
+    // Pages of a dev server that isn't there would all be the front's 502: nothing of them to judge.
+    const probe = running.devServer?.probe;
+    if (probe?.kind === "unreachable") throw new CouldNotLook(probe.why);
     const root = running.browser.connection.browser;
     const { sessionId } = await root.send("Target.attachToTarget", { targetId: running.window.targetId, flatten: true });
     const session = running.browser.connection.session(sessionId);
-    await Promise.all([session.send("Page.enable"), session.send("Runtime.enable"), session.send("Network.enable"), session.send("Runtime.addBinding", { name: bindingName })]);
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Network.enable"),
+      // Mixed content Chromium upgraded shows as an https request; the issue keeps the http URL.
+      session.send("Audits.enable"),
+      session.send("Runtime.addBinding", { name: bindingName }),
+    ]);
+    // The scripts are searched for calls the doctor can't make happen; a debugger statement must not stop the page.
+    await session.send("Debugger.enable", {});
+    await session.send("Debugger.setSkipAllPauses", { skip: true });
 
     const startWakes = new Set<() => void>();
     const startSubscribe = (wake: () => void): (() => void) => {
@@ -277,6 +308,8 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
   const documents = new Map<string, { url: string; status?: number; statusText: string; failed?: string; fromServiceWorker: boolean; tls?: string; userAgent?: string }>();
   const resources = new Map<string, { url: string; type: string; failed?: string }>();
   const permissions: PermissionSeen[] = [];
+  const scripts = new Map<string, string>();
+  const mixed = new Map<string, MixedContentSeen>();
   let token: PageSeen["token"];
   let finishedAt: string | undefined;
   let lastActivity = Date.now();
@@ -332,6 +365,16 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
       if (resource !== undefined && !event.canceled) resource.failed = failed;
       poke();
     }),
+    session.on("Debugger.scriptParsed", (event) => {
+      // The page's own scripts; the app's page script and the doctor's evaluations have no URL.
+      if (/^https?:/i.test(event.url)) scripts.set(event.scriptId, event.url);
+    }),
+    session.on("Audits.issueAdded", (event) => {
+      const details = event.issue.details.mixedContentIssueDetails;
+      if (event.issue.code !== "MixedContentIssue" || details === undefined) return;
+      const resolution = details.resolutionStatus === "MixedContentAutomaticallyUpgraded" ? "upgraded" : details.resolutionStatus === "MixedContentBlocked" ? "blocked" : "warned";
+      mixed.set(details.insecureURL, { url: details.insecureURL, type: details.resourceType ?? "Resource", resolution });
+    }),
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== bindingName) return;
       try {
@@ -364,6 +407,12 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
     const path = finishedAt === undefined ? undefined : _path(finishedAt);
     const serverAgents = app.demo?.stats().userAgents ?? app.devServer?.front?.stats().userAgents;
     const seenResources = [...resources.values()].map((r) => ({ url: r.url, type: r.type, failed: r.failed }));
+    const mediaCallers: string[] = [];
+    for (const [scriptId, url] of scripts) {
+      // A script of a document that is gone can't be searched any more.
+      const found = await session.sendMayFail("Debugger.searchInContent", { scriptId, query: "getUserMedia" }).catch(_unlessContextGone);
+      if (found !== undefined && found.result.length > 0 && !mediaCallers.includes(url)) mediaCallers.push(url);
+    }
     // After the page's own requests are taken: the doctor's fetches are none of the page's.
     const asked = finishedAt === undefined || finishedAt === location ? undefined : await _askedDocument(session, location, finishedAt);
     return {
@@ -373,6 +422,8 @@ async function _observe(app: DesktopApp, session: CdpSession, recorder: Recorder
       resources: seenResources,
       token,
       permissions,
+      mediaCallers,
+      mixedContent: [...mixed.values()],
       dom,
       serverUserAgent: path === undefined || serverAgents === undefined ? undefined : serverAgents[path],
       screenshot: shot?.data,
