@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { deflateSync } from "node:zlib";
-import { configure, desktopIconFile, desktopIconSize, report } from "../../tools/configure/configure.ts";
+import { configure, desktopIconFile, desktopIconSize, rebuiltEachBuild, report } from "../../tools/configure/configure.ts";
 import { launcherIconSizes, readIconImage } from "../../tools/android/launcher_icons.ts";
 import { decodePng } from "../../tools/png.ts";
 
@@ -73,7 +73,19 @@ describe("configure", () => {
     assert.deepEqual(result.set, [["themeColor", '"#AA0011"']]);
     assert.deepEqual(settings(), { ...before, initialMessageDelayMs: 2500, themeColor: "#AA0011" });
     assert.match(readFileSync(join(project, "android/App_Resources/Android/src/main/res/values/colors.xml"), "utf8"), /"ns_primary">#FFAA0011</);
-    assert.equal(run({}).written, false);
+    // The one committed file the new colour changed is named, to commit; nothing is when nothing changed.
+    assert.deepEqual(result.toCommit, ["android/App_Resources/Android/src/main/res/values/colors.xml"]);
+    assert.match(report(result, project), /^Changed in the project; commit these, as a clone builds from them \(the settings file stays yours\):\n {2}android\/App_Resources\/Android\/src\/main\/res\/values\/colors\.xml\n/m);
+    const again = run({});
+    assert.equal(again.written, false);
+    assert.deepEqual(again.toCommit, []);
+    assert.match(report(again, project), /^No file of the project changed\.$/m);
+  });
+
+  it("leaves out of what to commit just what the repository ignores", { skip: spawnSync("git", ["-C", root, "rev-parse"]).status === 0 ? false : "not a git checkout" }, () => {
+    const generated = configure({}, join(project, "app.settings.json"), project, fixtures).generated.map((file) => file.slice(project.length + 1));
+    const ignored = spawnSync("git", ["-C", root, "check-ignore", "--no-index", ...generated], { encoding: "utf8" }).stdout.split("\n").filter((line) => line !== "");
+    assert.deepEqual(ignored.sort(), generated.filter((file) => rebuiltEachBuild.some((path) => file.startsWith(path))).sort());
   });
 
   it("refuses a wrong value without touching the file", () => {

@@ -9,7 +9,7 @@
  *                        [--theme-color <#rrggbb>] [--theme-color-dark <#rrggbb>]
  */
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -47,6 +47,8 @@ export interface ConfigureResult {
   readonly placeholders: readonly string[];
   /** The files made from the settings. */
   readonly generated: readonly string[];
+  /** The project's files, relative to its root, that this run changed and that a clone builds from: to be committed. */
+  readonly toCommit: readonly string[];
   readonly notes: readonly string[];
 }
 
@@ -131,11 +133,31 @@ export function configure(request: ConfigureRequest, settingsFile: string, root 
   if (written) writeFileAtomic(settingsFile, _settingsText(next));
 
   const settings = withDefaults(given);
+  const before = _contents(root);
   const generated = [...writeGenerated(root, { given, dir }, icon), writeDesktopIcon(icon, root)];
+  const toCommit = generated
+    .filter((file) => !rebuiltEachBuild.some((path) => relative(root, file).startsWith(path)))
+    .filter((file) => before.get(file)?.equals(readFileSync(file)) !== true)
+    .map((file) => relative(root, file));
   const placeholders = placeholderNames(settings);
   // A file outside the project names the shipped icon by another path.
   if (!placeholders.includes("icon") && iconPath(given, dir, root) === join(root, defaultAppSettings.icon)) placeholders.splice(appSettingNames.indexOf("icon"), 0, "icon");
-  return { settingsFile, written, set, placeholders, generated, notes };
+  return { settingsFile, written, set, placeholders, generated, toCommit, notes };
+}
+
+/** Made again before each Android build and not committed (android/.gitignore says the same). */
+export const rebuiltEachBuild = ["android/App_Resources/Android/src/main/AndroidManifest.xml", "android/build/"] as const;
+
+/** The files configure writes to, as they are now: the Android project's parts, the config file and the desktop icon. */
+function _contents(root: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const visit = (path: string): void => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+    else out.set(path, readFileSync(path));
+  };
+  for (const path of ["android/App_Resources", "nativescript.config.ts", desktopIconFile]) visit(join(root, path));
+  return out;
 }
 
 function _changes(before: Record<string, unknown>, after: Record<string, unknown>): [string, string][] {
@@ -175,6 +197,8 @@ export function report(result: ConfigureResult, root = projectRoot): string {
   }
   for (const note of result.notes) lines.push(note);
   lines.push(`Made from it: the Android project's resources, icons and app id (${result.generated.length} files), and the desktop window's icon (${desktopIconFile}).`);
+  if (result.toCommit.length === 0) lines.push("No file of the project changed.");
+  else lines.push("Changed in the project; commit these, as a clone builds from them (the settings file stays yours):", ...result.toCommit.map((file) => `  ${file}`));
   lines.push(result.placeholders.length === 0 ? "No placeholders left." : `Still placeholders: ${result.placeholders.join(", ")}.`);
   return `${lines.join("\n")}\n`;
 }
