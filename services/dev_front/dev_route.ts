@@ -60,9 +60,15 @@ export async function startDevRoute(options: DevRouteOptions): Promise<DevRoute>
   }
 
   const presented = await presentedCertificate(server, address, homeHost.replace(/:\d+$/, ""));
-  await _trust(server, presented, options, join(dir, "trusted-keys.json"));
+  const remembered = join(dir, "trusted-keys.json");
+  const trust = await _trust(server, presented, options, remembered);
   const probe = await probeDocument(server, address, { host: homeHost, pin: presented.pin });
-  print(`Dev server: ${server.origin} as https://${homeHost}, its key ${presented.pin} trusted for this run`);
+  const how = {
+    named: "trusted for this run",
+    remembered: `trusted, as remembered in ${remembered} (until it presents another key; delete its entry there to be asked again)`,
+    confirmed: `trusted, and remembered in ${remembered} until it presents another key`,
+  } satisfies Record<typeof trust, string>;
+  print(`Dev server: ${server.origin} as https://${homeHost}, its key ${presented.pin} ${how[trust]}`);
   if (probe.kind === "unreachable") print(`Dev server: ${probe.why}`);
   else {
     const hint = probe.status === 403 || probe.status === 421 ? ` (does it refuse the host ${homeHost}? Allow it in the dev server's allowed hosts)` : "";
@@ -77,8 +83,8 @@ export async function startDevRoute(options: DevRouteOptions): Promise<DevRoute>
   };
 }
 
-/** The presented key is trusted when it is the named certificate's, was trusted before on this profile, or the user says so now. */
-async function _trust(server: DevServer, presented: PresentedCertificate, options: DevRouteOptions, remembered: string): Promise<void> {
+/** The presented key is trusted when it is the named certificate's, was trusted before on this profile, or the user says so now; which of them. */
+async function _trust(server: DevServer, presented: PresentedCertificate, options: DevRouteOptions, remembered: string): Promise<"named" | "remembered" | "confirmed"> {
   if (options.cert !== undefined) {
     let named: PresentedCertificate;
     try {
@@ -92,11 +98,11 @@ async function _trust(server: DevServer, presented: PresentedCertificate, option
           `Name the certificate the dev server serves.`,
       );
     }
-    return;
+    return "named";
   }
   const trusted = await _readTrusted(remembered);
   const before = Object.hasOwn(trusted, server.origin) ? trusted[server.origin] : undefined;
-  if (before === presented.pin) return;
+  if (before === presented.pin) return "remembered";
   const description = [
     `${server.origin} presents this certificate${before === undefined ? "" : ", with a key other than the one trusted before"}:`,
     `  Subject:     ${presented.subject}`,
@@ -113,6 +119,7 @@ async function _trust(server: DevServer, presented: PresentedCertificate, option
   }
   if (!(await options.confirmKey(description))) throw new DevServerError(`Not trusted: ${server.origin}'s key ${presented.pin}; nothing was loaded`);
   await writeFileAtomicAsync(remembered, `${JSON.stringify({ ...trusted, [server.origin]: presented.pin }, null, 2)}\n`);
+  return "confirmed";
 }
 
 async function _readTrusted(file: string): Promise<Record<string, string>> {

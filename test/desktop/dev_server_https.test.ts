@@ -13,6 +13,7 @@ import type { DesktopApp, DesktopAppOptions } from "../../src/devices/desktop/de
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import type { DevServerFixture } from "./dev_server_fixture.ts";
 import { startDevServerFixture } from "./dev_server_fixture.ts";
+import { startDevRoute } from "../../services/dev_front/dev_route.ts";
 import { eventually, evaluate, loadedAt, onLoad, tempDir } from "./desktop_fixture.ts";
 
 const home = "https://brindlewyck.example/";
@@ -56,6 +57,30 @@ describe("https dev server with its own certificate", () => {
       assert.ok(shown.includes(new X509Certificate(own.certPem).fingerprint256), shown);
       assert.ok(shown.includes(`Key (SPKI SHA-256): ${own.spkiSha256}`), shown);
     });
+  });
+
+  it("remembers a key the user trusted, and says so at the next start instead of asking again", async () => {
+    const profileDir = join(dir, "remembering");
+    const starts: { asked: number; printed: string[] }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const start = { asked: 0, printed: [] as string[] };
+      const route = await startDevRoute({
+        url: dev.origin,
+        homeHost: "brindlewyck.example",
+        profileDir,
+        confirmKey: () => Promise.resolve((start.asked++, true)),
+        print: (line) => start.printed.push(line),
+      });
+      await route.close();
+      starts.push(start);
+    }
+    const keys = join(profileDir, "dev-server", "trusted-keys.json");
+    const said = (start: { printed: string[] }): string | undefined => start.printed.find((line) => line.includes(`its key ${own.spkiSha256}`));
+    assert.equal(starts[0]!.asked, 1);
+    assert.equal(said(starts[0]!), `Dev server: ${dev.origin} as https://brindlewyck.example, its key ${own.spkiSha256} trusted, and remembered in ${keys} until it presents another key`);
+    assert.equal(starts[1]!.asked, 0);
+    assert.match(said(starts[1]!) ?? "", new RegExp(`its key ${own.spkiSha256.replace(/[+/]/g, "\\$&")} trusted, as remembered in ${keys} \\(until it presents another key`));
+    assert.doesNotMatch(said(starts[1]!) ?? "", /for this run/);
   });
 
   describe("with its certificate named", () => {
