@@ -1,5 +1,5 @@
 // Brings a fresh machine to where the app and its tests run: npm packages, and with
-// --browser the Debian packages the desktop device and the tests use. Standard library only, since it runs before any install.
+// --browser the Debian packages the desktop device and the tests use (--svg: SVG icons; --screenshot: xvfb). Standard library only, since it runs before any install.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -44,6 +44,10 @@ if (withBrowser) {
   }
   if (!onPath("xmllint")) wanted.push(["libxml2-utils", "the Android manifest test, which skips without it", false]);
 }
+// The window screenshot (npm run screenshot) runs the app headed under a virtual X display.
+if (process.argv.includes("--screenshot") && !onPath("xvfb-run")) {
+  wanted.push(["xvfb", "the window screenshot's virtual display (xvfb-run)", true]);
+}
 // SVG icons (npm run configure -- --icon logo.svg, and its test) are drawn by librsvg.
 if ((withBrowser || process.argv.includes("--svg")) && !onPath("rsvg-convert")) {
   wanted.push(["librsvg2-bin", "SVG icons (PNG icons need nothing)", false]);
@@ -55,7 +59,7 @@ if (wanted.length > 0) {
     run("apt-get", ["update", "-qq"]);
     run("env", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", ...names]);
   } else {
-    for (const [pkg, why] of wanted) console.error(`setup: Debian's ${pkg} is missing, for ${why}; install it`);
+    for (const [pkg, why] of wanted) console.error(`setup: Debian's ${pkg} is missing, for ${why}; install it: sudo apt-get install ${pkg}`);
     if (wanted.some(([, , required]) => required)) process.exit(1);
   }
 }

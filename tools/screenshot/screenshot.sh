@@ -7,7 +7,9 @@
 set -eu
 cd "$(dirname "$0")/../.."
 if ! command -v xvfb-run >/dev/null 2>&1; then
-  echo "screenshot: xvfb-run is missing; install Debian's xvfb package (apt-get install xvfb)" >&2
+  # npm run screenshot installs it first, as root; run directly, this says the command.
+  if [ "$(id -u)" = 0 ]; then install="apt-get install xvfb"; else install="sudo apt-get install xvfb"; fi
+  echo "screenshot: xvfb-run is missing: install Debian's xvfb package with \`$install\` (or run npm run screenshot, which installs it as root)" >&2
   exit 1
 fi
 out="${1:-/tmp/brindlewyck-window.png}"
