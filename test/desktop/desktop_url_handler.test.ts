@@ -15,17 +15,19 @@ const options: LaunchOptions = {
 /** The browser's root session as the handler uses it: records commands (a page session's with its id), answers with made-up ids. */
 function fakeBrowser() {
   const sent: [string, unknown, string?][] = [];
+  // The n-th view is view-n in ctx-n, opened by opener-n.
+  let views = 0;
   const answer = (method: string): unknown => {
-    if (method === "Target.createBrowserContext") return { browserContextId: "ctx-1" };
-    if (method === "Target.createTarget") return { targetId: "opener-1" };
-    if (method === "Target.attachToTarget") return { sessionId: "session-1" };
-    // The popup window.open made, beside its opener and the app's own page.
+    if (method === "Target.createBrowserContext") return { browserContextId: `ctx-${++views}` };
+    if (method === "Target.createTarget") return { targetId: `opener-${views}` };
+    if (method === "Target.attachToTarget") return { sessionId: `session-${views}` };
+    // The popups window.open made, beside the latest opener and the app's own page.
     if (method === "Target.getTargets") {
       return {
         targetInfos: [
           { targetId: "app", type: "page", browserContextId: "default" },
-          { targetId: "opener-1", type: "page", browserContextId: "ctx-1" },
-          { targetId: "view-1", type: "page", browserContextId: "ctx-1" },
+          { targetId: `opener-${views}`, type: "page", browserContextId: `ctx-${views}` },
+          ...Array.from({ length: views }, (_, i) => ({ targetId: `view-${i + 1}`, type: "page", browserContextId: `ctx-${i + 1}` })),
         ],
       };
     }
@@ -110,5 +112,17 @@ describe("desktop URL handler", () => {
       ["Target.closeTarget", { targetId: "opener-1" }],
     ]);
     assert.deepEqual(handler.opened, [{ url: "https://example.org/a'b", targetId: "view-1", browserContextId: "ctx-1" }]);
+  });
+
+  it("closes the views before a new one when one is shown at a time (headless), and leaves them open otherwise", async () => {
+    const closed = async (oneViewAtATime: boolean): Promise<unknown[]> => {
+      const { browser, sent } = fakeBrowser();
+      const handler = new DesktopUrlHandler({ browser, openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand, oneViewAtATime });
+      for (const path of ["a", "b", "c"]) await handler.launchUrl(`https://example.org/${path}`, options);
+      assert.deepEqual(handler.opened.map((view) => view.targetId), ["view-1", "view-2", "view-3"]);
+      return sent.filter(([method, params]) => method === "Target.closeTarget" && !String((params as { targetId: string }).targetId).startsWith("opener-")).map(([, params]) => params);
+    };
+    assert.deepEqual(await closed(true), [{ targetId: "view-1" }, { targetId: "view-2" }]);
+    assert.deepEqual(await closed(false), []);
   });
 });

@@ -269,7 +269,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     onBrightness = (brightness) => {
       toolkit.setSystemBrightness(brightness);
     };
-    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, ...options.urlHandler });
+    // Headless, nobody closes an in-app browser window: the next one closes it.
+    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: headless, ...options.urlHandler });
     const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
     if (options.shellLog !== undefined) {
       // Loaded only when asked for, as the dev server's front is: a plain run doesn't carry their code.

@@ -19,6 +19,11 @@ export interface DesktopUrlHandlerOptions {
   readonly handlerQueryCommand?: readonly string[];
   readonly handedOutSchemes?: readonly string[];
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /**
+   * Each view opened closes those before it, as a phone shows one in-app browser at a time.
+   * Headless nobody can close a view, and without this they pile up, each its own browser context.
+   */
+  readonly oneViewAtATime?: boolean;
 }
 
 export class DesktopUrlHandlerError extends Error {
@@ -39,7 +44,10 @@ export interface InAppBrowserView {
  * the desktop has a handler registered for the scheme.
  */
 export class DesktopUrlHandler implements UrlHandler {
+  /** Every view opened, in order, open or not. */
   readonly opened: InAppBrowserView[] = [];
+  /** The target ids of the views still open. */
+  readonly #open = new Set<string>();
   readonly #openCommand: readonly string[];
   readonly #queryCommand: readonly string[];
   readonly #schemes: ReadonlySet<string>;
@@ -104,12 +112,20 @@ export class DesktopUrlHandler implements UrlHandler {
       await browser.sendMayFail("Target.closeTarget", { targetId: openerId });
     }
     this.opened.push({ url, targetId, browserContextId });
+    this.#open.add(targetId);
     // The view's context goes with its window, taking its cookies and storage along.
     const off = browser.on("Target.targetDestroyed", (event) => {
       if (event.targetId !== targetId) return;
       off();
+      this.#open.delete(targetId);
       void browser.sendMayFail("Target.disposeBrowserContext", { browserContextId });
     });
+    if (this.options.oneViewAtATime !== true) return;
+    for (const previous of [...this.#open]) {
+      if (previous === targetId) continue;
+      this.#open.delete(previous);
+      await browser.sendMayFail("Target.closeTarget", { targetId: previous });
+    }
   }
 
   #hasDesktopHandler(scheme: string): Promise<boolean> {
