@@ -218,7 +218,7 @@ function _ignoredAtRunningApp(values: Values): void {
   const ignored = flags.filter((f) => f.atStart && values[f.name] !== undefined).map((f) => `--${f.name}`);
   if (ignored.length === 0) return;
   const list = ignored.length === 1 ? ignored[0]! : `${ignored.slice(0, -1).join(", ")} and ${ignored.at(-1)!}`;
-  _note(`${list} apply when the app starts; the running app goes on without ${ignored.length === 1 ? "it" : "them"}`);
+  _note(`${list} ${ignored.length === 1 ? "applies" : "apply"} when the app starts; the running app goes on without ${ignored.length === 1 ? "it" : "them"}`);
 }
 
 async function _runCommandLine(argv: readonly string[]): Promise<void> {
