@@ -116,6 +116,7 @@ export default tseslint.config(
     ignores: [
       "node_modules/",
       "**/*.mjs",
+      "**/*.cjs",
       "eslint.config.js",
       ".profile/",
       ".tsbuild/",

@@ -8,7 +8,7 @@ export default {
   main: "src/devices/android/launch.ts",
   appPath: "src/devices/android",
   appResourcesPath: "android/App_Resources",
-  bundlerConfigPath: "android/webpack.config.mjs",
+  bundlerConfigPath: "android/webpack.config.cjs",
   android: {
     v8Flags: "--expose_gc",
     markingMode: "none",

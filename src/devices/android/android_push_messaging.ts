@@ -191,9 +191,13 @@ function _dispatch(listeners: readonly MessageListener[], message: RemoteMessage
  * method of a Java class on the main thread, holding the calling thread until it returns; so this
  * only turns the message into plain data and posts it to the main looper, and FCM's thread goes
  * on at once while the listeners run on later turns of the app's event loop.
+ *
+ * The manifest names it (tools/android/android_project.ts); the name is written out, as the
+ * binding generator reads it from the bundle. Nothing may stand between the two decorators:
+ * the bundler's native-class strip loader would take @JavaProxy with @NativeClass
+ * (test/android/android_bundle.test.ts).
  */
 @NativeClass()
-// The manifest names it (tools/android/android_project.ts); written out, as the binding generator reads it from the source.
 @JavaProxy("example.brindlewyck.android.MessagingService")
 export class AndroidMessagingService extends com.google.firebase.messaging.FirebaseMessagingService {
   override onMessageReceived(message: com.google.firebase.messaging.RemoteMessage): void {
