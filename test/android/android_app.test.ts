@@ -12,7 +12,7 @@ import { AndroidUrlHandler } from "../../src/devices/android/android_url_handler
 import type { AndroidWebViewController } from "../../src/devices/android/android_web_view.ts";
 import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
 import { notificationPayloadExtra, notificationTapAction } from "../../src/devices/android/android_names.ts";
-import { FakeHost, settle } from "./fake_host.ts";
+import { FakeHost, advance, settle } from "./fake_host.ts";
 
 let host: FakeHost;
 
@@ -118,6 +118,76 @@ describe("Android app: start-up", () => {
       assert.deepEqual([fakeDevice().exits, host.takeUncaught()], [[], []]);
     });
   }
+
+  // An intent that opened a page once comes back with a later Activity: from Recents (Back
+  // finished the root Activity on Android 8–11, flagged launched-from-history), and with saved
+  // state on a recreation the manifest's configChanges do not cover or a restore after the
+  // process died. Its page must not load again, whether FCM's tray or the app posted the tap.
+  describe("an old intent a later Activity brings back loads nothing", () => {
+    const taps = {
+      "a tray notification": () => {
+        const intent = new Intent(Intent.ACTION_MAIN);
+        intent.extras = new Bundle({ "google.message_id": "0:7", from: "000000000000", route: "/news/7" });
+        return intent;
+      },
+      "a local notification": () => new Intent(notificationTapAction).putExtra(notificationPayloadExtra, '{"route":"/news/7"}'),
+      "an app link": () => new Intent(Intent.ACTION_VIEW, Uri.parse("https://brindlewyck.example/news/7")),
+    } as const;
+    const replays = {
+      "reopened from Recents": (intent: Intent) => host.createActivity(intent.addFlags(Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY)),
+      "recreated with saved state": (intent: Intent) => host.createActivity(intent, new Bundle({ "android:viewHierarchyState": 1 })),
+    } as const;
+    const home = "https://brindlewyck.example";
+    const news = "https://brindlewyck.example/news/7";
+    /** Past the initial message's delay, counted from when its timer is set. */
+    const later = async (): Promise<void> => {
+      await settle();
+      await advance(60_000);
+    };
+
+    const start = async (): Promise<() => string[]> => {
+      fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
+      startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+      await settle();
+      return () => WebView.created[0]!.loads.map((l) => l.url);
+    };
+
+    for (const [tap, make] of Object.entries(taps)) {
+      for (const [replay, recreate] of Object.entries(replays)) {
+        it(`${tap} that started the app, ${replay}`, async () => {
+          const loads = await start();
+          host.createActivity(make());
+          await later();
+          const first = tap === "an app link" ? [news] : [home, news];
+          assert.deepEqual(loads(), first);
+          recreate(make());
+          await later();
+          assert.deepEqual(loads(), first);
+          assert.deepEqual([fakeDevice().exits, host.takeUncaught()], [[], []]);
+        });
+
+        it(`${tap} opened while the app ran, its Activity then ${replay}`, async () => {
+          const loads = await start();
+          host.createActivity(new Intent(Intent.ACTION_MAIN));
+          await later();
+          host.newIntent(make());
+          await later();
+          assert.deepEqual(loads(), [home, news]);
+          // onNewIntent made the tap the Activity's intent: a recreation brings that one back.
+          recreate(host.current.getIntent());
+          await later();
+          assert.deepEqual(loads(), [home, news]);
+        });
+      }
+
+      it(`${tap} that a restored process's first Activity brings back opens the start page only`, async () => {
+        const loads = await start();
+        host.createActivity(make(), new Bundle({ "android:viewHierarchyState": 1 }));
+        await later();
+        assert.deepEqual(loads(), tap === "an app link" ? [news] : [home]);
+      });
+    }
+  });
 
   it("ends the process with status 1 when push set-up fails", async () => {
     fakeDevice().firebaseApps.push(new FakeFirebaseApp("[DEFAULT]", new FakeFirebaseOptions({ apiKey: "another", storageBucket: "x" })));

@@ -532,11 +532,18 @@ export class Activity extends Context {
   static readonly RESULT_CANCELED = 0;
   readonly permissionAsks: PermissionAsk[] = [];
   readonly startedForResult: ActivityStart[] = [];
-  constructor(readonly intent: Intent) {
+  /** savedState: what onCreate is given, null for an Activity made anew. */
+  constructor(
+    public intent: Intent,
+    readonly savedState: Bundle | null = null,
+  ) {
     super();
   }
   getIntent(): Intent {
     return this.intent;
+  }
+  setIntent(intent: Intent): void {
+    this.intent = intent;
   }
   requestPermissions(permissions: JavaArray<string>, requestCode: number): void {
     if (!(permissions instanceof JavaArray) || permissions.elementType !== "java.lang.String") {

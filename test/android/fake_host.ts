@@ -3,8 +3,10 @@
  * the test creates Activities, hands them intents and answers their requests.
  */
 
+import type { LaunchIntent } from "../../src/devices/android/android_activity_intents.ts";
+import { isReplayedIntent } from "../../src/devices/android/android_activity_intents.ts";
 import type { AndroidHost } from "../../src/devices/android/android_host.ts";
-import type { Intent } from "./fake_android.ts";
+import type { Bundle, Intent } from "./fake_android.ts";
 import { Activity, FakeExit, fakeApplicationContext, fakeDevice, onFakeUncaught, runLooper } from "./fake_android.ts";
 
 export class FakeHost implements AndroidHost {
@@ -16,6 +18,7 @@ export class FakeHost implements AndroidHost {
   readonly #activity: Promise<android.app.Activity>;
   #created: ((activity: android.app.Activity) => void) | undefined;
   #current: Activity | undefined;
+  #launch: LaunchIntent | undefined;
   foreground = false;
   dark = false;
   /** Reads of the app's screen state made off the main thread, as "<member> on <thread>": none is right. */
@@ -66,14 +69,22 @@ export class FakeHost implements AndroidHost {
     return fakeApplicationContext as unknown as android.content.Context;
   }
 
-  /** The system creates the app's Activity for the intent, and it comes to the screen. */
-  createActivity(intent: Intent): Activity {
+  /**
+   * The system creates the app's Activity for the intent, and it comes to the screen; with
+   * savedState, as a recreation or a restore after the process died.
+   */
+  createActivity(intent: Intent, savedState: Bundle | null = null): Activity {
     const first = this.#current === undefined;
-    const activity = new Activity(intent);
+    const activity = new Activity(intent, savedState);
     this.#current = activity;
     this.foreground = true;
-    if (first) this.#created?.(activity as unknown as android.app.Activity);
-    else for (const listener of this.#newIntents) listener(intent as unknown as android.content.Intent);
+    const replayed = isReplayedIntent(intent as unknown as android.content.Intent, savedState as unknown as android.os.Bundle | null);
+    if (first) {
+      this.#launch = { intent: intent as unknown as android.content.Intent, replayed };
+      this.#created?.(activity as unknown as android.app.Activity);
+    } else if (!replayed) {
+      for (const listener of this.#newIntents) listener(intent as unknown as android.content.Intent);
+    }
     return activity;
   }
 
@@ -82,7 +93,9 @@ export class FakeHost implements AndroidHost {
     return this.#current;
   }
 
+  /** The single-task Activity gets the intent; NativeScript's onNewIntent makes it the Activity's intent. */
   newIntent(intent: Intent): void {
+    this.#current?.setIntent(intent);
     for (const listener of this.#newIntents) listener(intent as unknown as android.content.Intent);
   }
 
@@ -108,8 +121,8 @@ export class FakeHost implements AndroidHost {
     return this.#current as unknown as android.app.Activity | undefined;
   }
 
-  launchIntent(): Promise<android.content.Intent> {
-    return this.#activity.then((activity) => activity.getIntent());
+  launchIntent(): Promise<LaunchIntent> {
+    return this.#activity.then(() => this.#launch!);
   }
 
   onNewIntent(listener: (intent: android.content.Intent) => void): void {

@@ -1,3 +1,5 @@
+import type { LaunchIntent } from "./android_activity_intents.ts";
+
 /**
  * What the Android bindings need of the app's process and its one Activity. The JavaScript entry
  * runs before any Activity exists, so whatever needs one waits for it. The launch file provides
@@ -10,9 +12,12 @@ export interface AndroidHost {
   activity(): Promise<android.app.Activity>;
   /** The Activity now, if one exists. */
   currentActivity(): android.app.Activity | undefined;
-  /** The intent the process's first Activity was created with. */
-  launchIntent(): Promise<android.content.Intent>;
-  /** Every later intent: handed to the single-task Activity, or one a later Activity was created with. */
+  /** The intent the process's first Activity was created with, and whether isReplayedIntent calls it old. */
+  launchIntent(): Promise<LaunchIntent>;
+  /**
+   * Every later intent the user sends: handed to the single-task Activity, or one a later
+   * Activity was created with, unless isReplayedIntent calls it old.
+   */
   onNewIntent(listener: (intent: android.content.Intent) => void): void;
   onActivityResult(listener: (requestCode: number, resultCode: number, data: android.content.Intent | null) => void): void;
   onRequestPermissionsResult(

@@ -58,17 +58,13 @@ export class AndroidLocalNotificationService implements LocalNotificationService
     this.#takeLaunchTap();
   }
 
-  /**
-   * Once a process. A start out of the recent-apps list re-delivers the old intent, flagged
-   * FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: that tap was delivered already.
-   */
+  /** Once a process; an old intent handed again (isReplayedIntent) was delivered already. */
   #takeLaunchTap(): void {
     const firstFrame = this.firstFrame;
     if (this.#launchTapTaken || firstFrame === undefined) return;
     this.#launchTapTaken = true;
-    void Promise.all([this.host.launchIntent(), firstFrame]).then(([intent]) => {
-      if (intent.getAction() !== notificationTapAction) return;
-      if ((intent.getFlags() & android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) !== 0) return;
+    void Promise.all([this.host.launchIntent(), firstFrame]).then(([{ intent, replayed }]) => {
+      if (replayed || intent.getAction() !== notificationTapAction) return;
       const payload = intent.getStringExtra(notificationPayloadExtra) ?? undefined;
       postToMainThread(() => {
         void this.#tap(payload);

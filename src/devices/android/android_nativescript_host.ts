@@ -1,6 +1,8 @@
 /** The Android host over NativeScript's Application: its Activity events, its error events. */
 
 import { AndroidApplication, Application, Utils } from "@nativescript/core";
+import type { LaunchIntent } from "./android_activity_intents.ts";
+import { isReplayedIntent } from "./android_activity_intents.ts";
 import type { AndroidHost } from "./android_host.ts";
 
 export class NativeScriptHost implements AndroidHost {
@@ -10,21 +12,30 @@ export class NativeScriptHost implements AndroidHost {
   readonly #errors: ((error: unknown) => void)[] = [];
   readonly #darkChanges: ((dark: boolean) => void)[] = [];
   readonly #activity: Promise<android.app.Activity>;
-  readonly #launchIntent: Promise<android.content.Intent>;
+  readonly #launchIntent: Promise<LaunchIntent>;
   #current: android.app.Activity | undefined;
   #started = 0;
 
   constructor() {
     let created: ((activity: android.app.Activity) => void) | undefined;
+    let launched: ((launch: LaunchIntent) => void) | undefined;
     this.#activity = new Promise((resolve) => (created = resolve));
-    this.#launchIntent = this.#activity.then((activity) => activity.getIntent());
+    this.#launchIntent = new Promise((resolve) => (launched = resolve));
+    let first = true;
     const android_ = Application.android;
     android_.on(AndroidApplication.activityCreatedEvent, (args) => {
-      const first = this.#current === undefined;
       this.#current = args.activity;
-      if (first) created?.(args.activity);
-      // A later Activity (the first one was closed with back) is opened by an intent like a new one.
-      else for (const listener of this.#newIntents) listener(args.activity.getIntent());
+      const intent = args.activity.getIntent();
+      // The bundle is the saved instance state: null for an Activity made anew.
+      const replayed = isReplayedIntent(intent, args.bundle);
+      if (first) {
+        first = false;
+        created?.(args.activity);
+        launched?.({ intent, replayed });
+      } else if (!replayed) {
+        // A later Activity (the first one was closed with Back) opened by an intent like a new one.
+        for (const listener of this.#newIntents) listener(intent);
+      }
     });
     android_.on(AndroidApplication.activityDestroyedEvent, (args) => {
       if (this.#current === args.activity) this.#current = undefined;
@@ -61,7 +72,7 @@ export class NativeScriptHost implements AndroidHost {
     return this.#current;
   }
 
-  launchIntent(): Promise<android.content.Intent> {
+  launchIntent(): Promise<LaunchIntent> {
     return this.#launchIntent;
   }
 

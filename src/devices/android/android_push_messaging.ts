@@ -159,15 +159,13 @@ export class AndroidMessagingClient implements MessagingClient {
 
   /**
    * The message whose notification started the app: read once from the intent the first Activity
-   * was created with. A start out of the recent-apps list re-delivers that old intent, flagged
-   * FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: no message then.
+   * was created with; none when that intent is an old one handed again (isReplayedIntent).
    */
   async getInitialMessage(): Promise<RemoteMessage | undefined> {
     if (this.#initialAsked) return undefined;
     this.#initialAsked = true;
-    const intent = await this.host.launchIntent();
-    if ((intent.getFlags() & android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) !== 0) return undefined;
-    return _messageOfIntent(intent);
+    const { intent, replayed } = await this.host.launchIntent();
+    return replayed ? undefined : _messageOfIntent(intent);
   }
 
   /** A message the service received, on the main thread: for the listeners while the app is on the screen, else dropped. */

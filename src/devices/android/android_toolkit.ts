@@ -83,8 +83,9 @@ export class AndroidToolkit implements UiToolkit {
       this.screen.setBackground(themeBackground[this.#brightness()], app.themeAnimation.durationMs);
       router.rebuild();
     });
-    // The first frame: once the Activity is there, its launch link (or the home page) is built.
-    void this.host.launchIntent().then((intent) => {
+    // The first frame: once the Activity is there, its launch link (or the home page) is built;
+    // from an old launch intent too, since the process has no page yet.
+    void this.host.launchIntent().then(({ intent }) => {
       const early = this.#early ?? [];
       this.#early = undefined;
       router.go(startLocation(linkOfIntent(intent) ?? "/"));
