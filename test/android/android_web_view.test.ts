@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { AndroidWebViewComponent, type AndroidWebViewController } from "../../src/devices/android/android_web_view.ts";
 import type { FileChooserParams, NavigationDecision, PagePermissionRequest } from "../../src/platform/web_view_component.ts";
 import { ArgumentError } from "../../src/platform/web_view_component.ts";
+import { applyBuildSettings } from "../../src/config/build_settings.ts";
 import { FakeHost, settle } from "./fake_host.ts";
 
 let host: FakeHost;
@@ -203,6 +204,60 @@ describe("Android web view: navigations", () => {
     assert.deepEqual(client().superCalls, ["onPageFinished https://pages.example/a", "onPageFinished https://pages.example/b"]);
     assert.deepEqual(finished, ["https://pages.example/a", "https://pages.example/b"]);
     assert.deepEqual(reports, ["page finished failed for https://pages.example/a: sync", "page finished failed for https://pages.example/b: async"]);
+  });
+});
+
+// Server redirects as the WebView offers them: each hop of a main-frame navigation goes to the
+// client with isRedirect() set before its target is requested.
+describe("Android web view: server redirects", () => {
+  const start = "https://pages.example/start";
+  beforeEach(async () => {
+    applyBuildSettings({ homeHost: "pages.example" });
+    await withDelegate();
+    decide = (url) => (url.startsWith("https://pages.example/") ? "allow" : "cancel");
+    view.navigateFromPage(start);
+    await settle();
+    presented.length = 0;
+    view.loads.length = 0;
+    fakeDevice().requests.length = 0;
+  });
+  afterEach(() => {
+    applyBuildSettings({});
+  });
+
+  it("lets the WebView follow one to a home page, and presents it", async () => {
+    fakeDevice().redirects.set("https://pages.example/old", "https://pages.example/new");
+    view.navigateFromPage("https://pages.example/old");
+    await settle();
+    assert.deepEqual(presented, ["https://pages.example/old", "https://pages.example/new"]);
+    assert.deepEqual(fakeDevice().requests, ["https://pages.example/old", "https://pages.example/new"]);
+    assert.deepEqual([view.loads.map((l) => l.url), view.getUrl()], [["https://pages.example/old"], "https://pages.example/new"]);
+  });
+
+  it("presents one to another host before any request goes there; the page stays", async () => {
+    fakeDevice().redirects.set("https://pages.example/out", "https://other.example/landing");
+    view.navigateFromPage("https://pages.example/out");
+    await settle();
+    assert.deepEqual(presented, ["https://pages.example/out", "https://other.example/landing"]);
+    assert.deepEqual(fakeDevice().requests, ["https://pages.example/out"], "other.example got no request");
+    assert.equal(view.getUrl(), start);
+  });
+
+  it("loads an allowed redirect to another host here, as any allowed navigation", async () => {
+    decide = () => "allow";
+    fakeDevice().redirects.set("https://pages.example/out", "https://other.example/landing");
+    view.navigateFromPage("https://pages.example/out");
+    await settle();
+    assert.deepEqual([view.loads.map((l) => l.url), view.getUrl()], [["https://pages.example/out", "https://other.example/landing"], "https://other.example/landing"]);
+  });
+
+  it("leaves a home-host redirect loop to the WebView's limit, which ends it", async () => {
+    fakeDevice().redirects.set("https://pages.example/a", "https://pages.example/b").set("https://pages.example/b", "https://pages.example/a");
+    await controller.loadUrl("https://pages.example/a");
+    await settle();
+    assert.deepEqual(view.errors, ["net::ERR_TOO_MANY_REDIRECTS https://pages.example/a"]);
+    assert.equal(fakeDevice().requests.length, 21);
+    assert.deepEqual(view.loads.map((l) => l.url), ["https://pages.example/a"], "no hop loaded again");
   });
 });
 

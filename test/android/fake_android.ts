@@ -32,6 +32,10 @@ export interface FakeDeviceState {
   readonly notifications: Map<number, FakeNotification>;
   readonly downloads: FakeDownloadRequest[];
   readonly cookies: Map<string, string>;
+  /** The servers' redirects: URL → the Location it answers with (a 302, say). */
+  readonly redirects: Map<string, string>;
+  /** Every URL a WebView requested of a server, in order. */
+  readonly requests: string[];
   /**
    * content: URI text → the file's display name and bytes; decodable says BitmapFactory can read
    * it, pixels are what it decodes to (rows; one pixel when not given), orientation its EXIF tag
@@ -807,10 +811,12 @@ export class WebView extends JavaObject {
   url: string | null = null;
   /** Counts commits, so that a page replaced before it finished reports nothing. */
   #commits = 0;
+  /** Loads that ended without a page, as onReceivedError reports them: "<error> <url>". */
+  readonly errors: string[] = [];
   loadUrl(url: string, headers?: JavaMap<string, string>): void {
     if (this.destroyed) throw new FakeException("loadUrl on a destroyed WebView");
     this.loads.push({ url, headers });
-    this.#commit(url);
+    this.#fetch(url, headers ?? new JavaMap([]));
   }
   /**
    * A navigation the page starts in the main frame (a link, a form): the client is asked about
@@ -822,7 +828,29 @@ export class WebView extends JavaObject {
       const headers = new JavaMap<string, string>(this.url === null ? [] : [["Referer", this.url]]);
       if (this.client?.shouldOverrideUrlLoading(this, new FakeResourceRequest(url, true, headers)) === true) return;
     }
-    this.#commit(url);
+    this.#fetch(url, new JavaMap([]));
+  }
+  /**
+   * The request and each server redirect after it, within one navigation: the client is asked
+   * about each redirect (isRedirect), and one it takes over ends the navigation before its
+   * target is requested. Past Chromium's 20 redirects the load fails.
+   */
+  #fetch(url: string, headers: JavaMap<string, string>): void {
+    let at = url;
+    for (let hops = 0; ; hops++) {
+      // A phone would spin here for ever; a test gets a failure instead.
+      if (_device().requests.length >= 1000) throw new FakeException("1000 requests: the WebView is loading in a loop");
+      _device().requests.push(at);
+      const next = _device().redirects.get(at);
+      if (next === undefined) break;
+      if (hops === 20) {
+        this.errors.push(`net::ERR_TOO_MANY_REDIRECTS ${url}`);
+        return;
+      }
+      if (this.client?.shouldOverrideUrlLoading(this, new FakeResourceRequest(next, true, headers, true)) === true) return;
+      at = next;
+    }
+    this.#commit(at);
   }
   /** The client hears of the page on later turns of the main looper, started and then finished, as the WebView posts them. */
   #commit(url: string): void {
@@ -932,6 +960,7 @@ export class FakeResourceRequest extends JavaObject {
     readonly url: string,
     readonly mainFrame: boolean,
     readonly headers: JavaMap<string, string>,
+    readonly redirect = false,
   ) {
     super();
   }
@@ -945,7 +974,7 @@ export class FakeResourceRequest extends JavaObject {
     return this.headers;
   }
   isRedirect(): boolean {
-    return false;
+    return this.redirect;
   }
 }
 
@@ -1322,6 +1351,8 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     notifications: new Map(),
     downloads: [],
     cookies: new Map(),
+    redirects: new Map(),
+    requests: [],
     content: new Map(),
     files: new Map(),
     folders: new Set(["/data", "/data/user", "/data/user/0", "/data/user/0/example.brindlewyck.app", "/data/user/0/example.brindlewyck.app/cache"]),

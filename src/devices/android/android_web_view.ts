@@ -4,6 +4,7 @@
  * each Activity that shows it (see attachTo).
  */
 
+import { isWebOnHomeHost } from "../../app/home_host.ts";
 import { tryParseUri } from "../../platform/uri.ts";
 import type {
   FileChooserParams,
@@ -178,7 +179,7 @@ export class AndroidWebViewController implements WebViewController {
   /**
    * Main-frame navigations that a page starts are taken over at once (true) and presented; an
    * allowed one is loaded here with the headers of the page's request. The WebView offers GET
-   * navigations only: a form POST loads without asking.
+   * navigations only: a form POST loads without asking. Server redirects: see #onRedirect.
    */
   onOverrideUrlLoading(target: android.webkit.WebResourceRequest | string): boolean {
     const delegate = this.#delegate;
@@ -191,11 +192,33 @@ export class AndroidWebViewController implements WebViewController {
     } else {
       if (!target.isForMainFrame()) return false;
       url = target.getUrl().toString();
+      if (target.isRedirect()) return this.#onRedirect(delegate, url);
       headers = target.getRequestHeaders();
     }
     this.#present(delegate, url, () => {
       if (headers === undefined) this.webView.loadUrl(url);
       else this.webView.loadUrl(url, headers);
+    });
+    return true;
+  }
+
+  /**
+   * A server's redirect of a main-frame navigation, offered before its target is requested.
+   * One to a web page of the home host is left to the WebView (false): it follows it within
+   * the same navigation, so its redirect limit ends a loop (a hop loaded again by us would
+   * start the count anew), and a 307 or 308 keeps its method and body. It is presented all the
+   * same; the policy allows every home page, and the WebView goes on meanwhile, as a desktop
+   * home page does. Any other target is taken over, so nothing is requested of it before the
+   * decision, and loaded here on allow.
+   */
+  #onRedirect(delegate: NavigationDelegate, url: string): boolean {
+    const uri = tryParseUri(url);
+    if (uri !== undefined && isWebOnHomeHost(uri)) {
+      this.#present(delegate, url, () => undefined);
+      return false;
+    }
+    this.#present(delegate, url, () => {
+      this.webView.loadUrl(url);
     });
     return true;
   }
