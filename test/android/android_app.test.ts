@@ -11,8 +11,9 @@ import type { AndroidScreen } from "../../src/devices/android/android_toolkit.ts
 import { AndroidUrlHandler } from "../../src/devices/android/android_url_handler.ts";
 import type { AndroidWebViewController } from "../../src/devices/android/android_web_view.ts";
 import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
+import { maxDecodedPixels } from "../../src/devices/android/android_picked_copy.ts";
 import { notificationPayloadExtra, notificationTapAction } from "../../src/devices/android/android_names.ts";
-import { FakeHost, advance, settle } from "./fake_host.ts";
+import { FakeHost, advance, fakePickedCopier, settle, settled } from "./fake_host.ts";
 
 let host: FakeHost;
 
@@ -50,7 +51,7 @@ describe("Android app: start-up", () => {
   it("starts before any Activity, asks camera, microphone and notifications once there is one, then shows the home page and hands over the token", async () => {
     const screen = new RecordingScreen();
     const log: string[] = [];
-    startAndroidApp({ host, screen, log: { write: (m) => log.push(m) }, settings: {} });
+    startAndroidApp({ host, pickedCopier: fakePickedCopier, screen, log: { write: (m) => log.push(m) }, settings: {} });
     await settle();
     assert.equal(WebView.created.length, 1, "the web view exists before the Activity");
     assert.deepEqual(screen.shown, []);
@@ -75,7 +76,7 @@ describe("Android app: start-up", () => {
 
   it("opens the app link it was started with, and later links handed to the Activity", async () => {
     fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
-    startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+    startAndroidApp({ host, pickedCopier: fakePickedCopier, screen: new RecordingScreen(), log: { write: () => undefined } });
     host.createActivity(new Intent(Intent.ACTION_VIEW, Uri.parse("https://brindlewyck.example/news/42")));
     await settle();
     host.newIntent(new Intent(Intent.ACTION_VIEW, Uri.parse("https://brindlewyck.example/news/43")));
@@ -85,7 +86,7 @@ describe("Android app: start-up", () => {
 
   it("routes the message that started the app 1500 ms after it was handed over", async () => {
     fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
-    startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+    startAndroidApp({ host, pickedCopier: fakePickedCopier, screen: new RecordingScreen(), log: { write: () => undefined } });
     const launch = new Intent(Intent.ACTION_MAIN);
     launch.extras = new Bundle({ "google.message_id": "0:9", from: "000000000000", route: "/news/7" });
     host.createActivity(launch);
@@ -107,7 +108,7 @@ describe("Android app: start-up", () => {
   ] as const) {
     it(`a notification tap that started the app ${why}`, async () => {
       fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
-      startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+      startAndroidApp({ host, pickedCopier: fakePickedCopier, screen: new RecordingScreen(), log: { write: () => undefined } });
       const launch = new Intent(notificationTapAction).putExtra(notificationPayloadExtra, '{"route":"/news/9"}');
       if (fromHistory) launch.addFlags(Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY);
       host.createActivity(launch);
@@ -147,7 +148,7 @@ describe("Android app: start-up", () => {
 
     const start = async (): Promise<() => string[]> => {
       fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
-      startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+      startAndroidApp({ host, pickedCopier: fakePickedCopier, screen: new RecordingScreen(), log: { write: () => undefined } });
       await settle();
       return () => WebView.created[0]!.loads.map((l) => l.url);
     };
@@ -191,7 +192,7 @@ describe("Android app: start-up", () => {
 
   it("ends the process with status 1 when push set-up fails", async () => {
     fakeDevice().firebaseApps.push(new FakeFirebaseApp("[DEFAULT]", new FakeFirebaseOptions({ apiKey: "another", storageBucket: "x" })));
-    startAndroidApp({ host, screen: new RecordingScreen(), log: { write: () => undefined } });
+    startAndroidApp({ host, pickedCopier: fakePickedCopier, screen: new RecordingScreen(), log: { write: () => undefined } });
     await settle();
     assert.deepEqual(fakeDevice().exits, [1]);
     assert.match(host.takeUncaught()[0] ?? "", /already exists with other options/);
@@ -235,14 +236,14 @@ describe("Android runtime permissions", () => {
 describe("Android file picker", () => {
   const request: PickFilesRequest = { type: "image", allowMultiple: false, allowedExtensions: undefined, allowCompression: true, compressionQuality: 30, withData: false };
 
-  async function pick(sdk: number, answer: (intent: Intent) => [number, Intent | null], picker = new AndroidFilePicker(host)) {
+  async function pick(sdk: number, answer: (intent: Intent) => [number, Intent | null], picker = new AndroidFilePicker(host, fakePickedCopier)) {
     fakeDevice().sdkInt = sdk;
     host.createActivity(new Intent(Intent.ACTION_MAIN));
     const picked = picker.pickFiles(request);
     await settle();
     const start = host.current.startedForResult.at(-1)!;
     host.activityResult(start.requestCode, ...answer(start.intent));
-    return { intent: start.intent, picked: await picked };
+    return { intent: start.intent, picked: await settled(picked) };
   }
 
   it("asks the photo picker from API 33, else GET_CONTENT for images", async () => {
@@ -255,7 +256,7 @@ describe("Android file picker", () => {
   it("copies the picked image into the cache, written again as JPEG at the quality; a file it cannot decode as it is", async () => {
     fakeDevice().content.set("content://media/picker/1", { name: "Größe mit Leerzeichen.png", bytes: Uint8Array.from([1, 2, 3, 4, 5]), decodable: true });
     fakeDevice().content.set("content://media/picker/2", { name: "../evil.heic", bytes: Uint8Array.from([9, 8, 7]), decodable: false });
-    const picker = new AndroidFilePicker(host);
+    const picker = new AndroidFilePicker(host, fakePickedCopier);
     const one = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))], picker);
     const two = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/2"))], picker);
     const [a] = one.picked!;
@@ -279,41 +280,60 @@ describe("Android file picker", () => {
     assert.deepEqual([...fakeDevice().files.keys()].sort(), [`${cache}/other.bin`, picked![0]!.path!]);
   });
 
-  // The photo as it is to be seen, and as a camera stores it under each EXIF orientation: the
-  // tag says what turns the stored pixels upright.
-  const upright = [
-    [1, 2],
-    [3, 4],
-    [5, 6],
-  ];
-  const transpose = (g: number[][]): number[][] => g[0]!.map((_, c) => g.map((row) => row[c]!));
-  const mirror = (g: number[][]): number[][] => g.map((row) => [...row].reverse());
-  const flip = (g: number[][]): number[][] => [...g].reverse();
-  const stored: [orientation: number | "unreadable" | undefined, pixels: number[][]][] = [
-    [undefined, upright],
-    [1, upright],
-    [2, mirror(upright)],
-    [3, flip(mirror(upright))],
-    [4, flip(upright)],
-    [5, transpose(upright)],
-    [6, transpose(mirror(upright))], // turned a quarter anticlockwise
-    [7, transpose(flip(mirror(upright)))],
-    [8, mirror(transpose(upright))], // turned a quarter clockwise
-  ];
-  it("writes the copy upright whatever the EXIF orientation", async () => {
-    const picker = new AndroidFilePicker(host);
-    for (const [orientation, pixels] of stored) {
-      fakeDevice().content.set("content://media/picker/1", { name: "photo.jpg", bytes: Uint8Array.from([orientation === undefined ? 0 : 1]), decodable: true, pixels, ...(orientation === undefined ? {} : { orientation }) });
+  // A camera stores a portrait photo turned and says so in the EXIF orientation; the copy
+  // carries the same tag (a browser shows it upright by it) and the pixels as stored.
+  it("carries the EXIF orientation over to the copy, and none when there is none or it can't be read", async () => {
+    const picker = new AndroidFilePicker(host, fakePickedCopier);
+    const stored = [
+      [1, 2],
+      [3, 4],
+    ];
+    const cases: [orientation: number | "unreadable" | undefined, tag: string | undefined][] = [
+      [undefined, undefined],
+      [1, undefined], // normal: nothing to say
+      [6, "6"], // turned a quarter anticlockwise
+      [8, "8"],
+      [3, "3"],
+      [2, "2"], // mirrored
+      ["unreadable", undefined],
+    ];
+    for (const [orientation, tag] of cases) {
+      fakeDevice().content.set("content://media/picker/1", { name: "photo.jpg", bytes: Uint8Array.from([1]), decodable: true, pixels: stored, ...(orientation === undefined ? {} : { orientation }) });
       const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))], picker);
-      assert.deepEqual(fakeDevice().files.get(picked![0]!.path!)?.pixels, upright, `orientation ${String(orientation)}`);
+      const copy = fakeDevice().files.get(picked![0]!.path!);
+      assert.deepEqual([copy?.exif?.get("Orientation"), copy?.pixels], [tag, stored], `orientation ${String(orientation)}`);
     }
   });
 
-  it("keeps the pixels as decoded when the EXIF can't be read", async () => {
-    const pixels = transpose(upright);
-    fakeDevice().content.set("content://media/picker/1", { name: "photo.jpg", bytes: Uint8Array.from([1]), decodable: true, pixels, orientation: "unreadable" });
-    const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))]);
-    assert.deepEqual(fakeDevice().files.get(picked![0]!.path!)?.pixels, pixels);
+  it("decodes a 50 MP photo within the pixel budget, as RGB_565, on the picker's worker, keeping quality 30", async () => {
+    const cases: [width: number, height: number, decoded: [number, number]][] = [
+      [8160, 6120, [4080, 3060]], // 50 MP: half the width and height
+      [4000, 4000, [4000, 4000]], // 16 MP: the budget itself, at full size
+      [4001, 4000, [2001, 2000]],
+      [200_000, 100, [100_000, 50]], // a panorama
+    ];
+    const picker = new AndroidFilePicker(host, fakePickedCopier);
+    for (const [width, height, [w, h]] of cases) {
+      fakeDevice().decodes.length = 0;
+      fakeDevice().content.set("content://media/picker/1", { name: "big.jpg", bytes: Uint8Array.from([1]), decodable: true, width, height });
+      const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))], picker);
+      assert.deepEqual(fakeDevice().decodes, [{ width: w, height: h, config: "RGB_565", thread: "picker worker" }], `${width}×${height}`);
+      assert.ok(w * h <= maxDecodedPixels);
+      const copy = fakeDevice().files.get(picked![0]!.path!);
+      assert.deepEqual([copy?.width, copy?.height, copy?.jpegQuality], [w, h, 30]);
+    }
+  });
+
+  it("fails the pick with the worker's failure: a provider that gives no stream", async () => {
+    const picker = new AndroidFilePicker(host, fakePickedCopier);
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    const picked = picker.pickFiles(request);
+    await settle();
+    const start = host.current.startedForResult.at(-1)!;
+    host.activityResult(start.requestCode, -1, new Intent(null, Uri.parse("content://media/picker/gone")));
+    const failed = assert.rejects(picked, /FileNotFoundException: content:\/\/media\/picker\/gone/);
+    await settle();
+    await failed;
   });
 });
 

@@ -38,12 +38,15 @@ export interface FakeDeviceState {
   readonly requests: string[];
   /**
    * content: URI text → the file's display name and bytes; decodable says BitmapFactory can read
-   * it, pixels are what it decodes to (rows; one pixel when not given), orientation its EXIF tag
-   * ("unreadable": ExifInterface throws).
+   * it, pixels are what it decodes to (rows; one pixel when not given), width and height its
+   * size when larger than the pixels given, orientation its EXIF tag ("unreadable":
+   * ExifInterface throws).
    */
   readonly content: Map<string, FakeContent>;
-  /** What the app's folders hold: absolute path → bytes, with the JPEG quality and pixels of a bitmap written. */
-  readonly files: Map<string, { bytes: Uint8Array; jpegQuality?: number; pixels?: Pixels }>;
+  /** What the app's folders hold: absolute path → bytes, with what Bitmap.compress and ExifInterface wrote. */
+  readonly files: Map<string, FakeFile>;
+  /** Every bitmap BitmapFactory made, with its size, its config and the thread that asked. */
+  readonly decodes: { readonly width: number; readonly height: number; readonly config: string; readonly thread: string }[];
   /** Folders made: absolute paths. */
   readonly folders: Set<string>;
   readonly resources: Map<string, number>;
@@ -61,7 +64,19 @@ export interface FakeContent {
   readonly bytes: Uint8Array;
   readonly decodable: boolean;
   readonly pixels?: Pixels;
+  readonly width?: number;
+  readonly height?: number;
   readonly orientation?: number | "unreadable";
+}
+
+export interface FakeFile {
+  readonly bytes: Uint8Array;
+  readonly jpegQuality?: number;
+  readonly pixels?: Pixels;
+  readonly width?: number;
+  readonly height?: number;
+  /** EXIF tags ExifInterface saved into it. */
+  readonly exif?: ReadonlyMap<string, string>;
 }
 
 /** The classes the binding declared with @JavaProxy, by the Java name the build gives them. */
@@ -237,8 +252,8 @@ class FileOutputStream extends JavaObject {
     _device().files.set(this.file.path, { bytes: Uint8Array.from(this.#chunks) });
   }
   /** Bitmap.compress writes through here. */
-  writeJpeg(bytes: Uint8Array, quality: number, pixels: Pixels): void {
-    _device().files.set(this.file.path, { bytes, jpegQuality: quality, pixels });
+  writeJpeg(bytes: Uint8Array, quality: number, bitmap: Bitmap): void {
+    _device().files.set(this.file.path, { bytes, jpegQuality: quality, width: bitmap.width, height: bitmap.height, ...(bitmap.pixels === undefined ? {} : { pixels: bitmap.pixels }) });
   }
   close(): void {}
 }
@@ -1007,77 +1022,31 @@ export class FakeFileChooserParams extends JavaObject {
 
 class Bitmap extends JavaObject {
   static readonly CompressFormat = { JPEG: "JPEG", PNG: "PNG", WEBP: "WEBP" };
+  static readonly Config = { ARGB_8888: "ARGB_8888", RGB_565: "RGB_565" };
   recycled = false;
+  /** pixels: what it holds when decoded at full size; a sampled bitmap keeps only its size. */
   constructor(
     readonly bytes: Uint8Array,
-    readonly pixels: Pixels,
+    readonly pixels: Pixels | undefined,
+    readonly width: number,
+    readonly height: number,
   ) {
     super();
   }
   getWidth(): number {
-    return this.pixels[0]?.length ?? 0;
+    return this.width;
   }
   getHeight(): number {
-    return this.pixels.length;
+    return this.height;
   }
   compress(format: string, quality: number, output: FileOutputStream): boolean {
     if (this.recycled) throw new FakeException("IllegalStateException: Can't compress a recycled bitmap");
     if (format !== "JPEG" || quality < 0 || quality > 100) return false;
-    output.writeJpeg(Uint8Array.from([0xff, 0xd8, ...this.bytes.slice(0, 4), 0xff, 0xd9]), quality, this.pixels);
+    output.writeJpeg(Uint8Array.from([0xff, 0xd8, ...this.bytes.slice(0, 4), 0xff, 0xd9]), quality, this);
     return true;
   }
   recycle(): void {
     this.recycled = true;
-  }
-
-  /**
-   * The source's pixels through the matrix, moved so that the result starts at 0, 0 as Android's
-   * does; quarter turns and mirrorings only, over the whole bitmap.
-   */
-  static createBitmap(source: Bitmap, x: number, y: number, width: number, height: number, matrix: Matrix, _filter: boolean): Bitmap {
-    if (x !== 0 || y !== 0 || width !== source.getWidth() || height !== source.getHeight()) throw new FakeException("the fake turns whole bitmaps only");
-    const map = (px: number, py: number): [number, number] => [matrix.m[0] * px + matrix.m[1] * py, matrix.m[2] * px + matrix.m[3] * py];
-    const corners = [map(0, 0), map(width, 0), map(0, height), map(width, height)];
-    const left = Math.min(...corners.map(([cx]) => cx));
-    const top = Math.min(...corners.map(([, cy]) => cy));
-    const w = Math.max(...corners.map(([cx]) => cx)) - left;
-    const h = Math.max(...corners.map(([, cy]) => cy)) - top;
-    const rows = Array.from({ length: h }, () => new Array<number>(w).fill(-1));
-    source.pixels.forEach((row, py) =>
-      row.forEach((value, px) => {
-        const [cx, cy] = map(px + 0.5, py + 0.5);
-        rows[Math.floor(cy - top)]![Math.floor(cx - left)] = value;
-      }),
-    );
-    return new Bitmap(source.bytes, rows);
-  }
-}
-
-/** android.graphics.Matrix's linear part: a point maps to m · p, y pointing down. */
-class Matrix extends JavaObject {
-  m: [number, number, number, number] = [1, 0, 0, 1];
-  setRotate(degrees: number): void {
-    this.m = Matrix.#rotation(degrees);
-  }
-  setScale(sx: number, sy: number): void {
-    this.m = [sx, 0, 0, sy];
-  }
-  postRotate(degrees: number): boolean {
-    this.m = Matrix.#times(Matrix.#rotation(degrees), this.m);
-    return true;
-  }
-  postScale(sx: number, sy: number): boolean {
-    this.m = Matrix.#times([sx, 0, 0, sy], this.m);
-    return true;
-  }
-  static #rotation(degrees: number): [number, number, number, number] {
-    if (degrees % 90 !== 0) throw new FakeException("the fake turns by quarter turns only");
-    const turns = (((degrees / 90) % 4) + 4) % 4;
-    const [cos, sin] = [[1, 0], [0, 1], [-1, 0], [0, -1]][turns]!;
-    return [cos!, -sin!, sin!, cos!];
-  }
-  static #times(a: readonly number[], b: readonly number[]): [number, number, number, number] {
-    return [a[0]! * b[0]! + a[1]! * b[2]!, a[0]! * b[1]! + a[1]! * b[3]!, a[2]! * b[0]! + a[3]! * b[2]!, a[2]! * b[1]! + a[3]! * b[3]!];
   }
 }
 
@@ -1085,10 +1054,33 @@ function _contentOf(input: InputStream): FakeContent | undefined {
   return [..._device().content.values()].find((f) => f.bytes === input.bytes);
 }
 
+class BitmapFactoryOptions extends JavaObject {
+  inJustDecodeBounds = false;
+  inSampleSize = 1;
+  inPreferredConfig = "ARGB_8888";
+  outWidth = -1;
+  outHeight = -1;
+}
+
+/** decodeStream with options, as BitmapFactory rounds the sample size down to a power of two. */
 const BitmapFactory = {
-  decodeStream(input: InputStream): Bitmap | null {
+  Options: BitmapFactoryOptions,
+  decodeStream(input: InputStream, _padding: unknown, options: BitmapFactoryOptions | null): Bitmap | null {
     const file = _contentOf(input);
-    return file?.decodable === true ? new Bitmap(input.bytes, file.pixels ?? [[0]]) : null;
+    if (file?.decodable !== true) return null;
+    const pixels = file.pixels ?? [[0]];
+    const width = file.width ?? pixels[0]?.length ?? 0;
+    const height = file.height ?? pixels.length;
+    if (options?.inJustDecodeBounds === true) {
+      options.outWidth = width;
+      options.outHeight = height;
+      return null;
+    }
+    let sample = 1;
+    while (sample * 2 <= (options?.inSampleSize ?? 1)) sample *= 2;
+    const decoded = { width: Math.ceil(width / sample), height: Math.ceil(height / sample), config: options?.inPreferredConfig ?? "ARGB_8888", thread: _device().thread };
+    _device().decodes.push(decoded);
+    return new Bitmap(input.bytes, sample === 1 ? pixels : undefined, decoded.width, decoded.height);
   },
 };
 
@@ -1106,14 +1098,35 @@ class ExifInterface extends JavaObject {
   static readonly ORIENTATION_TRANSVERSE = 7;
   static readonly ORIENTATION_ROTATE_270 = 8;
   readonly #orientation: number | undefined;
-  constructor(input: InputStream) {
+  readonly #path: string | undefined;
+  readonly #set = new Map<string, string>();
+  /** From a stream (read only), or from a file of the app's, whose tags saveAttributes writes. */
+  constructor(input: InputStream | string) {
     super();
+    if (typeof input === "string") {
+      const file = _device().files.get(input);
+      if (file === undefined) throw new FakeException(`FileNotFoundException: ${input}`);
+      this.#path = input;
+      for (const [tag, value] of file.exif ?? []) this.#set.set(tag, value);
+      return;
+    }
     const orientation = _contentOf(input)?.orientation;
     if (orientation === "unreadable") throw new FakeException("IOException: not an image EXIF can read");
     this.#orientation = orientation;
   }
   getAttributeInt(tag: string, defaultValue: number): number {
+    const set = this.#set.get(tag);
+    if (set !== undefined) return Number(set);
     return tag === ExifInterface.TAG_ORIENTATION ? (this.#orientation ?? defaultValue) : defaultValue;
+  }
+  setAttribute(tag: string, value: string | null): void {
+    if (value === null) this.#set.delete(tag);
+    else this.#set.set(tag, value);
+  }
+  saveAttributes(): void {
+    if (this.#path === undefined) throw new FakeException("IOException: ExifInterface does not support saving attributes for the current input");
+    const file = _device().files.get(this.#path)!;
+    _device().files.set(this.#path, { ...file, exif: new Map(this.#set) });
   }
 }
 
@@ -1355,6 +1368,7 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     requests: [],
     content: new Map(),
     files: new Map(),
+    decodes: [],
     folders: new Set(["/data", "/data/user", "/data/user/0", "/data/user/0/example.brindlewyck.app", "/data/user/0/example.brindlewyck.app/cache"]),
     resources: new Map([["mipmap/launcher_icon", 0x7f0d0001]]),
     firebaseApps: [],
@@ -1407,7 +1421,7 @@ function _install(): void {
       MediaStore: { ACTION_PICK_IMAGES: "android.provider.action.PICK_IMAGES", EXTRA_PICK_IMAGES_MAX: "android.provider.extra.PICK_IMAGES_MAX" },
       OpenableColumns: { DISPLAY_NAME: "_display_name" },
     },
-    graphics: { Bitmap, BitmapFactory, Matrix },
+    graphics: { Bitmap, BitmapFactory },
     view: { ViewGroup },
     webkit: {
       WebView,

@@ -7,7 +7,10 @@ import type { LaunchIntent } from "../../src/devices/android/android_activity_in
 import { isReplayedIntent } from "../../src/devices/android/android_activity_intents.ts";
 import type { AndroidHost } from "../../src/devices/android/android_host.ts";
 import type { Bundle, Intent } from "./fake_android.ts";
-import { Activity, FakeExit, fakeApplicationContext, fakeDevice, onFakeUncaught, runLooper } from "./fake_android.ts";
+import { Activity, FakeExit, fakeApplicationContext, fakeDevice, onFakeUncaught, onThread, runLooper } from "./fake_android.ts";
+import type { PickedCopier, PickedCopy } from "../../src/devices/android/android_picked_copy.ts";
+import { writePickedCopy } from "../../src/devices/android/android_picked_copy.ts";
+import { postToMainThread } from "../../src/devices/android/android_java.ts";
 
 export class FakeHost implements AndroidHost {
   readonly #newIntents: ((intent: android.content.Intent) => void)[] = [];
@@ -185,3 +188,21 @@ export async function settled<T>(promise: Promise<T>): Promise<T> {
   await settle();
   return promise;
 }
+
+/**
+ * The picker's worker on the fake phone: the job runs on a thread of that name, and its answer
+ * comes on a later turn of the main looper, as the worker's message does.
+ */
+export const fakePickedCopier: PickedCopier = (job) =>
+  new Promise((resolve, reject) => {
+    let answer: { copy: PickedCopy } | { error: unknown };
+    try {
+      answer = { copy: onThread("picker worker", () => writePickedCopy(fakeApplicationContext as unknown as android.content.Context, job)) };
+    } catch (error) {
+      answer = { error };
+    }
+    postToMainThread(() => {
+      if ("copy" in answer) resolve(answer.copy);
+      else reject(answer.error instanceof Error ? new Error(answer.error.message) : new Error(String(answer.error)));
+    });
+  });

@@ -12,6 +12,7 @@ import type { SystemLog } from "../../platform/system_log.ts";
 import { AndroidFilePicker } from "./android_file_picker.ts";
 import type { AndroidHost } from "./android_host.ts";
 import { AndroidLocalNotificationService } from "./android_local_notifications.ts";
+import type { PickedCopier } from "./android_picked_copy.ts";
 import { AndroidPermissionService } from "./android_permission_service.ts";
 import { AndroidProcess } from "./android_process.ts";
 import { AndroidPushMessaging } from "./android_push_messaging.ts";
@@ -26,6 +27,8 @@ export interface AndroidAppOptions {
   readonly host: AndroidHost;
   readonly screen: AndroidScreen;
   readonly log: SystemLog;
+  /** Writes each picked file's copy: on the picker's worker on the phone (android_picker_thread.ts). */
+  readonly pickedCopier: PickedCopier;
   /** The deployment's build settings, fixed when the app was built. */
   readonly settings?: Partial<BuildSettings>;
 }
@@ -48,7 +51,7 @@ export function startAndroidApp(options: AndroidAppOptions): void {
       random: new AndroidRandom(),
     },
     {
-      filePicker: () => new AndroidFilePicker(host),
+      filePicker: () => new AndroidFilePicker(host, options.pickedCopier),
       localNotifications: () => new AndroidLocalNotificationService(host, report, toolkit.firstFrame),
       urlHandler: () => new AndroidUrlHandler(host),
       webView: () => new AndroidWebViewComponent(host, report),

@@ -1,12 +1,14 @@
 /**
  * The system's image picker: the photo picker (ACTION_PICK_IMAGES) from API 33, else
  * ACTION_GET_CONTENT for images. The picked content: URI is copied into the app's cache folder,
- * where the web view can read it as a file; that copy's path is the answer.
+ * where the web view can read it as a file, by the picker's worker thread (the copier); that
+ * copy's path is the answer.
  */
 
 import type { FilePicker, PickedFile, PickFilesRequest } from "../../platform/file_picker.ts";
 import type { AndroidHost } from "./android_host.ts";
 import { javaStrings } from "./android_java.ts";
+import type { PickedCopier } from "./android_picked_copy.ts";
 
 const firstRequestCode = 0x5c00;
 const requestCodes = 0x100;
@@ -29,7 +31,10 @@ export class AndroidFilePicker implements FilePicker {
   #next = 0;
   #cleared = false;
 
-  constructor(private readonly host: AndroidHost) {
+  constructor(
+    private readonly host: AndroidHost,
+    private readonly copier: PickedCopier,
+  ) {
     host.onActivityResult((requestCode, resultCode, data) => {
       const resolve = this.#pending.get(requestCode);
       if (resolve === undefined) return;
@@ -52,31 +57,25 @@ export class AndroidFilePicker implements FilePicker {
     const uris = _pickedUris(result.data);
     if (uris.length === 0) return undefined;
     const picked = request.allowMultiple ? uris : uris.slice(0, 1);
-    if (!this.#cleared) {
-      this.#cleared = true;
-      _deleteTree(this.#pickedFolder());
-    }
-    return picked.map((uri) => this.#copy(uri, request));
-  }
-
-  #pickedFolder(): java.io.File {
-    return new java.io.File(this.host.context.getCacheDir(), "picked");
+    const copies: PickedFile[] = [];
+    for (const uri of picked) copies.push(await this.#copy(uri, request));
+    return copies;
   }
 
   /** Into a folder of its own under the cache, so that the page sees the picked file's own name. */
-  #copy(uri: android.net.Uri, request: PickFilesRequest): PickedFile {
-    const context = this.host.context;
-    const resolver = context.getContentResolver();
-    const folder = new java.io.File(this.#pickedFolder(), `${java.lang.System.currentTimeMillis()}-${copies++}`);
-    if (!folder.mkdirs()) throw new Error(`Could not make the folder ${folder.getAbsolutePath()} for a picked file`);
-    const name = _safeName(_displayName(resolver, uri));
-    if (request.allowCompression) {
-      const reencoded = _reencode(resolver, uri, new java.io.File(folder, _withExtension(name, "jpg")), request.compressionQuality);
-      if (reencoded !== undefined) return { name: reencoded.getName(), path: reencoded.getAbsolutePath() };
-    }
-    const target = new java.io.File(folder, name);
-    _copyStream(resolver, uri, target);
-    return { name, path: target.getAbsolutePath() };
+  #copy(uri: android.net.Uri, request: PickFilesRequest): Promise<PickedFile> {
+    const picked = new java.io.File(this.host.context.getCacheDir(), "picked");
+    const folder = new java.io.File(picked, `${java.lang.System.currentTimeMillis()}-${copies++}`);
+    const clear = this.#cleared ? undefined : picked.getAbsolutePath();
+    this.#cleared = true;
+    return this.copier({
+      uri: uri.toString(),
+      folder: folder.getAbsolutePath(),
+      name: _safeName(_displayName(this.host.context.getContentResolver(), uri)),
+      compress: request.allowCompression,
+      quality: request.compressionQuality,
+      ...(clear === undefined ? {} : { clear }),
+    });
   }
 }
 
@@ -129,110 +128,3 @@ function _safeName(name: string | undefined): string {
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "picked" : cleaned;
 }
 
-function _withExtension(name: string, extension: string): string {
-  const dot = name.lastIndexOf(".");
-  return `${dot > 0 ? name.slice(0, dot) : name}.${extension}`;
-}
-
-/**
- * The compression quality applied: decoded and written again as JPEG. Undefined when the file is
- * not an image the platform decodes; it is copied as it is then. The copy has no EXIF, so the
- * orientation the camera recorded is applied to the pixels: a portrait photo stays upright.
- */
-function _reencode(resolver: android.content.ContentResolver, uri: android.net.Uri, target: java.io.File, quality: number): java.io.File | undefined {
-  const input = _open(resolver, uri);
-  let decoded: android.graphics.Bitmap | null;
-  try {
-    decoded = android.graphics.BitmapFactory.decodeStream(input);
-  } finally {
-    input.close();
-  }
-  if (decoded === null) return undefined;
-  const bitmap = _upright(decoded, _orientation(resolver, uri));
-  const output = new java.io.FileOutputStream(target);
-  try {
-    const q = Math.min(100, Math.max(0, Math.round(quality)));
-    if (!bitmap.compress(android.graphics.Bitmap.CompressFormat.JPEG, q, output)) throw new Error(`Could not write ${target.getName()} as JPEG`);
-  } finally {
-    output.close();
-    bitmap.recycle();
-  }
-  return target;
-}
-
-/** The EXIF orientation tag; normal when the image has none or it can't be read. */
-function _orientation(resolver: android.content.ContentResolver, uri: android.net.Uri): number {
-  const Exif = android.media.ExifInterface;
-  const input = _open(resolver, uri);
-  try {
-    return new Exif(input).getAttributeInt(Exif.TAG_ORIENTATION, Exif.ORIENTATION_NORMAL);
-  } catch {
-    return Exif.ORIENTATION_NORMAL;
-  } finally {
-    input.close();
-  }
-}
-
-/** The bitmap as the orientation says it is to be seen; the decoded one is recycled when replaced. */
-function _upright(bitmap: android.graphics.Bitmap, orientation: number): android.graphics.Bitmap {
-  const Exif = android.media.ExifInterface;
-  const matrix = new android.graphics.Matrix();
-  switch (orientation) {
-    case Exif.ORIENTATION_FLIP_HORIZONTAL:
-      matrix.setScale(-1, 1);
-      break;
-    case Exif.ORIENTATION_ROTATE_180:
-      matrix.setRotate(180);
-      break;
-    case Exif.ORIENTATION_FLIP_VERTICAL:
-      matrix.setScale(1, -1);
-      break;
-    case Exif.ORIENTATION_TRANSPOSE:
-      matrix.setRotate(90);
-      matrix.postScale(-1, 1);
-      break;
-    case Exif.ORIENTATION_ROTATE_90:
-      matrix.setRotate(90);
-      break;
-    case Exif.ORIENTATION_TRANSVERSE:
-      matrix.setRotate(-90);
-      matrix.postScale(-1, 1);
-      break;
-    case Exif.ORIENTATION_ROTATE_270:
-      matrix.setRotate(-90);
-      break;
-    default:
-      return bitmap;
-  }
-  const turned = android.graphics.Bitmap.createBitmap(bitmap, 0, 0, bitmap.getWidth(), bitmap.getHeight(), matrix, true);
-  if (turned !== bitmap) bitmap.recycle();
-  return turned;
-}
-
-/** A folder and everything in it; what can't be deleted stays (the cache is the system's to trim too). */
-function _deleteTree(file: java.io.File): void {
-  const children = file.listFiles();
-  if (children !== null) for (let i = 0; i < children.length; i++) _deleteTree(children[i]!);
-  file.delete();
-}
-
-function _open(resolver: android.content.ContentResolver, uri: android.net.Uri): java.io.InputStream {
-  const input = resolver.openInputStream(uri);
-  if (input === null) throw new Error(`The picker's provider gave no stream for ${uri.toString()}`);
-  return input;
-}
-
-function _copyStream(resolver: android.content.ContentResolver, uri: android.net.Uri, target: java.io.File): void {
-  const input = _open(resolver, uri);
-  try {
-    const output = new java.io.FileOutputStream(target);
-    try {
-      const buffer = Array.create("byte", 64 * 1024) as androidNative.Array<number>;
-      for (let n = input.read(buffer); n >= 0; n = input.read(buffer)) output.write(buffer, 0, n);
-    } finally {
-      output.close();
-    }
-  } finally {
-    input.close();
-  }
-}

@@ -9,6 +9,7 @@ import type { BuildSettings } from "../../config/build_settings.ts";
 import type { SystemLog } from "../../platform/system_log.ts";
 import { startAndroidApp } from "./android_app.ts";
 import { NativeScriptHost } from "./android_nativescript_host.ts";
+import { workerPickedCopier } from "./android_picker_thread.ts";
 import { NativeScriptScreen } from "./android_screen.ts";
 
 /** The deployment's settings as JSON, put in by the bundler from tools/android's output; absent: the defaults. */
@@ -27,5 +28,6 @@ startAndroidApp({
   host,
   screen,
   log,
+  pickedCopier: workerPickedCopier(),
   settings: typeof __BRINDLEWYCK_SETTINGS__ === "string" ? (JSON.parse(__BRINDLEWYCK_SETTINGS__) as Partial<BuildSettings>) : {},
 });
