@@ -5,6 +5,7 @@ import type { Uri, WebView } from "./fake_android.ts";
 import { AndroidWebViewComponent, androidPagePermissions } from "../../src/devices/android/android_web_view.ts";
 import type { FileChooserParams, PagePermissionResource, WebViewController } from "../../src/platform/web_view_component.ts";
 import type { CreateWebViewDriver, PermissionOutcome, WebViewDriver } from "../contract/web_view_contract.ts";
+import { AndroidPermissionService } from "../../src/devices/android/android_permission_service.ts";
 import { FakeHost, settle } from "./fake_host.ts";
 
 const chooserModes = { open: 0, openMultiple: 1, save: 3 } as const satisfies Record<FileChooserParams["mode"], number>;
@@ -28,7 +29,7 @@ class AndroidWebViewDriver implements WebViewDriver {
   }
 
   createController(): Promise<WebViewController> {
-    const controller = new AndroidWebViewComponent(this.#host, (m) => this.reports.push(m)).createController();
+    const controller = new AndroidWebViewComponent(this.#host, (m) => this.reports.push(m), new AndroidPermissionService(this.#host)).createController();
     this.#view = controller.webView as unknown as WebView;
     return Promise.resolve(controller);
   }

@@ -87,7 +87,11 @@ describe("Android manifest", { skip: toolsSkip }, () => {
       "android.permission.RECORD_AUDIO",
       "android.permission.MODIFY_AUDIO_SETTINGS",
       "android.permission.POST_NOTIFICATIONS",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
     ]);
+    // Downloads to the public folder need it on Android 8 and 9 only.
+    assert.equal(attr("//uses-permission[@*[local-name()='name']='android.permission.WRITE_EXTERNAL_STORAGE']", "maxSdkVersion"), "28");
+    assert.equal(xpath("count(//uses-permission[@*[local-name()='maxSdkVersion']])"), "1");
   });
 
   it("queries VIEW handlers of each scheme handed out, and the Custom Tabs service", () => {

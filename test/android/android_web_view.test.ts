@@ -6,6 +6,7 @@ import { AndroidWebViewComponent, type AndroidWebViewController } from "../../sr
 import type { FileChooserParams, NavigationDecision, PagePermissionRequest } from "../../src/platform/web_view_component.ts";
 import { ArgumentError } from "../../src/platform/web_view_component.ts";
 import { applyBuildSettings } from "../../src/config/build_settings.ts";
+import { AndroidPermissionService } from "../../src/devices/android/android_permission_service.ts";
 import { FakeHost, settle } from "./fake_host.ts";
 
 let host: FakeHost;
@@ -20,7 +21,7 @@ beforeEach(() => {
   resetFakeDevice();
   host = new FakeHost();
   reports = [];
-  controller = new AndroidWebViewComponent(host, (m) => reports.push(m)).createController();
+  controller = new AndroidWebViewComponent(host, (m) => reports.push(m), new AndroidPermissionService(host)).createController();
   view = WebView.created[0]!;
   presented = [];
   finished = [];
@@ -170,6 +171,34 @@ describe("Android web view: navigations", () => {
     assert.deepEqual(view.loads, [], "a download leaves the page");
   });
 
+  it("asks for storage before a download on Android 8 and 9, where the public Downloads folder needs it", async () => {
+    const storage = "android.permission.WRITE_EXTERNAL_STORAGE";
+    const cases: [sdk: number, answer: number | undefined, asked: boolean, downloaded: boolean][] = [
+      [28, 0, true, true],
+      [26, -1, true, false],
+      [28, undefined, false, true], // granted earlier
+      [29, undefined, false, true], // Android 10 on: no permission
+    ];
+    await withDelegate();
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    for (const [sdk, answer, asked, downloaded] of cases) {
+      fakeDevice().sdkInt = sdk;
+      fakeDevice().downloads.length = 0;
+      if (answer === undefined && sdk <= 28) fakeDevice().granted.add(storage);
+      else fakeDevice().granted.delete(storage);
+      reports.length = 0;
+      view.downloadListener!.onDownloadStart("https://pages.example/r.pdf", "UA/1", "", "application/pdf", 10);
+      await settle();
+      const asks = host.current.permissionAsks.splice(0);
+      for (const ask of asks) host.answerPermissions(ask.requestCode, ask.permissions, [answer ?? 0]);
+      await settle();
+      assert.deepEqual(
+        [sdk, asks.flatMap((a) => a.permissions), fakeDevice().downloads.length, reports],
+        [sdk, asked ? [storage] : [], downloaded ? 1 : 0, downloaded ? [] : ["download of https://pages.example/r.pdf not carried out: storage permission permanentlyDenied"]],
+      );
+    }
+  });
+
   it("presents a window the page opens with its URL, and loads it here on allow", async () => {
     await withDelegate();
     const transport = new WebView.WebViewTransport();
@@ -313,7 +342,7 @@ describe("Android web view: page permissions", () => {
     const denied = new FakePermissionRequest("https://pages.example/", [camera]);
     chrome().onPermissionRequest(denied);
     await settle();
-    new AndroidWebViewComponent(host, () => undefined).createController();
+    new AndroidWebViewComponent(host, () => undefined, new AndroidPermissionService(host)).createController();
     const unhandled = new FakePermissionRequest("https://pages.example/", [camera]);
     (WebView.created[1]!.chromeClient as unknown as ReturnType<typeof chrome>).onPermissionRequest(unhandled);
     assert.deepEqual([denied.answer?.kind, unhandled.answer?.kind], ["deny", "deny"]);

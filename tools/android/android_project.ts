@@ -35,6 +35,12 @@ export const permissions = [
   "android.permission.POST_NOTIFICATIONS",
 ] as const;
 
+/**
+ * Permissions up to an API level: DownloadManager writes to the public Downloads folder for the
+ * app on Android 10 and later without one, and needs this one on 8 and 9.
+ */
+export const permissionsUpTo = [["android.permission.WRITE_EXTERNAL_STORAGE", 28]] as const;
+
 export interface AndroidProject {
   /** What the settings file gives; the bundle carries the build settings among them. */
   readonly given: Partial<AppSettings>;
@@ -72,6 +78,7 @@ export function androidManifest(settings: AppSettings): string {
 <!-- Written by tools/android/android_project.ts from the app settings (app id ${_escape(settings.androidAppId)}); do not edit. -->
 <manifest xmlns:android="http://schemas.android.com/apk/res/android">
 ${permissions.map((p) => `  <uses-permission android:name="${p}" />`).join("\n")}
+${permissionsUpTo.map(([p, max]) => `  <uses-permission android:name="${p}" android:maxSdkVersion="${max}" />`).join("\n")}
   <uses-feature android:name="android.hardware.camera" android:required="false" />
   <uses-feature android:name="android.hardware.microphone" android:required="false" />
 

@@ -54,7 +54,7 @@ export function startAndroidApp(options: AndroidAppOptions): void {
       filePicker: () => new AndroidFilePicker(host, options.pickedCopier),
       localNotifications: () => new AndroidLocalNotificationService(host, report, toolkit.firstFrame),
       urlHandler: () => new AndroidUrlHandler(host),
-      webView: () => new AndroidWebViewComponent(host, report),
+      webView: () => new AndroidWebViewComponent(host, report, permissions),
     },
     log,
   );

@@ -19,6 +19,7 @@ import type {
 } from "../../platform/web_view_component.ts";
 import { missingSchemeError } from "../../platform/web_view_component.ts";
 import type { AndroidHost, AndroidReport } from "./android_host.ts";
+import type { AndroidPermissionService } from "./android_permission_service.ts";
 import { asContext, errorText, fromJavaArray, javaNull, javaStrings, javaUris, nativeObject, postToMainThread } from "./android_java.ts";
 
 /** The WebView's resource string of each page-permission kind. */
@@ -47,14 +48,19 @@ export function originOf(uri: android.net.Uri): string | undefined {
 
 const chooserModes: Readonly<Record<number, FileChooserParams["mode"]>> = { 1: "openMultiple", 3: "save" };
 
+/** DownloadManager writes to the public Downloads folder with it on Android 8 and 9 (the manifest asks for it up to API 28). */
+const storagePermission = "android.permission.WRITE_EXTERNAL_STORAGE";
+const lastApiNeedingStorage = 28;
+
 export class AndroidWebViewComponent implements WebViewComponent {
   constructor(
     private readonly host: AndroidHost,
     private readonly report: AndroidReport,
+    private readonly permissions: AndroidPermissionService,
   ) {}
 
   createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.host, this.report);
+    return new AndroidWebViewController(this.host, this.report, this.permissions);
   }
 }
 
@@ -75,6 +81,7 @@ export class AndroidWebViewController implements WebViewController {
   constructor(
     host: AndroidHost,
     private readonly report: AndroidReport,
+    private readonly permissions: AndroidPermissionService,
   ) {
     this.context = new android.content.MutableContextWrapper(host.context);
     this.webView = new android.webkit.WebView(asContext(this.context));
@@ -246,6 +253,23 @@ export class AndroidWebViewController implements WebViewController {
       this.report(`download of ${url.slice(0, 80)} not carried out: DownloadManager takes http(s) URLs only`);
       return;
     }
+    if (android.os.Build.VERSION.SDK_INT > lastApiNeedingStorage) {
+      this.#enqueue(url, userAgent, contentDisposition, mimeType);
+      return;
+    }
+    // Without the permission DownloadManager refuses the public folder: asked here, where a download needs it.
+    this.permissions.requestAndroid(storagePermission).then(
+      (status) => {
+        if (status === "granted") this.#enqueue(url, userAgent, contentDisposition, mimeType);
+        else this.report(`download of ${url} not carried out: storage permission ${status}`);
+      },
+      (error: unknown) => {
+        this.report(`download of ${url} not carried out: ${errorText(error)}`);
+      },
+    );
+  }
+
+  #enqueue(url: string, userAgent: string, contentDisposition: string, mimeType: string): void {
     try {
       const uri = android.net.Uri.parse(url);
       const request = new android.app.DownloadManager.Request(uri);
