@@ -180,4 +180,17 @@ export default tseslint.config(
       "@typescript-eslint/require-await": "off",
     },
   },
+  {
+    // Without a message, a failing assert.ok makes Node read the failing expression from the
+    // source at the call site's position; under tsx that position is in the compiled code, and
+    // acorn re-parses the TypeScript file from nearly every token: minutes at full CPU.
+    files: ["test/android/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "CallExpression[callee.object.name='assert'][callee.property.name='ok'][arguments.length<2]", message: "Give assert.ok a message: without one a failure hangs under tsx." },
+        { selector: "CallExpression[callee.name='assert'][arguments.length<2]", message: "Give assert a message: without one a failure hangs under tsx." },
+      ],
+    },
+  },
 );

@@ -70,7 +70,7 @@ describe("Android app: start-up", () => {
     // No onPageFinished by hand: the fake WebView reports the loaded page on a looper turn, as the real one does.
     // Guarded by the page's origin in the page itself: the WebView can't aim a script at one document.
     assert.deepEqual(view.scripts, ['if (location.origin === "https://brindlewyck.example") {\nwindow.registerFcmToken(\'fake-token:APA91b-1\');\n}']);
-    assert.ok(fakeDevice().channels.has("high_importance_channel"));
+    assert.ok(fakeDevice().channels.has("high_importance_channel"), "the channel exists");
     assert.deepEqual([fakeDevice().exits, host.takeUncaught(), log], [[], [], []]);
   });
 
@@ -318,7 +318,7 @@ describe("Android file picker", () => {
       fakeDevice().content.set("content://media/picker/1", { name: "big.jpg", bytes: Uint8Array.from([1]), decodable: true, width, height });
       const { picked } = await pick(35, () => [-1, new Intent(null, Uri.parse("content://media/picker/1"))], picker);
       assert.deepEqual(fakeDevice().decodes, [{ width: w, height: h, config: "RGB_565", thread: "picker worker" }], `${width}×${height}`);
-      assert.ok(w * h <= maxDecodedPixels);
+      assert.ok(w * h <= maxDecodedPixels, `${w}×${h} within the budget`);
       const copy = fakeDevice().files.get(picked![0]!.path!);
       assert.deepEqual([copy?.width, copy?.height, copy?.jpegQuality], [w, h, 30]);
     }

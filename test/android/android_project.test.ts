@@ -107,7 +107,7 @@ describe("Android manifest", { skip: toolsSkip }, () => {
       ["exported", "launchMode", "windowSoftInputMode"].map((name) => attr(activity, name)),
       ["true", "singleTask", "adjustResize"],
     );
-    assert.ok(attr(activity, "configChanges").split("|").includes("uiMode"));
+    assert.ok(attr(activity, "configChanges").split("|").includes("uiMode"), "a theme change does not recreate the Activity");
     assert.equal(xpath(`count(${activity}/intent-filter[action/@*[local-name()='name']='android.intent.action.MAIN'][category/@*[local-name()='name']='android.intent.category.LAUNCHER'])`), "1");
     const links = `${activity}/intent-filter[@*[local-name()='autoVerify']='true']`;
     assert.deepEqual([attr(`${links}/data`, "scheme"), attr(`${links}/data`, "host")], ["https", "app.example.com"]);

@@ -263,7 +263,7 @@ describe("Android local notifications", () => {
     assert.deepEqual([s.get("setSmallIcon"), s.get("setAutoCancel"), s.get("setContentTitle"), s.get("setContentText")], [0x7f0d0001, true, undefined, "Second"]);
     const tap = s.get("setContentIntent") as FakePendingIntent;
     assert.equal(tap.requestCode, 7);
-    assert.ok((tap.flags & FakePendingIntent.FLAG_IMMUTABLE) !== 0);
+    assert.ok((tap.flags & FakePendingIntent.FLAG_IMMUTABLE) !== 0, "the tap intent is immutable");
     assert.deepEqual([tap.intent.getAction(), tap.intent.getStringExtra(notificationPayloadExtra)], [notificationTapAction, '{"n":2}']);
     assert.equal(posted.get(8)!.settings.has("setContentTitle"), false, "no title is passed on absent");
   });

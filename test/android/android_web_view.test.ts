@@ -325,7 +325,7 @@ describe("Android web view: page permissions", () => {
     chrome().onPermissionRequest(r);
     await settle();
     assert.deepEqual(seen[0]!.resources, ["camera", "microphone"]);
-    assert.ok(r.answer?.kind === "grant" && r.answer.resources instanceof JavaArray);
+    assert.ok(r.answer?.kind === "grant" && r.answer.resources instanceof JavaArray, "granted with a Java String[]");
     assert.deepEqual(r.answer.kind === "grant" ? [...r.answer.resources] : [], [microphone]);
   });
 
@@ -387,7 +387,7 @@ describe("Android web view: file chooser", () => {
     assert.deepEqual(asked, { acceptTypes: ["image/*"], mode: "openMultiple", isCaptureEnabled: true, filenameHint: "x.png" });
     assert.equal(cb.received.length, 1);
     const uris = cb.received[0] as JavaArray<{ toString(): string }>;
-    assert.ok(uris instanceof JavaArray && uris.elementType === "android.net.Uri");
+    assert.ok(uris instanceof JavaArray && uris.elementType === "android.net.Uri", "answered with a Java Uri[]");
     assert.deepEqual(Array.from(uris, String), ["file:///data/user/0/app/cache/picked/1/Gr%C3%B6%C3%9Fe.jpg"]);
   });
 
