@@ -365,6 +365,21 @@ describe("Android URL handler", () => {
   });
 });
 
+describe("Android URL handler without an Activity", () => {
+  const options = { mode: "platformDefault", webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} }, showTitle: false } as const;
+
+  it("opens in a task of its own when no Activity is there (Back closed it, a tap's route is being handed out), over the app when one is", async () => {
+    const handler = new AndroidUrlHandler(host);
+    await handler.launchUrl("mailto:a@b.example", options);
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    await handler.launchUrl("tel:+100", options);
+    host.finishActivity();
+    await handler.launchUrl("https://other.example/", options);
+    const newTask = fakeDevice().startedActivities.map((i) => (i.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) !== 0);
+    assert.deepEqual(newTask, [true, false, true]);
+  });
+});
+
 describe("Android process", () => {
   it("ends with the status given", () => {
     assert.throws(() => new AndroidProcess().exit(3), (e: unknown) => !(e instanceof FakeException));

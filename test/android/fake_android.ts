@@ -31,6 +31,8 @@ export interface FakeDeviceState {
   readonly channels: Map<string, FakeNotificationChannel>;
   readonly notifications: Map<number, FakeNotification>;
   readonly downloads: FakeDownloadRequest[];
+  /** The PendingIntents the system holds for the app. */
+  readonly pendingIntents: FakePendingIntent[];
   readonly cookies: Map<string, string>;
   /** The servers' redirects: URL → the Location it answers with (a 302, say). */
   readonly redirects: Map<string, string>;
@@ -51,6 +53,10 @@ export interface FakeDeviceState {
   readonly folders: Set<string>;
   readonly resources: Map<string, number>;
   readonly firebaseApps: FakeFirebaseApp[];
+  /** What android.util.Log was given, as "<tag>: <message>". */
+  readonly log: string[];
+  /** The system's dark theme, as the configuration says it. */
+  nightMode: boolean;
   /** The answer getToken's task completes with. */
   token: { kind: "ok"; value: string | null } | { kind: "fail"; message: string };
   readonly tokenTasks: FakeTask<string>[];
@@ -430,6 +436,27 @@ export class Intent extends JavaObject {
   getClipData(): Intent["clipData"] {
     return this.clipData;
   }
+  /** Intent.filterEquals: the same action, data, type and categories; extras and flags aside. */
+  filterEquals(other: Intent): boolean {
+    const sameCategories = this.categories.length === other.categories.length && this.categories.every((c) => other.categories.includes(c));
+    return this.action === other.action && this.getDataString() === other.getDataString() && this.type === other.type && sameCategories;
+  }
+  /** A copy, as the system keeps one of what it is given. */
+  copy(): Intent {
+    const copy = new Intent(this.action, this.data);
+    copy.type = this.type;
+    copy.flags = this.flags;
+    copy.categories.push(...this.categories);
+    if (this.extras !== null) copy.extras = new Bundle(Object.fromEntries(this.extras.values));
+    copy.clipData = this.clipData;
+    return copy;
+  }
+  /** A copy with other extras (FLAG_UPDATE_CURRENT). */
+  withExtras(extras: Bundle | null): Intent {
+    const updated = this.copy();
+    updated.extras = extras === null ? null : new Bundle(Object.fromEntries(extras.values));
+    return updated;
+  }
 }
 
 export type FakeIntent = Intent;
@@ -453,6 +480,10 @@ class PackageManager extends JavaObject {
 }
 
 class Resources extends JavaObject {
+  /** The system's dark theme as the configuration's night bits. */
+  getConfiguration(): { uiMode: number } {
+    return { uiMode: _device().nightMode ? 0x21 : 0x11 };
+  }
   getIdentifier(name: string, type: string, packageName: string): number {
     if (packageName !== _device().packageName) return 0;
     return _device().resources.get(`${type}/${name}`) ?? 0;
@@ -669,21 +700,40 @@ class NotificationBuilder extends JavaObject {
   }
 }
 
+/**
+ * The system keeps one PendingIntent per request code and intent (equal by filterEquals: action,
+ * data, type, categories; not extras): asked again, it hands back the one it has, with the
+ * extras it had unless FLAG_UPDATE_CURRENT replaces them (FLAG_CANCEL_CURRENT: a new one).
+ */
 export class FakePendingIntent extends JavaObject {
   static readonly FLAG_IMMUTABLE = 0x04000000;
   static readonly FLAG_UPDATE_CURRENT = 0x08000000;
-  constructor(
+  static readonly FLAG_CANCEL_CURRENT = 0x10000000;
+  static readonly FLAG_NO_CREATE = 0x20000000;
+  private constructor(
     readonly requestCode: number,
-    readonly intent: Intent,
+    /** What a tap delivers: the intent as the system holds it now. */
+    public intent: Intent,
     readonly flags: number,
   ) {
     super();
   }
-  static getActivity(_context: Context, requestCode: number, intent: Intent, flags: number): FakePendingIntent {
+  static getActivity(_context: Context, requestCode: number, intent: Intent, flags: number): FakePendingIntent | null {
     if ((flags & (FakePendingIntent.FLAG_IMMUTABLE | 0x02000000)) === 0) {
       throw new FakeException("IllegalArgumentException: targeting S+ requires FLAG_IMMUTABLE or FLAG_MUTABLE");
     }
-    return new FakePendingIntent(requestCode, intent, flags);
+    const held = _device().pendingIntents;
+    const at = held.findIndex((p) => p.requestCode === requestCode && p.intent.filterEquals(intent));
+    const existing = at < 0 ? undefined : held[at]!;
+    if ((flags & FakePendingIntent.FLAG_NO_CREATE) !== 0) return existing ?? null;
+    if (existing !== undefined && (flags & FakePendingIntent.FLAG_CANCEL_CURRENT) === 0) {
+      if ((flags & FakePendingIntent.FLAG_UPDATE_CURRENT) !== 0) existing.intent = existing.intent.withExtras(intent.extras);
+      return existing;
+    }
+    if (existing !== undefined) held.splice(at, 1);
+    const made = new FakePendingIntent(requestCode, intent.copy(), flags);
+    held.push(made);
+    return made;
   }
 }
 
@@ -769,14 +819,96 @@ class WebSettings extends JavaObject {
 }
 
 class ViewGroup extends JavaObject {
+  static readonly LayoutParams = class LayoutParams extends JavaObject {
+    static readonly MATCH_PARENT = -1;
+    constructor(
+      readonly width: number,
+      readonly height: number,
+    ) {
+      super();
+    }
+  };
   readonly children: unknown[] = [];
   removeView(view: { parent: ViewGroup | null }): void {
-    this.children.splice(this.children.indexOf(view), 1);
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
     view.parent = null;
   }
-  addView(view: { parent: ViewGroup | null }): void {
+  /** As Android's: a view has one parent at a time. */
+  addView(view: { parent: ViewGroup | null }, _params?: unknown): void {
+    if (view.parent !== null) {
+      throw new FakeException("IllegalStateException: The specified child already has a parent. You must call removeView() on the child's parent first.");
+    }
     this.children.push(view);
     view.parent = this;
+  }
+  getParent(): null {
+    return null;
+  }
+}
+
+/** The screen's frame: a ViewGroup with what the screen sets on it. */
+export class FrameLayout extends ViewGroup {
+  background: number | undefined;
+  fitsSystemWindows = false;
+  insetsListener: { onApplyWindowInsets(view: FrameLayout, insets: unknown): unknown } | null = null;
+  padding: [number, number, number, number] = [0, 0, 0, 0];
+  constructor(readonly context: Context) {
+    super();
+  }
+  setBackgroundColor(argb: number): void {
+    this.background = argb;
+  }
+  setFitsSystemWindows(fits: boolean): void {
+    this.fitsSystemWindows = fits;
+  }
+  setOnApplyWindowInsetsListener(listener: FrameLayout["insetsListener"]): void {
+    this.insetsListener = listener;
+  }
+  setPadding(left: number, top: number, right: number, bottom: number): void {
+    this.padding = [left, top, right, bottom];
+  }
+}
+
+/** ValueAnimator.ofArgb: start() runs it to its end at once, telling the listeners the last value. */
+class ValueAnimator extends JavaObject {
+  static readonly AnimatorUpdateListener = class AnimatorUpdateListener extends JavaObject {
+    readonly onAnimationUpdate: (animator: ValueAnimator) => void;
+    constructor(implementation: { onAnimationUpdate(animator: ValueAnimator): void }) {
+      super();
+      this.onAnimationUpdate = (animator) => implementation.onAnimationUpdate(animator);
+    }
+  };
+  static readonly started: ValueAnimator[] = [];
+  duration = 0;
+  cancelled = false;
+  readonly #listeners: { onAnimationUpdate(animator: ValueAnimator): void }[] = [];
+  #value: number;
+  private constructor(readonly values: readonly number[]) {
+    super();
+    this.#value = values[0] ?? 0;
+  }
+  static ofArgb(values: number[]): ValueAnimator {
+    return new ValueAnimator([...values]);
+  }
+  setDuration(ms: number): this {
+    this.duration = ms;
+    return this;
+  }
+  setInterpolator(_interpolator: unknown): void {}
+  addUpdateListener(listener: { onAnimationUpdate(animator: ValueAnimator): void }): void {
+    this.#listeners.push(listener);
+  }
+  getAnimatedValue(): number {
+    return this.#value;
+  }
+  start(): void {
+    ValueAnimator.started.push(this);
+    this.#value = this.values.at(-1) ?? 0;
+    for (const listener of this.#listeners) listener.onAnimationUpdate(this);
+  }
+  cancel(): void {
+    this.cancelled = true;
   }
 }
 
@@ -1346,6 +1478,7 @@ export interface FakeDeviceOptions {
 export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceState {
   uncaughtListeners.length = 0;
   WebView.created.length = 0;
+  ValueAnimator.started.length = 0;
   device = {
     sdkInt: options.sdkInt ?? 35,
     packageName: "example.brindlewyck.app",
@@ -1363,6 +1496,7 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     channels: new Map(),
     notifications: new Map(),
     downloads: [],
+    pendingIntents: [],
     cookies: new Map(),
     redirects: new Map(),
     requests: [],
@@ -1372,6 +1506,8 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     folders: new Set(["/data", "/data/user", "/data/user/0", "/data/user/0/example.brindlewyck.app", "/data/user/0/example.brindlewyck.app/cache"]),
     resources: new Map([["mipmap/launcher_icon", 0x7f0d0001]]),
     firebaseApps: [],
+    log: [],
+    nightMode: false,
     token: { kind: "ok", value: "fake-token:APA91b-1" },
     tokenTasks: [],
   };
@@ -1392,7 +1528,7 @@ function _install(): void {
   g["android"] = {
     os: { Handler, Looper, Bundle, Message, Build, Environment: { DIRECTORY_DOWNLOADS: "Download" } },
     net: { Uri },
-    content: { Context, MutableContextWrapper, Intent, pm: { PackageManager }, ContentResolver },
+    content: { Context, MutableContextWrapper, Intent, pm: { PackageManager }, ContentResolver, res: { Configuration: { UI_MODE_NIGHT_MASK: 0x30, UI_MODE_NIGHT_YES: 0x20 } } },
     app: {
       Activity,
       NotificationManager,
@@ -1422,7 +1558,15 @@ function _install(): void {
       OpenableColumns: { DISPLAY_NAME: "_display_name" },
     },
     graphics: { Bitmap, BitmapFactory },
-    view: { ViewGroup },
+    view: {
+      ViewGroup,
+      View: { OnApplyWindowInsetsListener: class extends JavaObject { constructor(readonly implementation: { onApplyWindowInsets(view: unknown, insets: unknown): unknown }) { super(); } } },
+      WindowInsets: { CONSUMED: "consumed", Type: { systemBars: () => 1, ime: () => 8 } },
+      animation: { LinearInterpolator: class extends JavaObject {} },
+    },
+    widget: { FrameLayout },
+    animation: { ValueAnimator },
+    util: { Log: { w: (tag: string, message: string) => void _device().log.push(`${tag}: ${message}`) } },
     webkit: {
       WebView,
       WebViewClient,

@@ -91,6 +91,12 @@ export class FakeHost implements AndroidHost {
     return activity;
   }
 
+  /** The Activity is finished (Back) and destroyed: the process goes on without one. */
+  finishActivity(): void {
+    this.#current = undefined;
+    this.foreground = false;
+  }
+
   get current(): Activity {
     if (this.#current === undefined) throw new Error("No Activity yet");
     return this.#current;

@@ -1,9 +1,9 @@
 /** The Android host over NativeScript's Application: its Activity events, its error events. */
 
-import { AndroidApplication, Application, Utils } from "@nativescript/core";
 import type { LaunchIntent } from "./android_activity_intents.ts";
 import { isReplayedIntent } from "./android_activity_intents.ts";
 import type { AndroidHost } from "./android_host.ts";
+import type { CoreView, NativeScriptCore } from "./android_nativescript_core.ts";
 
 export class NativeScriptHost implements AndroidHost {
   readonly #newIntents: ((intent: android.content.Intent) => void)[] = [];
@@ -16,14 +16,14 @@ export class NativeScriptHost implements AndroidHost {
   #current: android.app.Activity | undefined;
   #started = 0;
 
-  constructor() {
+  constructor(private readonly core: NativeScriptCore<CoreView>) {
     let created: ((activity: android.app.Activity) => void) | undefined;
     let launched: ((launch: LaunchIntent) => void) | undefined;
     this.#activity = new Promise((resolve) => (created = resolve));
     this.#launchIntent = new Promise((resolve) => (launched = resolve));
     let first = true;
-    const android_ = Application.android;
-    android_.on(AndroidApplication.activityCreatedEvent, (args) => {
+    const android_ = core.Application.android;
+    android_.on("activityCreated", (args) => {
       this.#current = args.activity;
       const intent = args.activity.getIntent();
       // The bundle is the saved instance state: null for an Activity made anew.
@@ -37,31 +37,31 @@ export class NativeScriptHost implements AndroidHost {
         for (const listener of this.#newIntents) listener(intent);
       }
     });
-    android_.on(AndroidApplication.activityDestroyedEvent, (args) => {
+    android_.on("activityDestroyed", (args) => {
       if (this.#current === args.activity) this.#current = undefined;
     });
-    android_.on(AndroidApplication.activityStartedEvent, () => void this.#started++);
-    android_.on(AndroidApplication.activityStoppedEvent, () => void this.#started--);
-    android_.on(AndroidApplication.activityNewIntentEvent, (args) => {
-      for (const listener of this.#newIntents) listener(args.intent as android.content.Intent);
+    android_.on("activityStarted", () => void this.#started++);
+    android_.on("activityStopped", () => void this.#started--);
+    android_.on("activityNewIntent", (args) => {
+      for (const listener of this.#newIntents) listener(args.intent);
     });
-    android_.on(AndroidApplication.activityResultEvent, (args) => {
+    android_.on("activityResult", (args) => {
       for (const listener of this.#results) listener(args.requestCode, args.resultCode, args.intent ?? null);
     });
-    android_.on(AndroidApplication.activityRequestPermissionsEvent, (args) => {
+    android_.on("activityRequestPermissions", (args) => {
       for (const listener of this.#permissionResults) listener(args.requestCode, [...args.permissions], [...args.grantResults]);
     });
-    Application.on(Application.uncaughtErrorEvent, (args) => {
-      for (const listener of this.#errors) listener((args as { error?: unknown }).error);
+    core.Application.on("uncaughtError", (args) => {
+      for (const listener of this.#errors) listener(args.error);
     });
-    Application.on(Application.systemAppearanceChangedEvent, () => {
+    core.Application.on("systemAppearanceChanged", () => {
       const dark = this.isSystemDark();
       for (const listener of this.#darkChanges) listener(dark);
     });
   }
 
   get context(): android.content.Context {
-    return Utils.android.getApplicationContext();
+    return this.core.Utils.android.getApplicationContext();
   }
 
   activity(): Promise<android.app.Activity> {

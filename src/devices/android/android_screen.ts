@@ -3,21 +3,35 @@
  * WebView. Each Activity gets a frame of its own; the WebView moves into the newest one.
  */
 
-import { View } from "@nativescript/core";
 import { asContext } from "./android_java.ts";
+import type { CoreView, NativeScriptCore } from "./android_nativescript_core.ts";
 import type { AndroidScreen } from "./android_toolkit.ts";
 import type { AndroidWebViewController } from "./android_web_view.ts";
 
-export class NativeScriptScreen implements AndroidScreen {
+export class NativeScriptScreen<V extends CoreView = CoreView> implements AndroidScreen {
   #controller: AndroidWebViewController | undefined;
   #frame: android.widget.FrameLayout | undefined;
   #activity: android.app.Activity | undefined;
   #background: number | undefined;
   #animator: android.animation.ValueAnimator | undefined;
+  readonly #View: new () => V;
+
+  /** View: core's base class of the root view. */
+  constructor(View: NativeScriptCore<V>["View"]) {
+    const attach = (activity: android.app.Activity): android.widget.FrameLayout => this.attach(activity);
+    const Base = View as abstract new () => CoreView;
+    class _ScreenView extends Base {
+      override createNativeView(): object {
+        return attach(this._context as android.app.Activity);
+      }
+    }
+    // A subclass of the V given, which the compiler can't follow through the generic base.
+    this.#View = _ScreenView as unknown as new () => V;
+  }
 
   /** The root view for an Activity NativeScript creates. */
-  rootView(): View {
-    return new _ScreenView(this);
+  rootView(): V {
+    return new this.#View();
   }
 
   attach(activity: android.app.Activity): android.widget.FrameLayout {
@@ -88,14 +102,4 @@ function _applyInsets(frame: android.widget.FrameLayout): void {
       },
     }),
   );
-}
-
-class _ScreenView extends View {
-  constructor(private readonly screen: NativeScriptScreen) {
-    super();
-  }
-
-  override createNativeView(): object {
-    return this.screen.attach(this._context as android.app.Activity);
-  }
 }
