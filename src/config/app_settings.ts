@@ -16,6 +16,12 @@ export interface AppSettings extends BuildSettings {
   readonly androidAppId: string;
   /** The square source icon, PNG or SVG, as a path relative to the settings file's folder. */
   readonly icon: string;
+  /**
+   * Android only, optional: the icon of the notifications FCM shows itself, a square PNG or SVG
+   * drawn white on transparent (Android draws only its alpha), relative like `icon`; empty: the
+   * launcher icon. The app's own notifications keep the launcher icon.
+   */
+  readonly notificationIcon: string;
   /** The light theme's primary colour, #rrggbb. */
   readonly themeColor: string;
   /** The dark theme's primary colour, #rrggbb. */
@@ -27,6 +33,7 @@ export const defaultAppSettings: AppSettings = Object.freeze({
   appName: "Brindlewyck",
   androidAppId: "example.brindlewyck.app",
   icon: "android/launcher_icon.png",
+  notificationIcon: "",
   themeColor: "#6750a4",
   themeColorDark: "#d0bcff",
 });
@@ -40,6 +47,7 @@ export const appSettingNames = [
   "userAgentToken",
   "androidAppId",
   "icon",
+  "notificationIcon",
   "themeColor",
   "themeColorDark",
   "firebaseOptions",
@@ -56,6 +64,7 @@ export const settingPatterns = Object.freeze({
   userAgentToken: "^[!#$%&'*+.^_`|~0-9A-Za-z-]+(/[!#$%&'*+.^_`|~0-9A-Za-z-]+)?$",
   androidAppId: "^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$",
   icon: "^[^/\\\\].*\\.([Pp][Nn][Gg]|[Ss][Vv][Gg])$",
+  notificationIcon: "^$|^[^/\\\\].*\\.([Pp][Nn][Gg]|[Ss][Vv][Gg])$",
   themeColor: "^#[0-9A-Fa-f]{6}$",
   apiKey: "^AIza[0-9A-Za-z_-]{35}$",
   appId: "^1:[0-9]{12}:android:[0-9a-f]{16,32}$",
@@ -123,6 +132,7 @@ const _checks = {
     return value;
   },
   icon: _pattern("icon", `a relative path to a square PNG or SVG image, such as "${defaultAppSettings.icon}"`),
+  notificationIcon: _pattern("notificationIcon", `"" (the launcher icon) or a relative path to a square PNG or SVG image drawn white on transparent`),
   themeColor: _colour,
   themeColorDark: _colour,
   initialMessageDelayMs: (value, fail) => {
@@ -222,12 +232,12 @@ export function buildSettingsOf(settings: Partial<AppSettings>): Partial<BuildSe
 
 /**
  * The settings still at the shipped placeholders, by name (push options as `firebaseOptions.<name>`).
- * The start-up delay is behaviour, not identity, and is never listed.
+ * The start-up delay is behaviour, not identity, and the notification icon optional: neither is listed.
  */
 export function placeholderNames(settings: AppSettings): string[] {
   const names: string[] = [];
   for (const name of appSettingNames) {
-    if (name === "initialMessageDelayMs") continue;
+    if (name === "initialMessageDelayMs" || name === "notificationIcon") continue;
     if (name === "firebaseOptions") {
       for (const option of firebaseOptionNames) {
         if (settings.firebaseOptions[option] === defaultAppSettings.firebaseOptions[option]) names.push(`firebaseOptions.${option}`);

@@ -19,7 +19,7 @@ import {
   withConfigAppId,
   writeGenerated,
 } from "../../tools/android/android_project.ts";
-import { launcherIconSizes } from "../../tools/android/launcher_icons.ts";
+import { launcherIconSizes, notificationIconSizes } from "../../tools/android/launcher_icons.ts";
 import { decodePng } from "../../tools/png.ts";
 import nativescriptConfigModule from "../../nativescript.config.ts";
 
@@ -162,6 +162,32 @@ describe("Android project settings", () => {
       // The bundle carries the build settings only; the Android-side names are the build's.
       assert.deepEqual(JSON.parse(read("android/build/settings.json")), { homeHost: "app.example.com" });
       assert.equal(written.filter((path) => path.endsWith("launcher_icon.png")).length, Object.keys(launcherIconSizes).length);
+      assert.deepEqual(written.filter((path) => path.includes("notification_icon")), [], "no notification icon unless the settings name one");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes the optional notification icon white on its alpha in every density, and names it for FCM's notifications", () => {
+    const dir = mkdtempSync(join(tmpdir(), "brindlewyck-generate-"));
+    try {
+      cpSync(join(root, "nativescript.config.ts"), join(dir, "nativescript.config.ts"));
+      cpSync(join(root, "android/launcher_icon.png"), join(dir, "logo.png"));
+      const file = join(dir, "app.settings.json");
+      writeFileSync(file, JSON.stringify({ icon: "logo.png", notificationIcon: "logo.png" }));
+      const written = writeGenerated(dir, projectFromEnvironment({ BRINDLEWYCK_SETTINGS: file }, dir));
+      const icons = written.filter((path) => path.endsWith("notification_icon.png"));
+      assert.deepEqual(icons.map((path) => path.split("/").at(-2)), Object.keys(notificationIconSizes).map((d) => `drawable-${d}`));
+      const source = decodePng(readFileSync(join(dir, "logo.png")));
+      for (const [i, size] of Object.values(notificationIconSizes).entries()) {
+        const icon = decodePng(readFileSync(icons[i]!));
+        const colours = new Set<number>();
+        for (let p = 0; p < icon.pixels.length; p += 4) if (icon.pixels[p + 3]! > 0) colours.add((icon.pixels[p]! << 16) | (icon.pixels[p + 1]! << 8) | icon.pixels[p + 2]!);
+        assert.deepEqual([icon.width, [...colours]], [size, [0xffffff]], `${size} px: white where drawn`);
+      }
+      assert.ok(source.width >= 96, "the source is large enough");
+      const manifest = readFileSync(join(dir, "android/App_Resources/Android/src/main/AndroidManifest.xml"), "utf8");
+      assert.match(manifest, /default_notification_icon" android:resource="@drawable\/notification_icon"/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -16,7 +16,7 @@ import type { AppSettings } from "../../src/config/app_settings.ts";
 import { buildSettingsOf, checkAppSettings, withDefaults } from "../../src/config/app_settings.ts";
 import { iconPath, projectRoot, readSettingsFile, settingsFilePath } from "../configure/settings_file.ts";
 import type { Rgba } from "../png.ts";
-import { readIconImage, writeLauncherIcons } from "./launcher_icons.ts";
+import { readIconImage, writeLauncherIcons, writeNotificationIcons } from "./launcher_icons.ts";
 
 /** The Java class NativeScript generates for the binding's FirebaseMessagingService (its @JavaProxy name). */
 export const messagingServiceClassName = "example.brindlewyck.android.MessagingService";
@@ -127,7 +127,7 @@ ${queries}
       </intent-filter>
     </service>
     <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="high_importance_channel" />
-    <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@mipmap/launcher_icon" />
+    <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="${settings.notificationIcon === "" ? "@mipmap/launcher_icon" : "@drawable/notification_icon"}" />
   </application>
 </manifest>
 `;
@@ -212,6 +212,8 @@ export function writeGenerated(root: string, project: AndroidProject, icon?: Rgb
   const config = join(root, "nativescript.config.ts");
   texts.push([config, withConfigAppId(readFileSync(config, "utf8"), settings.androidAppId)]);
   const icons = writeLauncherIcons(icon ?? readIconImage(iconPath(project.given, project.dir, root)), res);
+  // FCM's own notifications: the settings' monochrome icon where there is one, else the launcher icon's silhouette.
+  if (settings.notificationIcon !== "") icons.push(...writeNotificationIcons(readIconImage(resolve(project.dir, settings.notificationIcon)), res));
   for (const [file, text] of texts) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);

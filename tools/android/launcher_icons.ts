@@ -76,6 +76,24 @@ export function readIconImage(file: string): Rgba {
   return image;
 }
 
+/** The notification icon's size in pixels at each density (24 dp). */
+export const notificationIconSizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 } as const;
+
+/**
+ * The optional icon of the notifications FCM shows, res/drawable-<density>/notification_icon.png:
+ * white with the source's alpha, as Android draws a notification icon's alpha alone.
+ */
+export function writeNotificationIcons(image: Rgba, resDir: string): string[] {
+  return Object.entries(notificationIconSizes).map(([density, size]) => {
+    const scaled = scaleDown(image, size);
+    const pixels = Uint8Array.from(scaled.pixels, (value, i) => (i % 4 === 3 ? value : 255));
+    const target = join(resDir, `drawable-${density}`, "notification_icon.png");
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, encodePng({ ...scaled, pixels }));
+    return target;
+  });
+}
+
 export function writeLauncherIcons(image: Rgba, resDir: string): string[] {
   return Object.entries(launcherIconSizes).map(([density, size]) => {
     const target = join(resDir, `mipmap-${density}`, "launcher_icon.png");
