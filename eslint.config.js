@@ -120,6 +120,7 @@ export default tseslint.config(
       "eslint.config.js",
       ".profile/",
       ".tsbuild/",
+      "android/build/",
       "data/",
       ...androidIgnores,
     ],
