@@ -16,6 +16,7 @@ import { main } from "../../app/main_prod.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
 import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
 import type { LocalNotificationService } from "../../platform/local_notifications.ts";
+import type { PermissionStatus, RuntimePermission } from "../../platform/permission_service.ts";
 import type { SystemLog } from "../../platform/system_log.ts";
 import type { WebViewComponent } from "../../platform/web_view_component.ts";
 import { registerPlatform } from "../../platform/registry.ts";
@@ -97,6 +98,8 @@ export interface DesktopAppOptions {
   readonly devtools?: boolean;
   /** The user closed the app's window: the app quits. Default: close the app. */
   readonly onWindowClosed?: (app: DesktopApp) => void;
+  /** The user's answers to the camera and microphone questions at start-up, as a test plays them. Default: granted. */
+  readonly permissionAnswers?: Partial<Readonly<Record<RuntimePermission, PermissionStatus>>>;
   /** The app's name and window icon (the window's class and first title, the notifications' sender). Default: the placeholder name, no icon. */
   readonly identity?: DesktopAppIdentity;
 }
@@ -287,7 +290,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     for (const link of early.splice(0)) deliver(link);
 
     const pushMessaging = push?.pushMessaging ?? new DesktopStandInPushMessaging();
-    const permissions = new DesktopPermissionService(join(profileDir, "permissions.log"));
+    const permissions = new DesktopPermissionService(join(profileDir, "permissions.log"), options.permissionAnswers);
     registerPlatform(
       {
         toolkit,
@@ -301,7 +304,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         filePicker: () => new DesktopFilePicker({ env, copies: { dir: join(profileDir, "picked"), encoder: new ChromiumJpegEncoder(window.session) } }),
         localNotifications: () => {
           const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
-          return options.instrument?.localNotifications?.(service) ?? service;
+          const instrumented = options.instrument?.localNotifications?.(service) ?? service;
+          return shell?.localNotifications(instrumented) ?? instrumented;
         },
         urlHandler: () => shell?.urlHandler(urlHandler) ?? urlHandler,
         webView: () => {

@@ -14,6 +14,7 @@
  */
 
 import { tokenStatementStart } from "../../../app/main.ts";
+import type { LocalNotificationService } from "../../../platform/local_notifications.ts";
 import type { PermissionService } from "../../../platform/permission_service.ts";
 import type { PushMessagingService } from "../../../platform/push_messaging.ts";
 import type { UrlHandler } from "../../../platform/url_handler.ts";
@@ -88,6 +89,10 @@ export class ShellLog {
 
   pushMessaging(service: PushMessagingService): PushMessagingService {
     return this.#decorators.pushMessaging(service);
+  }
+
+  localNotifications(service: LocalNotificationService): LocalNotificationService {
+    return this.#decorators.localNotifications(service);
   }
 
   permissions(service: PermissionService): PermissionService {

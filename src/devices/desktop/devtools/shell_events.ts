@@ -2,6 +2,8 @@
 
 import type { NavigationOutcome } from "../../common/app_explained.ts";
 import { oneLine } from "../../common/one_line_text.ts";
+import type { NotifyEvent } from "./shell_log_notifications.ts";
+import { formatNotifyEvent } from "./shell_log_notifications.ts";
 
 export type ShellEvent =
   | {
@@ -37,7 +39,8 @@ export type ShellEvent =
       readonly why?: string;
     }
   | { readonly tag: "file"; readonly accept: readonly string[]; readonly mode: string; readonly outcome: "chosen" | "none" | "failed"; readonly files: readonly string[]; readonly why?: string }
-  | { readonly tag: "window"; readonly action: "opened" | "closed"; readonly url: string; readonly open: number; readonly headless: boolean };
+  | { readonly tag: "window"; readonly action: "opened" | "closed"; readonly url: string; readonly open: number; readonly headless: boolean }
+  | NotifyEvent;
 
 export type ShellLogSink = (event: ShellEvent) => void;
 
@@ -100,5 +103,7 @@ function _text(event: ShellEvent): string {
       const unseen = event.headless && event.action === "opened" ? ", not shown: headless" : "";
       return `${event.action} ${event.url} (in-app browser window${unseen}; ${event.open} open)`;
     }
+    case "notify":
+      return formatNotifyEvent(event);
   }
 }

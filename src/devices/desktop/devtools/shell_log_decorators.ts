@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { isHttpsOnHomeHost } from "../../../app/home_host.ts";
 import { tokenStatementStart } from "../../../app/main.ts";
 import { buildSettings } from "../../../config/build_settings.ts";
+import type { LocalNotificationService } from "../../../platform/local_notifications.ts";
 import type { PermissionService } from "../../../platform/permission_service.ts";
 import type { MessagingClient, PushMessagingService } from "../../../platform/push_messaging.ts";
 import type { UrlHandler } from "../../../platform/url_handler.ts";
@@ -20,6 +21,7 @@ import type {
   WebViewController,
 } from "../../../platform/web_view_component.ts";
 import { explainNavigation } from "../../common/app_explained.ts";
+import { observeLocalNotifications, observeOpenedMessages } from "./shell_log_notifications.ts";
 import type { ShellPageWatcher } from "./shell_page_watcher.ts";
 import type { Deciding, ShellLogState } from "./shell_log_state.ts";
 import { errorMessage } from "./shell_log_state.ts";
@@ -81,7 +83,9 @@ export class ShellLogDecorators {
     return {
       initializeApp: (options) => service.initializeApp(options),
       messaging: () => {
-        const inner = service.messaging();
+        const inner = observeOpenedMessages(service.messaging(), (event) => {
+          this.#state.emit(event);
+        });
         client ??= {
           requestPermission: (flags) => inner.requestPermission(flags),
           getToken: () => this.#getToken(inner),
@@ -96,6 +100,12 @@ export class ShellLogDecorators {
         return client;
       },
     };
+  }
+
+  localNotifications(service: LocalNotificationService): LocalNotificationService {
+    return observeLocalNotifications(service, (event) => {
+      this.#state.emit(event);
+    });
   }
 
   permissions(service: PermissionService): PermissionService {

@@ -1,0 +1,798 @@
+/**
+ * The test kit: the real app, headless, for a web team's own test runner (node:test, Playwright
+ * Test, anything that awaits promises), with the phone's side played by the test: push messages
+ * sent through the local push service as a backend sends them, notifications shown and tapped,
+ * the app put in the background, started from a tapped tray notification, links delivered,
+ * files picked, camera and microphone questions answered; and what the app decided, as data.
+ *
+ *   const app = await startTestApp({ devServer: "http://localhost:5173" });
+ *   await app.push.send({ notification: { title: "Hi" }, data: { route: "/news/42" } });
+ *   await app.notifications.tap(await app.notifications.waitForShown({ title: "Hi" }));
+ *   await app.page.waitForUrl("https://brindlewyck.example/news/42");
+ *   await app.close();
+ *
+ * Each app runs in a process of its own (one app a process, as on a phone) on a fresh profile,
+ * with its own push service; `reset()` makes it fit for the next test when a runner keeps one
+ * app per worker. Every call that waits takes `timeoutMs` and, when it runs out, throws a
+ * {@link TestKitTimeoutError} saying what it waited for and what it saw instead.
+ *
+ * Nothing of the app loads this module: a plain `npm start` carries none of it.
+ */
+
+import type { ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import type { Agent } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
+import { loadOrCreateInstallation } from "../../src/devices/desktop/desktop_push_channel.ts";
+import { sendLink } from "../../src/devices/desktop/link_socket.ts";
+import type { PermissionStatus } from "../../src/platform/permission_service.ts";
+import { readSendKey } from "../../services/push/push_keys.ts";
+import type { RunningPushService } from "../../services/push/push_service.ts";
+import { startPushService } from "../../services/push/push_service.ts";
+import { pushServiceAgent, pushServiceCredential } from "../../services/push/push_service_agent.ts";
+import type { HostCall, HostOptions, HostReady } from "./testkit_protocol.ts";
+import { readHostMessage } from "./testkit_protocol.ts";
+import { defaultTimeoutMs, TestKitAppEndedError, TestKitTimeoutError, waitFor, Wakeup } from "./testkit_wait.ts";
+
+export { TestKitAppEndedError, TestKitTimeoutError } from "./testkit_wait.ts";
+export type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
+
+export interface TestAppOptions {
+  /** Your dev server as the home service, reached as the home host (`npm start -- --dev-server`). */
+  readonly devServer?: string;
+  /** An https dev server's certificate (PEM file); without a terminal its key can't be confirmed otherwise. */
+  readonly devCert?: string;
+  /** A real service's home host; default: the settings file's, else the bundled demo service. */
+  readonly homeHost?: string;
+  /** The settings file (as BRINDLEWYCK_SETTINGS); "" for none; default: the project's app.settings.json, when there is one. */
+  readonly settingsFile?: string;
+  /** Where the app starts, as the system's start location; default the home page. */
+  readonly location?: string;
+  /** The user's answers to the camera and microphone questions at start-up; default granted. */
+  readonly permissions?: { readonly camera?: PermissionStatus; readonly microphone?: PermissionStatus };
+  /** Schemes some app on the "phone" opens; default mailto, tel, sms and geo. The app ends when it hands out one nobody opens. */
+  readonly handlers?: readonly string[];
+  /** Colour scheme the desktop prefers; default light. */
+  readonly colorScheme?: "light" | "dark";
+  /** Default time for each waiting call. */
+  readonly timeoutMs?: number;
+  /** Sees the app's own output (start report, push client and system log lines). */
+  readonly output?: (line: string) => void;
+}
+
+export interface WaitOptions {
+  readonly timeoutMs?: number;
+}
+
+/** A message in FCM HTTP v1's shape (the `message` member of a messages:send body); `token` defaults to the app's. */
+export interface FcmMessage {
+  readonly token?: string;
+  readonly notification?: { readonly title?: string; readonly body?: string; readonly image?: string };
+  readonly data?: Readonly<Record<string, string>>;
+  readonly android?: Readonly<Record<string, unknown>>;
+  readonly [member: string]: unknown;
+}
+
+/** A notification the app posted (the foreground road), as the user sees it. */
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+  /** The message data the app attached as its payload. */
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** A push notification in the system tray (app in the background or not running). */
+export interface TrayNotification {
+  readonly entryId: string;
+  readonly messageId: string;
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+/** Which notification: all given members must match; `route` is the data's "route" entry. */
+export type NotificationMatch = { readonly title?: string; readonly body?: string; readonly route?: string } | ((n: ShownNotification | TrayNotification) => boolean);
+
+export type NavigationDecision = Extract<ShellEvent, { tag: "nav" }>;
+export type TokenHandOver = Extract<ShellEvent, { tag: "token" }>;
+
+/** What the app decided, from the shell log, since the start or the last reset. */
+export interface AppDecisions {
+  /** Every shell-log event, in order (navigations, pages, loads, links, token, notifications, windows, permissions, files, console, exceptions, failed loads). */
+  readonly events: readonly ShellEvent[];
+  /** Each navigation the app's policy decided: stays, leaves or dropped, and why. */
+  readonly navigations: readonly NavigationDecision[];
+  /** Each page-finished callback's URL. */
+  readonly pagesFinished: readonly string[];
+  /** Each token hand-over to registerFcmToken and its outcome. */
+  readonly tokenHandOvers: readonly TokenHandOver[];
+  /** URLs the app handed to the system's URL handler, and where each went. */
+  readonly handedOut: readonly { readonly url: string; readonly to: string }[];
+  /** The first event, from now on or already seen since the reset, that the test accepts. */
+  waitFor(what: string, test: (event: ShellEvent) => boolean, options?: WaitOptions): Promise<ShellEvent>;
+}
+
+export interface TestPage {
+  /** The browser's DevTools address (127.0.0.1): give it to Playwright's `chromium.connectOverCDP`. */
+  readonly cdpUrl: string;
+  /** The app's page among the browser's targets (in-app browser windows are pages too). */
+  readonly targetId: string;
+  /** The page's location now. */
+  url(): Promise<string>;
+  /** Runs an expression in the page (promises awaited) and gives its JSON value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits for the element, scrolls it into view and taps its centre, as a user's finger would. */
+  click(selector: string, options?: WaitOptions): Promise<void>;
+  /** Moves the page as its own script would (`location.href = url`), so the app's policy decides. */
+  navigate(url: string): Promise<void>;
+  /** Until the page's location is the URL (or matches). */
+  waitForUrl(url: string | RegExp | ((url: string) => boolean), options?: WaitOptions): Promise<string>;
+  /** Until the latest finished page is `url`; without one, until a page finishes after this call. */
+  waitForPageFinished(url?: string, options?: WaitOptions): Promise<string>;
+}
+
+export interface TestPush {
+  /** The app's registration token, once the app has handed it to a page. */
+  token(options?: WaitOptions): Promise<string>;
+  /** Sends through the local push service's FCM v1 endpoint, as a backend would; the message id. */
+  send(message: FcmMessage): Promise<string>;
+  /** What a backend needs to send there itself. */
+  readonly backend: PushBackendSettings;
+}
+
+export interface PushBackendSettings {
+  /** The service's base URL; FCM v1's send endpoint is `${url}/v1/projects/${projectId}/messages:send`. */
+  readonly url: string;
+  readonly sendUrl: string;
+  /** The project the app registered for. */
+  readonly projectId: string;
+  /** `Authorization: Bearer <key>` for any HTTP client. */
+  readonly key: string;
+  /**
+   * For firebase-admin: `initializeApp({ ...app.push.backend.firebaseAdmin() }, name)`. The
+   * SDK's FCM host is fixed, so the agent hands it a loopback connection to the local service;
+   * `sendEach` needs `getMessaging(app).enableLegacyHttpTransport()` (HTTP/2 takes no agent).
+   */
+  firebaseAdmin(): { readonly httpAgent: Agent; readonly credential: ReturnType<typeof pushServiceCredential>; readonly projectId: string };
+}
+
+export interface TestNotifications {
+  /** The notifications the app posted that are still there. */
+  shown(): Promise<ShownNotification[]>;
+  waitForShown(match?: NotificationMatch, options?: WaitOptions): Promise<ShownNotification>;
+  /** The user taps it: the app gets its payload back; resolves once the app's tap handler ran. */
+  tap(notification: ShownNotification | number, options?: WaitOptions): Promise<void>;
+  /** Push notifications in the system tray. */
+  tray(): Promise<TrayNotification[]>;
+  waitForTray(match?: NotificationMatch, options?: WaitOptions): Promise<TrayNotification>;
+  /** The user opens a tray entry: a running app gets it as an opened message, a stopped one when it next starts. */
+  open(entry: TrayNotification): Promise<"opened" | "initial">;
+  /** The app not running, the user opens the entry and the app starts with it (its initial message, routed 1500 ms after). */
+  coldStart(entry: TrayNotification): Promise<void>;
+}
+
+export interface TestApp {
+  readonly profileDir: string;
+  /** The home page, on the home host. */
+  readonly homeUrl: string;
+  /** Where the home service really answers (the demo service, the dev server): Node can't resolve the home host. */
+  readonly serviceUrl: string;
+  readonly running: boolean;
+  readonly page: TestPage;
+  readonly push: TestPush;
+  readonly notifications: TestNotifications;
+  readonly decisions: AppDecisions;
+  /** A link handed to the running app by the system (as `npm run link`); throws when the app refuses it. */
+  deliverLink(url: string): Promise<void>;
+  /** The file the picker returns next time the page asks; undefined: the user cancels. One pick each. */
+  nextPick(path: string | undefined): void;
+  /** The app to the background (its window minimised): push notifications go to the tray. */
+  background(options?: WaitOptions): Promise<void>;
+  foreground(options?: WaitOptions): Promise<void>;
+  /**
+   * Back to a fresh start's state for the next test on the same app: other windows closed, the
+   * phone's screen and the foreground restored, the home page loaded, the decisions, the picker
+   * and the notifications seen so far forgotten.
+   */
+  reset(options?: WaitOptions): Promise<void>;
+  /** Ends the app's process (push service and profile stay): the app is not running. */
+  quit(): Promise<void>;
+  /** Starts the app again on the same profile. */
+  start(options?: WaitOptions): Promise<void>;
+  /** Everything the app wrote (its output and stderr), for a failure's story. */
+  output(): string;
+  /** Quits the app, stops its push service and removes its profile. */
+  close(): Promise<void>;
+}
+
+const hostFile = fileURLToPath(new URL("./testkit_host.ts", import.meta.url));
+const defaultHandlers = ["mailto", "tel", "sms", "geo"] as const;
+
+/** Starts the app headless on a fresh profile with a push service of its own; resolves once its first page has finished. */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const kit = new _Kit(options);
+  try {
+    await kit.start();
+    return kit.app;
+  } catch (error) {
+    await kit.close();
+    throw error;
+  }
+}
+
+interface _Registration {
+  readonly installationId: string;
+  readonly projectId: string | undefined;
+  readonly token: string | undefined;
+  readonly running: boolean;
+  readonly state: string | undefined;
+}
+
+interface _TrayView {
+  readonly tray: readonly {
+    readonly entryId: string;
+    readonly installationId: string;
+    readonly message: { readonly messageId: string; readonly notification?: Readonly<Record<string, string>>; readonly data: readonly (readonly [string, string])[] };
+  }[];
+  readonly notifications: readonly { readonly installationId: string; readonly id: number; readonly title?: string; readonly body?: string; readonly payload?: string }[];
+}
+
+class _Kit {
+  readonly dir = mkdtempSync(join(tmpdir(), "bw-kit-"));
+  readonly profileDir = join(this.dir, "profile");
+  readonly pushDataDir = join(this.dir, "push");
+  readonly installationId: string;
+  readonly wakeup = new Wakeup();
+  readonly timeoutMs: number;
+  readonly app: TestApp;
+  events: ShellEvent[] = [];
+  #service: RunningPushService | undefined;
+  #child: ChildProcess | undefined;
+  #ready: HostReady | undefined;
+  #exit: { readonly code: number | null; readonly signal: string | null; readonly asked: boolean } | undefined;
+  #quitting = false;
+  #output: string[] = [];
+  #calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #nextCall = 0;
+  /** Notifications and tray entries there before the last reset, which the test no longer sees. */
+  #forgotten = new Set<string>();
+  #pageFinishedCount = 0;
+  /** The project the app registered for, as the push service last told. */
+  projectId = "";
+
+  constructor(private readonly options: TestAppOptions) {
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.installationId = loadOrCreateInstallation(this.profileDir).installationId;
+    this.app = this.#facade();
+  }
+
+  #log(line: string): void {
+    this.#output.push(line);
+    if (this.#output.length > 2000) this.#output.splice(0, 1000);
+    this.options.output?.(line);
+  }
+
+  async start(timeoutMs = this.timeoutMs * 3): Promise<void> {
+    if (this.#child !== undefined) throw new Error("The app is running already: quit() it first");
+    this.#service ??= await startPushService({ dataDir: this.pushDataDir, port: 0, log: (line) => this.#log(`push-service: ${line}`) });
+    const pickScript = join(this.dir, "pick");
+    const handlerScript = join(this.dir, "has-handler");
+    if (/\s/.test(this.dir)) throw new Error(`The kit's folder must have no spaces (the picker command is split on them), got ${this.dir}`);
+    writeFileSync(pickScript, `#!/bin/sh\nf='${join(this.dir, "next-pick")}'\nif [ -f "$f" ]; then cat "$f"; rm -f "$f"; fi\n`);
+    const schemes = (this.options.handlers ?? defaultHandlers).map((s) => `  x-scheme-handler/${s.toLowerCase()}) echo ${s.toLowerCase()}-handler.desktop ;;`);
+    writeFileSync(handlerScript, `#!/bin/sh\ncase "$1" in\n${schemes.join("\n")}\nesac\n`);
+    chmodSync(pickScript, 0o755);
+    chmodSync(handlerScript, 0o755);
+    const hostOptions: HostOptions = {
+      profileDir: this.profileDir,
+      pushDataDir: this.pushDataDir,
+      ...(this.options.location === undefined ? {} : { location: this.options.location }),
+      ...(this.options.homeHost === undefined ? {} : { homeHost: this.options.homeHost }),
+      ...(this.options.devServer === undefined ? {} : { devServer: this.options.devServer }),
+      ...(this.options.devCert === undefined ? {} : { devCert: this.options.devCert }),
+      ...(this.options.permissions === undefined ? {} : { permissionAnswers: this.options.permissions }),
+      openCommand: ["true"],
+      handlerQueryCommand: [handlerScript],
+    };
+    const env: NodeJS.ProcessEnv = { ...process.env, BRINDLEWYCK_PICK_COMMAND: pickScript, BRINDLEWYCK_PICK_FILE: "", BRINDLEWYCK_COLOR_SCHEME: this.options.colorScheme ?? "light" };
+    // Headless, and no desktop notification server or appearance setting: the same on every machine.
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
+    if (this.options.settingsFile !== undefined) env["BRINDLEWYCK_SETTINGS"] = this.options.settingsFile;
+    this.#exit = undefined;
+    this.#ready = undefined;
+    this.#quitting = false;
+    const child = fork(hostFile, [JSON.stringify(hostOptions)], { execArgv: ["--import", import.meta.resolve("tsx")], env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+    this.#child = child;
+    for (const stream of [child.stdout, child.stderr]) {
+      let partial = "";
+      stream?.setEncoding("utf8").on("data", (text: string) => {
+        const lines = (partial + text).split("\n");
+        partial = lines.pop() ?? "";
+        for (const line of lines) this.#log(line);
+      });
+    }
+    child.on("message", (raw) => this.#onMessage(raw));
+    child.once("exit", (code, signal) => {
+      this.#exit = { code, signal, asked: this.#quitting };
+      this.#child = undefined;
+      for (const call of this.#calls.values()) call.reject(this.#endedError("a call to the app"));
+      this.#calls.clear();
+      this.wakeup.ring();
+    });
+    await waitFor({
+      what: "the app to start (its host process to report)",
+      check: () => this.#ready,
+      saw: () => `nothing yet; the app wrote:\n${this.output(20)}`,
+      timeoutMs,
+      wakeup: this.wakeup,
+      alive: () => this.#alive("the app to start"),
+    });
+    // Started: connected to the push service, so that a send reaches it from now on.
+    await this.#waitForService((r) => r.running, "the app to connect to its push service", timeoutMs);
+  }
+
+  #onMessage(raw: unknown): void {
+    const message = readHostMessage(raw);
+    switch (message.kind) {
+      case "ready":
+        this.#ready = message;
+        break;
+      case "event":
+        this.events.push(message.event);
+        if (message.event.tag === "page") this.#pageFinishedCount++;
+        break;
+      case "foreground":
+        break;
+      case "reply": {
+        const call = this.#calls.get(message.id);
+        this.#calls.delete(message.id);
+        if (message.ok) call?.resolve(message.value);
+        else call?.reject(new Error(message.error));
+        break;
+      }
+    }
+    this.wakeup.ring();
+  }
+
+  output(lines = Infinity): string {
+    return this.#output.slice(-Math.min(lines, this.#output.length)).join("\n");
+  }
+
+  #endedError(what: string): TestKitAppEndedError {
+    const exit = this.#exit;
+    if (exit === undefined || exit.asked) return new TestKitAppEndedError(`The app is not running (it was quit), so there is no ${what}; start() it first`);
+    return new TestKitAppEndedError(`The app ended (${exit.signal ?? `exit status ${exit.code}`}) while the test waited for ${what}; its last lines:\n${this.output(20)}`);
+  }
+
+  #alive(what: string): void {
+    if (this.#child === undefined) throw this.#endedError(what);
+  }
+
+  #call(call: HostCall): Promise<unknown> {
+    const child = this.#child;
+    if (child === undefined) return Promise.reject(this.#endedError(`the page call ${call.op}`));
+    const id = this.#nextCall++;
+    return new Promise((resolve, reject) => {
+      this.#calls.set(id, { resolve, reject });
+      child.send({ kind: "call", id, call });
+    });
+  }
+
+  #http(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown; text: string }> {
+    const service = this.#service;
+    if (service === undefined) return Promise.reject(new Error("The push service is not running"));
+    return new Promise((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const headers: Record<string, string> = { authorization: `Bearer ${readSendKey(this.pushDataDir)}` };
+      if (text !== undefined) headers["content-type"] = "application/json";
+      const req = request(`${service.url}${path}`, { method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const answer = Buffer.concat(chunks).toString("utf8");
+          let json: unknown;
+          try {
+            json = JSON.parse(answer);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json, text: answer });
+        });
+      });
+      req.on("error", reject);
+      req.end(text);
+    });
+  }
+
+  async registration(): Promise<_Registration | undefined> {
+    const answer = await this.#http("GET", "/dev/v1/registrations");
+    const list = (answer.json as { registrations?: _Registration[] } | undefined)?.registrations ?? [];
+    const mine = list.find((r) => r.installationId === this.installationId);
+    if (mine?.projectId !== undefined) this.projectId = mine.projectId;
+    return mine;
+  }
+
+  #waitForService(test: (r: _Registration) => boolean, what: string, timeoutMs: number): Promise<_Registration> {
+    return waitFor({
+      what,
+      check: async () => {
+        const r = await this.registration();
+        return r !== undefined && test(r) ? r : undefined;
+      },
+      saw: async () => {
+        const r = await this.registration();
+        return r === undefined ? "the push service knows no installation of this app yet" : `the push service has it ${r.running ? `running, in the ${r.state ?? "?"}` : "not running"}, ${r.token === undefined ? "without" : "with"} a token`;
+      },
+      timeoutMs,
+      wakeup: this.wakeup,
+      pollMs: 50,
+    });
+  }
+
+  async #trayView(): Promise<_TrayView> {
+    return (await this.#http("GET", "/dev/v1/tray")).json as _TrayView;
+  }
+
+  async shown(): Promise<ShownNotification[]> {
+    const view = await this.#trayView();
+    return view.notifications
+      .filter((n) => n.installationId === this.installationId && !this.#forgotten.has(`n${n.id}`))
+      .map((n) => ({ id: n.id, title: n.title, body: n.body, data: _objectOf(n.payload) }));
+  }
+
+  async tray(): Promise<TrayNotification[]> {
+    const view = await this.#trayView();
+    return view.tray
+      .filter((e) => e.installationId === this.installationId && !this.#forgotten.has(e.entryId))
+      .map((e) => ({
+        entryId: e.entryId,
+        messageId: e.message.messageId,
+        title: e.message.notification?.["title"],
+        body: e.message.notification?.["body"],
+        data: Object.fromEntries(e.message.data) as Record<string, string>,
+      }));
+  }
+
+  #waitForNotification<T extends ShownNotification | TrayNotification>(where: string, list: () => Promise<T[]>, match: NotificationMatch | undefined, timeoutMs: number): Promise<T> {
+    const test = _matcher(match);
+    return waitFor({
+      what: `a notification ${where}${_describeMatch(match)}`,
+      check: async () => (await list()).find(test),
+      saw: async () => {
+        const all = await list();
+        const recent = this.events.filter((e) => e.tag === "notify" || e.tag === "failed" || e.tag === "exception").slice(-5);
+        return `${all.length === 0 ? "none" : all.map(_describeNotification).join("; ")}${recent.length === 0 ? "" : `; the app's last notification events: ${recent.map(_describeEvent).join("; ")}`}`;
+      },
+      timeoutMs,
+      wakeup: this.wakeup,
+      pollMs: 50,
+    });
+  }
+
+  waitForEvent(what: string, test: (event: ShellEvent) => boolean, timeoutMs: number, from = 0): Promise<ShellEvent> {
+    return waitFor({
+      what,
+      check: () => this.events.slice(from).find(test),
+      saw: () => {
+        const seen = this.events.slice(from).slice(-8);
+        return seen.length === 0 ? "no event from the app" : `the app's last events: ${seen.map(_describeEvent).join("; ")}`;
+      },
+      timeoutMs,
+      wakeup: this.wakeup,
+      alive: () => this.#alive(what),
+    });
+  }
+
+  async token(timeoutMs: number): Promise<string> {
+    const what = "the app to hand its push token to a page";
+    const registration = await this.#waitForService((r) => r.token !== undefined, what, timeoutMs);
+    const token = registration.token!;
+    await this.waitForEvent(what, (e) => e.tag === "token" && e.outcome === "handed over" && (e.prefix === undefined || token.startsWith(e.prefix)), timeoutMs);
+    return token;
+  }
+
+  async send(message: FcmMessage): Promise<string> {
+    const registration = await this.registration();
+    const token = message.token ?? registration?.token;
+    if (token === undefined) throw new Error("The app has no push token yet: await app.push.token() before sending to it");
+    const projectId = registration?.projectId ?? "";
+    const answer = await this.#http("POST", `/v1/projects/${encodeURIComponent(projectId)}/messages:send`, { message: { ...message, token } });
+    const name = (answer.json as { name?: unknown } | undefined)?.name;
+    if (answer.status !== 200 || typeof name !== "string") throw new Error(`The push service refused the message (${answer.status}): ${answer.text}`);
+    return name.slice(name.lastIndexOf("/") + 1);
+  }
+
+  async tap(notification: ShownNotification | number, timeoutMs: number): Promise<void> {
+    const id = typeof notification === "number" ? notification : notification.id;
+    const from = this.events.length;
+    const answer = await this.#http("POST", "/dev/v1/open", { entryId: `n:${this.installationId}:${id}` });
+    if (answer.status !== 200) throw new Error(`Could not tap notification ${id} (${answer.status}): ${answer.text}`);
+    await this.waitForEvent(`the app to take the tap on notification ${id}`, (e) => e.tag === "notify" && e.action === "tapped", timeoutMs, from);
+  }
+
+  async open(entry: TrayNotification): Promise<"opened" | "initial"> {
+    const answer = await this.#http("POST", "/dev/v1/open", { entryId: entry.entryId });
+    const outcome = (answer.json as { outcome?: unknown } | undefined)?.outcome;
+    if (answer.status !== 200 || (outcome !== "opened" && outcome !== "initial")) throw new Error(`Could not open tray entry ${entry.entryId} (${answer.status}): ${answer.text}`);
+    return outcome;
+  }
+
+  async setForeground(foreground: boolean, timeoutMs: number): Promise<void> {
+    await this.#call({ op: "foreground", foreground });
+    const state = foreground ? "foreground" : "background";
+    await this.#waitForService((r) => r.running && r.state === state, `the push service to see the app in the ${state}`, timeoutMs);
+  }
+
+  async reset(timeoutMs: number): Promise<void> {
+    for (const n of await this.shown()) this.#forgotten.add(`n${n.id}`);
+    for (const e of await this.tray()) this.#forgotten.add(e.entryId);
+    rmSync(join(this.dir, "next-pick"), { force: true });
+    this.events = [];
+    await this.#call({ op: "reset" });
+    const home = this.#ready?.homeUrl ?? "";
+    await this.waitForEvent(`the home page ${home} to finish after the reset`, (e) => e.tag === "page" && e.url === home, timeoutMs);
+    await this.#waitForService((r) => r.running && r.state === "foreground", "the push service to see the app in the foreground", timeoutMs);
+  }
+
+  async quit(): Promise<void> {
+    const child = this.#child;
+    if (child === undefined) return;
+    this.#quitting = true;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.send({ kind: "call", id: this.#nextCall++, call: { op: "quit" } });
+    const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
+    await exited;
+    clearTimeout(timer);
+    // Until the service has seen it go, a send would still be handed to the dead process.
+    await this.#waitForService((r) => !r.running, "the push service to see the app stopped", this.timeoutMs);
+  }
+
+  async close(): Promise<void> {
+    await this.quit().catch(() => undefined);
+    this.#child?.kill("SIGKILL");
+    await this.#service?.close();
+    this.#service = undefined;
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  #readyOrThrow(): HostReady {
+    const ready = this.#ready;
+    if (ready === undefined || this.#child === undefined) throw this.#endedError("page");
+    return ready;
+  }
+
+  async #href(): Promise<string | undefined> {
+    try {
+      return (await this.#call({ op: "evaluate", expression: "location.href", userGesture: false })) as string;
+    } catch (error) {
+      if (error instanceof TestKitAppEndedError) throw error;
+      // Between two documents there is no context to ask in.
+      return undefined;
+    }
+  }
+
+  #describeNavigations(): string {
+    const navs = this.events.filter((e) => e.tag === "nav" || e.tag === "page" || e.tag === "failed" || e.tag === "load").slice(-6);
+    return navs.length === 0 ? "no navigation or finished page" : navs.map(_describeEvent).join("; ");
+  }
+
+  #facade(): TestApp {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the facade's getters read the kit's state
+    const kit = this;
+    const timeout = (options: WaitOptions | undefined): number => options?.timeoutMs ?? kit.timeoutMs;
+    const page: TestPage = {
+      get cdpUrl() {
+        return kit.#readyOrThrow().devtoolsUrl;
+      },
+      get targetId() {
+        return kit.#readyOrThrow().targetId;
+      },
+      url: async () => (await kit.#href()) ?? "",
+      evaluate: async <T>(expression: string) => (await kit.#call({ op: "evaluate", expression, userGesture: true })) as T,
+      click: async (selector, options) => {
+        let last: unknown;
+        const at = await waitFor({
+          what: `an element ${selector} to tap`,
+          check: async () => {
+            last = await kit.#call({ op: "box", selector }).catch((error: unknown) => {
+              if (error instanceof TestKitAppEndedError) throw error;
+              return undefined;
+            });
+            return typeof last === "object" && last !== null && Object.hasOwn(last, "x") ? (last as { x: number; y: number }) : undefined;
+          },
+          saw: async () => {
+            const href = (await kit.#href()) ?? "a page between two documents";
+            const state = typeof last === "object" && last !== null && Object.hasOwn(last, "hidden") ? "an element that takes no space (hidden)" : "no such element";
+            return `${state} on ${href}`;
+          },
+          timeoutMs: timeout(options),
+          wakeup: kit.wakeup,
+          pollMs: 100,
+          alive: () => kit.#alive(`an element ${selector}`),
+        });
+        await kit.#call({ op: "tap", x: at.x, y: at.y });
+      },
+      navigate: async (url) => {
+        await kit.#call({ op: "evaluate", expression: `void (location.href = ${JSON.stringify(url)})`, userGesture: true });
+      },
+      waitForUrl: (url, options) => {
+        const test = typeof url === "string" ? (href: string) => href === url : url instanceof RegExp ? (href: string) => url.test(href) : url;
+        let last: string | undefined;
+        return waitFor({
+          what: `the app's page at ${typeof url === "function" ? "a URL the test accepts" : String(url)}`,
+          check: async () => {
+            last = await kit.#href();
+            return last !== undefined && test(last) ? last : undefined;
+          },
+          saw: () => `the page at ${last ?? "no document (between two)"}; the app's last navigations: ${kit.#describeNavigations()}`,
+          timeoutMs: timeout(options),
+          wakeup: kit.wakeup,
+          pollMs: 100,
+          alive: () => kit.#alive("the page's URL"),
+        });
+      },
+      waitForPageFinished: async (url, options) => {
+        const count = kit.#pageFinishedCount;
+        const finished = (): string | undefined => {
+          const pages = kit.events.filter((e): e is Extract<ShellEvent, { tag: "page" }> => e.tag === "page");
+          const latest = pages.at(-1)?.url;
+          if (url === undefined) return kit.#pageFinishedCount > count ? latest : undefined;
+          return latest === url ? latest : undefined;
+        };
+        return waitFor({
+          what: url === undefined ? "a page to finish loading" : `the page ${url} to finish loading`,
+          check: finished,
+          saw: () => kit.#describeNavigations(),
+          timeoutMs: timeout(options),
+          wakeup: kit.wakeup,
+          alive: () => kit.#alive("a page to finish"),
+        });
+      },
+    };
+    const decisions: AppDecisions = {
+      get events() {
+        return kit.events;
+      },
+      get navigations() {
+        return kit.events.filter((e): e is NavigationDecision => e.tag === "nav");
+      },
+      get pagesFinished() {
+        return kit.events.filter((e): e is Extract<ShellEvent, { tag: "page" }> => e.tag === "page").map((e) => e.url);
+      },
+      get tokenHandOvers() {
+        return kit.events.filter((e): e is TokenHandOver => e.tag === "token");
+      },
+      get handedOut() {
+        return kit.events.filter((e): e is NavigationDecision => e.tag === "nav" && e.outcome === "leaves" && e.to !== undefined).map((e) => ({ url: e.url, to: e.to! }));
+      },
+      waitFor: (what, test, options) => kit.waitForEvent(what, test, timeout(options)),
+    };
+    const push: TestPush = {
+      token: (options) => kit.token(timeout(options)),
+      send: (message) => kit.send(message),
+      backend: {
+        get url() {
+          return kit.#service?.url ?? "";
+        },
+        get sendUrl() {
+          return `${this.url}/v1/projects/${encodeURIComponent(this.projectId)}/messages:send`;
+        },
+        get projectId() {
+          return kit.projectId;
+        },
+        get key() {
+          return readSendKey(kit.pushDataDir);
+        },
+        firebaseAdmin() {
+          return { httpAgent: pushServiceAgent(this.url), credential: pushServiceCredential(this.key), projectId: this.projectId };
+        },
+      },
+    };
+    const notifications: TestNotifications = {
+      shown: () => kit.shown(),
+      waitForShown: (match, options) => kit.#waitForNotification("shown by the app", () => kit.shown(), match, timeout(options)),
+      tap: (notification, options) => kit.tap(notification, timeout(options)),
+      tray: () => kit.tray(),
+      waitForTray: (match, options) => kit.#waitForNotification("in the tray", () => kit.tray(), match, timeout(options)),
+      open: (entry) => kit.open(entry),
+      coldStart: async (entry) => {
+        await kit.quit();
+        const outcome = await kit.open(entry);
+        if (outcome !== "initial") throw new Error(`Tray entry ${entry.entryId} went to a running app (${outcome}), not to a start`);
+        await kit.start();
+      },
+    };
+    return {
+      profileDir: kit.profileDir,
+      get homeUrl() {
+        return kit.#readyOrThrow().homeUrl;
+      },
+      get serviceUrl() {
+        return kit.#readyOrThrow().serviceUrl;
+      },
+      get running() {
+        return kit.#child !== undefined;
+      },
+      page,
+      push,
+      notifications,
+      decisions,
+      deliverLink: async (url) => {
+        const result = await sendLink(kit.profileDir, url);
+        if (result.kind === "refused") throw new Error(`The app refused the link ${url}: ${result.reason}`);
+        if (result.kind === "no-instance") throw kit.#endedError(`the link ${url} to be delivered`);
+      },
+      nextPick: (path) => {
+        const file = join(kit.dir, "next-pick");
+        if (path === undefined) rmSync(file, { force: true });
+        else writeFileSync(file, path);
+      },
+      background: (options) => kit.setForeground(false, timeout(options)),
+      foreground: (options) => kit.setForeground(true, timeout(options)),
+      reset: (options) => kit.reset(timeout(options)),
+      quit: () => kit.quit(),
+      start: (options) => kit.start(options?.timeoutMs),
+      output: () => kit.output(),
+      close: () => kit.close(),
+    };
+  }
+}
+
+function _objectOf(payload: string | undefined): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload ?? "{}");
+  } catch {
+    return {};
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]));
+}
+
+function _matcher(match: NotificationMatch | undefined): (n: ShownNotification | TrayNotification) => boolean {
+  if (match === undefined) return () => true;
+  if (typeof match === "function") return match;
+  return (n) =>
+    (match.title === undefined || n.title === match.title) &&
+    (match.body === undefined || n.body === match.body) &&
+    (match.route === undefined || (Object.hasOwn(n.data, "route") && n.data["route"] === match.route));
+}
+
+function _describeMatch(match: NotificationMatch | undefined): string {
+  if (match === undefined) return "";
+  if (typeof match === "function") return " the test accepts";
+  return ` with ${Object.entries(match)
+    .map(([k, v]) => `${k} ${JSON.stringify(v)}`)
+    .join(", ")}`;
+}
+
+function _describeNotification(n: ShownNotification | TrayNotification): string {
+  const route = Object.hasOwn(n.data, "route") ? ` route ${JSON.stringify(n.data["route"])}` : "";
+  return `${JSON.stringify(n.title ?? "")} / ${JSON.stringify(n.body ?? "")}${route}`;
+}
+
+function _describeEvent(event: ShellEvent): string {
+  switch (event.tag) {
+    case "nav":
+      return `${event.url} ${event.outcome} (${event.why})`;
+    case "page":
+      return `page finished ${event.url}`;
+    case "load":
+      return `the app loaded ${event.url}`;
+    case "failed":
+      return `${event.url} failed: ${event.error}`;
+    case "token":
+      return `token ${event.outcome}${event.url === undefined ? "" : ` on ${event.url}`}${event.why === undefined ? "" : `: ${event.why}`}`;
+    case "notify":
+      return `notification ${event.action}${event.title === undefined ? "" : ` ${JSON.stringify(event.title)}`}${event.failed === undefined ? "" : ` (failed: ${event.failed})`}`;
+    default:
+      return `${event.tag} ${JSON.stringify(event)}`;
+  }
+}
+

@@ -1,0 +1,136 @@
+/**
+ * The app's process under the test kit: the desktop app, headless, with a DevTools port for the
+ * test's own client, its shell log sent to the kit as data, and the kit's calls (evaluate, tap,
+ * foreground, reset, quit) carried out on the app's page. One app a process, as on a phone; the
+ * kit starts this file with an IPC channel and the options as JSON in argv[2].
+ */
+
+import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import { phoneEmulation } from "../../src/devices/desktop/desktop_phone.ts";
+import { DesktopProcess } from "../../src/devices/desktop/desktop_process.ts";
+import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import type { HostCall, HostMessage, HostOptions } from "./testkit_protocol.ts";
+import { readKitMessage } from "./testkit_protocol.ts";
+
+function _tell(message: HostMessage): void {
+  process.send?.(message);
+}
+
+async function _run(options: HostOptions): Promise<void> {
+  const env = process.env;
+  const settings = await readDesktopSettings(env, options.homeHost);
+  const fromFile = await readDevServerSettings(env);
+  const devServerUrl = options.devServer ?? fromFile.devServer;
+  // No terminal to confirm an unknown key at: an https dev server needs its certificate.
+  const devServer = await readDevServerOption(devServerUrl, options.devCert ?? fromFile.devCert, undefined);
+  const app = await startDesktopApp({
+    profileDir: options.profileDir,
+    headless: true,
+    media: "fake",
+    settings,
+    identity: await readDesktopIdentity(env),
+    ...(devServer === undefined ? {} : { devServer }),
+    ...(options.location === undefined ? {} : { location: options.location }),
+    ...(options.permissionAnswers === undefined ? {} : { permissionAnswers: options.permissionAnswers }),
+    push: { dataDir: options.pushDataDir },
+    urlHandler: { openCommand: options.openCommand, handlerQueryCommand: options.handlerQueryCommand },
+    devtools: true,
+    shellLog: (event) => _tell({ kind: "event", event }),
+    print: (line) => void process.stdout.write(`${line}\n`),
+    onWindowClosed: (closed) => void _quit(closed),
+  });
+  app.onForegroundChange((foreground) => _tell({ kind: "foreground", foreground }));
+  const root = app.browser.connection.browser;
+  const { sessionId } = await root.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
+  const page = app.browser.connection.session(sessionId);
+
+  process.on("message", (raw) => {
+    const message = readKitMessage(raw);
+    _carryOut(app, page, message.call).then(
+      (value) => _tell({ kind: "reply", id: message.id, ok: true, value }),
+      (error: unknown) => _tell({ kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  // The kit gone (its test runner ended or was killed): so is the app.
+  process.once("disconnect", () => void _quit(app));
+
+  const serviceUrl = app.demo !== undefined ? `https://127.0.0.1:${app.demo.port}` : (devServerUrl ?? app.homeUrl);
+  _tell({ kind: "ready", targetId: app.window.targetId, devtoolsUrl: app.devtools?.url ?? "", homeUrl: app.homeUrl, serviceUrl, browserPid: app.browser.pid });
+}
+
+async function _carryOut(app: DesktopApp, page: CdpSession, call: HostCall): Promise<unknown> {
+  switch (call.op) {
+    case "evaluate": {
+      const answer = await page.send("Runtime.evaluate", { expression: call.expression, awaitPromise: true, returnByValue: true, userGesture: call.userGesture });
+      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return answer.result.value;
+    }
+    case "box": {
+      // Scrolled into view first, as a user would before tapping it.
+      const expression = `(() => {
+        const element = document.querySelector(${JSON.stringify(call.selector)});
+        if (element === null) return null;
+        element.scrollIntoView({ block: "center", inline: "center" });
+        const r = element.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : { hidden: true };
+      })()`;
+      const answer = await page.send("Runtime.evaluate", { expression, returnByValue: true });
+      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return answer.result.value;
+    }
+    case "tap": {
+      const at = { x: call.x, y: call.y };
+      await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
+      await page.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at, button: "left", buttons: 1, clickCount: 1 });
+      await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at, button: "left", buttons: 0, clickCount: 1 });
+      return null;
+    }
+    case "foreground":
+      // A minimised window is the app in the background, as the push service is told.
+      await app.window.setMinimized(!call.foreground);
+      return null;
+    case "reset":
+      await _reset(app);
+      return null;
+    case "quit":
+      setImmediate(() => void _quit(app));
+      return null;
+  }
+}
+
+/** Back to a fresh start's state: no other windows, the phone's screen, in the foreground, the home page. */
+async function _reset(app: DesktopApp): Promise<void> {
+  const root = app.browser.connection.browser;
+  const { targetInfos } = await root.send("Target.getTargets");
+  // In-app browser windows, and pages a test's own client opened.
+  for (const target of targetInfos) {
+    if (target.type === "page" && target.targetId !== app.window.targetId) await root.sendMayFail("Target.closeTarget", { targetId: target.targetId });
+  }
+  const phone = phoneEmulation(true);
+  await app.window.session.send("Emulation.setTouchEmulationEnabled", phone.touch);
+  if (phone.metrics !== undefined) await app.window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics);
+  if (!app.foreground) await app.window.setMinimized(false);
+  app.toolkit.deliverLink(app.homeUrl);
+}
+
+let quitting = false;
+
+async function _quit(app: DesktopApp): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  await app.close();
+  new DesktopProcess(() => undefined).exit(0);
+}
+
+const optionsText = process.argv[2];
+if (optionsText === undefined || process.send === undefined) {
+  process.stderr.write("testkit_host: started by the test kit only, with an IPC channel and its options\n");
+  process.exitCode = 2;
+} else {
+  _run(JSON.parse(optionsText) as HostOptions).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    new DesktopProcess(() => undefined).exit(1);
+  });
+}
