@@ -263,6 +263,8 @@ class _Kit {
   /** Notifications and tray entries there before the last reset, which the test no longer sees. */
   #forgotten = new Set<string>();
   #pageFinishedCount = 0;
+  /** The first characters of each token handed to a page, resets or not. */
+  readonly #handedOver: string[] = [];
   /** The project the app registered for, as the push service last told. */
   projectId = "";
 
@@ -346,6 +348,7 @@ class _Kit {
       case "event":
         this.events.push(message.event);
         if (message.event.tag === "page") this.#pageFinishedCount++;
+        if (message.event.tag === "token" && message.event.outcome === "handed over") this.#handedOver.push(message.event.prefix ?? "");
         break;
       case "foreground":
         break;
@@ -493,8 +496,17 @@ class _Kit {
     const what = "the app to hand its push token to a page";
     const registration = await this.#waitForService((r) => r.token !== undefined, what, timeoutMs);
     const token = registration.token!;
-    await this.waitForEvent(what, (e) => e.tag === "token" && e.outcome === "handed over" && (e.prefix === undefined || token.startsWith(e.prefix)), timeoutMs);
-    return token;
+    return waitFor({
+      what,
+      check: () => (this.#handedOver.some((prefix) => token.startsWith(prefix)) ? token : undefined),
+      saw: () => {
+        const told = this.events.filter((e) => e.tag === "token").slice(-3);
+        return told.length === 0 ? `no hand-over since the reset; pages finished: ${this.app.decisions.pagesFinished.join(", ") || "none"}` : told.map(_describeEvent).join("; ");
+      },
+      timeoutMs,
+      wakeup: this.wakeup,
+      alive: () => this.#alive(what),
+    });
   }
 
   async send(message: FcmMessage): Promise<string> {

@@ -112,7 +112,10 @@ async function _reset(app: DesktopApp): Promise<void> {
   await app.window.session.send("Emulation.setTouchEmulationEnabled", phone.touch);
   if (phone.metrics !== undefined) await app.window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics);
   if (!app.foreground) await app.window.setMinimized(false);
-  app.toolkit.deliverLink(app.homeUrl);
+  // The router keeps a screen whose location is delivered again, loading nothing: the home page
+  // comes by whichever of its two locations the screen does not have now.
+  const current = app.toolkit.pageEvents.at(-1)?.page.identity;
+  app.toolkit.deliverLink(current === app.homeUrl ? "/" : app.homeUrl);
 }
 
 let quitting = false;

@@ -1,0 +1,13 @@
+// Playwright Test on the app through the test kit: no browser of Playwright's own (connectOverCDP
+// to the app's Debian Chromium), one app per worker, reset between tests.
+import { defineConfig } from "@playwright/test";
+
+export default defineConfig({
+  testDir: ".",
+  testMatch: "*.spec.ts",
+  workers: 1,
+  timeout: 60_000,
+  reporter: [["list"]],
+  // Its output folder is for traces and screenshots of failures; none kept in the project.
+  outputDir: `${process.env["TMPDIR"] ?? "/tmp"}/brindlewyck-playwright-results`,
+});
