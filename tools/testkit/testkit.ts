@@ -196,9 +196,11 @@ export interface TestApp {
   background(options?: WaitOptions): Promise<void>;
   foreground(options?: WaitOptions): Promise<void>;
   /**
-   * Back to a fresh start's state for the next test on the same app: other windows closed, the
-   * phone's screen and the foreground restored, the home page loaded, the decisions, the picker
-   * and the notifications seen so far forgotten.
+   * Back to a fresh start's state for the next test on the same app: other windows closed (in-app
+   * browser views, pages a test opened), the foreground restored, the home page loaded, the
+   * decisions, the next pick and the notifications seen so far forgotten. A viewport a test's
+   * client set (Playwright's setViewportSize) holds while that client is connected and goes with
+   * it: connect for each test. The page's history and storage stay.
    */
   reset(options?: WaitOptions): Promise<void>;
   /** Ends the app's process (push service and profile stay): the app is not running. */

@@ -8,7 +8,6 @@
 import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { phoneEmulation } from "../../src/devices/desktop/desktop_phone.ts";
 import { DesktopProcess } from "../../src/devices/desktop/desktop_process.ts";
 import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import type { HostCall, HostMessage, HostOptions } from "./testkit_protocol.ts";
@@ -100,7 +99,11 @@ async function _carryOut(app: DesktopApp, page: CdpSession, call: HostCall): Pro
   }
 }
 
-/** Back to a fresh start's state: no other windows, the phone's screen, in the foreground, the home page. */
+/**
+ * Back to a fresh start's state: no other windows, in the foreground, the home page. The phone's
+ * screen needs nothing here: a test client's own overrides (Playwright's setViewportSize) hold
+ * while its session is attached, whatever is sent on the window's, and go with it.
+ */
 async function _reset(app: DesktopApp): Promise<void> {
   const root = app.browser.connection.browser;
   const { targetInfos } = await root.send("Target.getTargets");
@@ -108,9 +111,6 @@ async function _reset(app: DesktopApp): Promise<void> {
   for (const target of targetInfos) {
     if (target.type === "page" && target.targetId !== app.window.targetId) await root.sendMayFail("Target.closeTarget", { targetId: target.targetId });
   }
-  const phone = phoneEmulation(true);
-  await app.window.session.send("Emulation.setTouchEmulationEnabled", phone.touch);
-  if (phone.metrics !== undefined) await app.window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics);
   if (!app.foreground) await app.window.setMinimized(false);
   // The router keeps a screen whose location is delivered again, loading nothing: the home page
   // comes by whichever of its two locations the screen does not have now.

@@ -5,7 +5,9 @@ import { defineConfig } from "@playwright/test";
 export default defineConfig({
   testDir: ".",
   testMatch: "*.spec.ts",
-  workers: 1,
+  // Each worker has an app of its own: two workers never share a page.
+  workers: 2,
+  fullyParallel: true,
   timeout: 60_000,
   reporter: [["list"]],
   // Its output folder is for traces and screenshots of failures; none kept in the project.
