@@ -37,7 +37,7 @@ import { startPushService } from "../../services/push/push_service.ts";
 import { pushServiceAgent, pushServiceCredential } from "../../services/push/push_service_agent.ts";
 import type { HostCall, HostOptions, HostReady } from "./testkit_protocol.ts";
 import { readHostMessage } from "./testkit_protocol.ts";
-import { defaultTimeoutMs, TestKitAppEndedError, TestKitTimeoutError, waitFor, Wakeup } from "./testkit_wait.ts";
+import { defaultTimeoutMs, TestKitAppEndedError, waitFor, Wakeup } from "./testkit_wait.ts";
 
 export { TestKitAppEndedError, TestKitTimeoutError } from "./testkit_wait.ts";
 export type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
@@ -259,6 +259,8 @@ class _Kit {
   #ready: HostReady | undefined;
   #exit: { readonly code: number | null; readonly signal: string | null; readonly asked: boolean } | undefined;
   #quitting = false;
+  /** Why the app said it quits of itself. */
+  #endingWhy: string | undefined;
   #output: string[] = [];
   #calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #nextCall = 0;
@@ -309,6 +311,7 @@ class _Kit {
     for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
     if (this.options.settingsFile !== undefined) env["BRINDLEWYCK_SETTINGS"] = this.options.settingsFile;
     this.#exit = undefined;
+    this.#endingWhy = undefined;
     this.#ready = undefined;
     this.#quitting = false;
     const child = fork(hostFile, [JSON.stringify(hostOptions)], { execArgv: ["--import", import.meta.resolve("tsx")], env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
@@ -322,7 +325,8 @@ class _Kit {
       });
     }
     child.on("message", (raw) => this.#onMessage(raw));
-    child.once("exit", (code, signal) => {
+    // "close", not "exit": the messages the process sent before it ended have all been read by then.
+    child.once("close", (code, signal) => {
       this.#exit = { code, signal, asked: this.#quitting };
       this.#child = undefined;
       for (const call of this.#calls.values()) call.reject(this.#endedError("a call to the app"));
@@ -354,12 +358,16 @@ class _Kit {
         break;
       case "foreground":
         break;
+      case "ending":
+        this.#endingWhy = message.why;
+        break;
       case "reply": {
         const call = this.#calls.get(message.id);
         this.#calls.delete(message.id);
         if (message.ok) call?.resolve(message.value);
         else call?.reject(new Error(message.error));
-        break;
+        // An answer to a wait's own look changes nothing it waits for.
+        return;
       }
     }
     this.wakeup.ring();
@@ -372,7 +380,8 @@ class _Kit {
   #endedError(what: string): TestKitAppEndedError {
     const exit = this.#exit;
     if (exit === undefined || exit.asked) return new TestKitAppEndedError(`The app is not running (it was quit), so there is no ${what}; start() it first`);
-    return new TestKitAppEndedError(`The app ended (${exit.signal ?? `exit status ${exit.code}`}) while the test waited for ${what}; its last lines:\n${this.output(20)}`);
+    const why = this.#endingWhy === undefined ? "" : `: ${this.#endingWhy}`;
+    return new TestKitAppEndedError(`The app ended (${exit.signal ?? `exit status ${exit.code}`})${why}, while the test waited for ${what}; its last lines:\n${this.output(20)}`);
   }
 
   #alive(what: string): void {
@@ -460,7 +469,7 @@ class _Kit {
         messageId: e.message.messageId,
         title: e.message.notification?.["title"],
         body: e.message.notification?.["body"],
-        data: Object.fromEntries(e.message.data) as Record<string, string>,
+        data: Object.fromEntries(e.message.data),
       }));
   }
 
@@ -558,7 +567,7 @@ class _Kit {
     const child = this.#child;
     if (child === undefined) return;
     this.#quitting = true;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
     child.send({ kind: "call", id: this.#nextCall++, call: { op: "quit" } });
     const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
     await exited;

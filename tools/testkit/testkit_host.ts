@@ -13,8 +13,15 @@ import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevS
 import type { HostCall, HostMessage, HostOptions } from "./testkit_protocol.ts";
 import { readKitMessage } from "./testkit_protocol.ts";
 
+/** Messages on their way to the kit; the process waits for them before it ends. */
+const sending = new Set<Promise<void>>();
+
 function _tell(message: HostMessage): void {
-  process.send?.(message);
+  const sent = new Promise<void>((resolve) => {
+    process.send?.(message, undefined, undefined, () => resolve());
+  });
+  sending.add(sent);
+  void sent.then(() => sending.delete(sent));
 }
 
 async function _run(options: HostOptions): Promise<void> {
@@ -38,7 +45,10 @@ async function _run(options: HostOptions): Promise<void> {
     devtools: true,
     shellLog: (event) => _tell({ kind: "event", event }),
     print: (line) => void process.stdout.write(`${line}\n`),
-    onWindowClosed: (closed) => void _quit(closed),
+    onWindowClosed: (closed) => {
+      _tell({ kind: "ending", why: "its window was closed, which quits it (a client's page.close() on the app's page does that)" });
+      void _quit(closed);
+    },
   });
   app.onForegroundChange((foreground) => _tell({ kind: "foreground", foreground }));
   const root = app.browser.connection.browser;
@@ -124,6 +134,7 @@ async function _quit(app: DesktopApp): Promise<void> {
   if (quitting) return;
   quitting = true;
   await app.close();
+  await Promise.all(sending);
   new DesktopProcess(() => undefined).exit(0);
 }
 

@@ -48,6 +48,8 @@ export type HostMessage =
   | HostReady
   | { readonly kind: "event"; readonly event: ShellEvent }
   | { readonly kind: "foreground"; readonly foreground: boolean }
+  /** The app quits of itself, and why; its process ends next. */
+  | { readonly kind: "ending"; readonly why: string }
   | { readonly kind: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly kind: "reply"; readonly id: number; readonly ok: false; readonly error: string };
 
@@ -64,7 +66,7 @@ function _own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-const hostKinds = ["ready", "event", "foreground", "reply"] as const;
+const hostKinds = ["ready", "event", "foreground", "ending", "reply"] as const;
 
 /** A message from the host, checked as far as the kit relies on it. */
 export function readHostMessage(value: unknown): HostMessage {

@@ -68,9 +68,9 @@ export async function waitFor<T>(spec: WaitSpec<T>): Promise<T> {
       spec.alive?.();
       const value = await spec.check();
       if (value !== undefined) return value;
-      if (dirty) continue;
       const left = deadline - Date.now();
       if (left <= 0) throw new TestKitTimeoutError(spec.what, spec.timeoutMs, await spec.saw());
+      if (dirty) continue;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, spec.pollMs ?? left));
         wake = () => {

@@ -44,9 +44,9 @@ test("Playwright's clicks go through the app's policy", async ({ app, appPage })
 
 test("a viewport Playwright set goes with its connection: the next test has the phone's screen", async ({ app, appPage, connect }) => {
   await appPage.setViewportSize({ width: 800, height: 600 });
-  expect(await appPage.evaluate(() => window.innerWidth)).toBe(800);
+  expect(await appPage.evaluate("window.innerWidth")).toBe(800);
   await appPage.context().browser()?.close();
   await app.reset();
   const page = await connect();
-  expect(await page.evaluate(() => [window.innerWidth, window.innerHeight, window.devicePixelRatio])).toEqual([412, 915, 2.625]);
+  expect(await page.evaluate("[window.innerWidth, window.innerHeight, window.devicePixelRatio]")).toEqual([412, 915, 2.625]);
 });

@@ -1,0 +1,145 @@
+// The test kit's own promises, on the bundled demo service: waits that say what they saw when
+// they give up, links, picks, hand-outs, resets, the user's permission answers, and an app that
+// ends under a test.
+
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import type { TestApp } from "../../tools/testkit/testkit.ts";
+import { startTestApp, TestKitAppEndedError, TestKitTimeoutError } from "../../tools/testkit/testkit.ts";
+import { appPage } from "../../tools/testkit/testkit_playwright.ts";
+import { encodePng } from "../../tools/png.ts";
+import { chromium } from "playwright-core";
+
+const home = "https://brindlewyck.example/";
+
+describe("the test kit on the demo service", () => {
+  let app: TestApp;
+  let dir: string;
+  let picture: string;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "bw-kit-test-"));
+    picture = join(dir, "holiday.png");
+    writeFileSync(picture, encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).fill(200) }));
+    app = await startTestApp({ settingsFile: "" });
+  });
+
+  beforeEach(async () => {
+    await app.reset();
+  });
+
+  after(async () => {
+    await app?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("names what a wait waited for and what it saw instead when its time runs out", async () => {
+    await app.push.token();
+    await app.push.send({ notification: { title: "Hello" }, data: { route: "/news/1" } });
+    await app.notifications.waitForShown({ title: "Hello" });
+    const timeoutMs = 300;
+    // [the wait, what it waited for, what it saw instead]
+    const cases: [() => Promise<unknown>, string, RegExp][] = [
+      [
+        () => app.page.waitForUrl(`${home}nowhere`, { timeoutMs }),
+        `the app's page at ${home}nowhere`,
+        /^the page at https:\/\/brindlewyck\.example\/; the app's last navigations: .*page finished https:\/\/brindlewyck\.example\/$/,
+      ],
+      [() => app.page.waitForPageFinished(`${home}about`, { timeoutMs }), `the page ${home}about to finish loading`, /page finished https:\/\/brindlewyck\.example\/$/],
+      // The one there is named, so that a wrong title reads as such.
+      [() => app.notifications.waitForShown({ title: "Other" }, { timeoutMs }), 'a notification shown by the app with title "Other"', /^"Hello" \/ "" route "\/news\/1"; the app's last notification events: notification posted "Hello"$/],
+      [() => app.notifications.waitForTray(undefined, { timeoutMs }), "a notification in the tray", /^none/],
+      [() => app.page.click("#no-such-thing", { timeoutMs }), "an element #no-such-thing to tap", /^no such element on https:\/\/brindlewyck\.example\/$/],
+      [() => app.decisions.waitFor("a foreign navigation", (e) => e.tag === "nav" && e.outcome === "leaves", { timeoutMs }), "a foreign navigation", /^the app's last events: .*token handed over/],
+    ];
+    for (const [wait, waitedFor, sawInstead] of cases) {
+      await assert.rejects(wait(), (error: unknown) => {
+        assert.ok(error instanceof TestKitTimeoutError, String(error));
+        assert.equal(error.waitedFor, waitedFor);
+        assert.match(error.sawInstead, sawInstead);
+        assert.equal(error.message, `Waited ${timeoutMs} ms for ${waitedFor}; saw instead: ${error.sawInstead}`);
+        return true;
+      });
+    }
+  });
+
+  it("delivers a link to the running app, and names the refusal of one it won't take", async () => {
+    await app.deliverLink(`${home}news/12`);
+    await app.page.waitForPageFinished(`${home}news/12`);
+    assert.ok(app.decisions.events.some((e) => e.tag === "link" && e.link === `${home}news/12`));
+    await assert.rejects(app.deliverLink(`${home}a\u0007b`), /^Error: The app refused the link .*: .*control/);
+  });
+
+  it("hands the page the file set as the next pick, once; the pick after it is cancelled", async () => {
+    await app.deliverLink(`${home}upload`);
+    await app.page.waitForPageFinished(`${home}upload`);
+    app.nextPick(picture);
+    await app.page.click("#picture");
+    const chosen = await app.decisions.waitFor("a file chosen", (e) => e.tag === "file");
+    assert.ok(chosen.tag === "file" && chosen.outcome === "chosen" && chosen.files.length === 1 && chosen.files[0]!.endsWith("/holiday.jpg"), JSON.stringify(chosen));
+    await app.page.waitForUrl(`${home}upload`);
+    assert.match(await app.page.evaluate<string>("document.getElementById('picture-result').textContent"), /^holiday\.jpg \(\d+ bytes\)$/);
+
+    await app.page.click("#picture");
+    const second = await app.decisions.waitFor("a second chooser", (e) => e.tag === "file" && e !== chosen);
+    assert.ok(second.tag === "file" && second.outcome === "none", JSON.stringify(second));
+  });
+
+  it("tells what the app handed out and where it went, and a reset closes the in-app browser windows", async () => {
+    // One after the other: two decisions under way may end in either order.
+    await app.page.click('a[href^="mailto:"]');
+    await app.decisions.waitFor("the mail link handed out", (e) => e.tag === "nav" && e.url.startsWith("mailto:"));
+    await app.page.click('a[href="https://example.org/"]');
+    await app.decisions.waitFor("the foreign link handed out", (e) => e.tag === "nav" && e.url === "https://example.org/");
+    await app.decisions.waitFor("the in-app browser window", (e) => e.tag === "window" && e.action === "opened");
+    assert.deepEqual(app.decisions.handedOut, [
+      { url: "mailto:hello@brindlewyck.example?subject=Hello", to: "the desktop's handler" },
+      { url: "https://example.org/", to: "in-app browser window" },
+    ]);
+    // The app's page stayed where it was.
+    assert.equal(await app.page.url(), home);
+
+    await app.reset();
+    await app.decisions.waitFor("the window closed", (e) => e.tag === "window" && e.action === "closed" && e.open === 0);
+  });
+});
+
+describe("the test kit, with an app of a test's own", () => {
+  let app: TestApp;
+
+  before(async () => {
+    app = await startTestApp({ settingsFile: "", permissions: { camera: "denied" } });
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it("plays the user's answers to the camera and microphone questions at start-up", async () => {
+    await app.page.waitForPageFinished(home);
+    const asked = app.decisions.events.filter((e) => e.tag === "perm" && e.asker === "device").map((e) => (e.tag === "perm" ? `${e.resources.join()} ${e.outcome}` : ""));
+    assert.deepEqual(asked, ["camera denied", "microphone granted"]);
+  });
+
+  it("fails a wait at once when the app ends, saying why and with its last lines", async () => {
+    const browser = await chromium.connectOverCDP(app.page.cdpUrl);
+    try {
+      // Closing the app's page is closing its window: the app quits.
+      await (await appPage(browser, app)).close();
+      // An ended app, not a timeout, ends the wait.
+      await assert.rejects(app.page.waitForUrl(`${home}never`, { timeoutMs: 60_000 }), (error: unknown) => {
+        assert.ok(error instanceof TestKitAppEndedError, String(error));
+        assert.match(error.message, /^The app ended \(exit status 0\): its window was closed, which quits it \(a client's page\.close\(\) on the app's page does that\), while the test waited for /);
+        return true;
+      });
+    } finally {
+      await browser.close();
+    }
+    assert.equal(app.running, false);
+    await assert.rejects(app.page.evaluate("1"), /^TestKitAppEndedError: The app ended/);
+  });
+});
