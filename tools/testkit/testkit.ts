@@ -140,7 +140,11 @@ export interface TestPage {
 export interface TestPush {
   /** The app's registration token, once the app has handed it to a page. */
   token(options?: WaitOptions): Promise<string>;
-  /** Sends through the local push service's FCM v1 endpoint, as a backend would; the message id. */
+  /**
+   * Sends through the local push service's FCM v1 endpoint, as a backend would (to the app's
+   * token, once it has one, unless the message names another); the message id. A refusal
+   * throws with the service's FCM error.
+   */
   send(message: FcmMessage): Promise<string>;
   /** What a backend needs to send there itself. */
   readonly backend: PushBackendSettings;
@@ -521,10 +525,10 @@ class _Kit {
   }
 
   async send(message: FcmMessage): Promise<string> {
-    const registration = await this.registration();
-    const token = message.token ?? registration?.token;
-    if (token === undefined) throw new Error("The app has no push token yet: await app.push.token() before sending to it");
-    const projectId = registration?.projectId ?? "";
+    // To the app, once it has registered: a first test need not wait for the token itself.
+    const registration = message.token === undefined ? await this.#waitForService((r) => r.token !== undefined, "the app to register for push messages", this.timeoutMs) : await this.registration();
+    const token = message.token ?? registration?.token ?? "";
+    const projectId = registration?.projectId ?? this.projectId;
     const answer = await this.#http("POST", `/v1/projects/${encodeURIComponent(projectId)}/messages:send`, { message: { ...message, token } });
     const name = (answer.json as { name?: unknown } | undefined)?.name;
     if (answer.status !== 200 || typeof name !== "string") throw new Error(`The push service refused the message (${answer.status}): ${answer.text}`);
