@@ -106,6 +106,14 @@ describe("the test kit on the demo service", () => {
     await app.reset();
     await app.decisions.waitFor("the window closed", (e) => e.tag === "window" && e.action === "closed" && e.open === 0);
   });
+
+  it("starts again, on a reset, an app that a test quit and left so", async () => {
+    await app.quit();
+    assert.equal(app.running, false);
+    await app.reset();
+    assert.equal(app.running, true);
+    assert.equal(await app.page.url(), home);
+  });
 });
 
 describe("the test kit, with an app of a test's own", () => {

@@ -102,7 +102,7 @@ export type NotificationMatch = { readonly title?: string; readonly body?: strin
 export type NavigationDecision = Extract<ShellEvent, { tag: "nav" }>;
 export type TokenHandOver = Extract<ShellEvent, { tag: "token" }>;
 
-/** What the app decided, from the shell log, since the start or the last reset. */
+/** What the app decided, from the shell log, since the kit first started it or the last reset (a quit and a start keep it). */
 export interface AppDecisions {
   /** Every shell-log event, in order (navigations, pages, loads, links, token, notifications, windows, permissions, files, console, exceptions, failed loads). */
   readonly events: readonly ShellEvent[];
@@ -202,7 +202,8 @@ export interface TestApp {
   /**
    * Back to a fresh start's state for the next test on the same app: other windows closed (in-app
    * browser views, pages a test opened), the foreground restored, the home page loaded, the
-   * decisions, the next pick and the notifications seen so far forgotten. A viewport a test's
+   * decisions, the next pick and the notifications seen so far forgotten; an app a test quit is
+   * started again. A viewport a test's
    * client set (Playwright's setViewportSize) holds while that client is connected and goes with
    * it: connect for each test. The page's history and storage stay.
    */
@@ -557,6 +558,8 @@ class _Kit {
   }
 
   async reset(timeoutMs: number): Promise<void> {
+    // A test that quit the app and failed before starting it again leaves none to reset.
+    if (this.#child === undefined) await this.start();
     for (const n of await this.shown()) this.#forgotten.add(`n${n.id}`);
     for (const e of await this.tray()) this.#forgotten.add(e.entryId);
     rmSync(join(this.dir, "next-pick"), { force: true });
