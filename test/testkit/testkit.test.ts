@@ -54,6 +54,7 @@ describe("the test kit on the demo service", () => {
       [() => app.notifications.waitForShown({ title: "Other" }, { timeoutMs }), 'a notification shown by the app with title "Other"', /^"Hello" \/ "" route "\/news\/1"; the app's last notification events: notification posted "Hello"$/],
       [() => app.notifications.waitForTray(undefined, { timeoutMs }), "a notification in the tray", /^none/],
       [() => app.page.click("#no-such-thing", { timeoutMs }), "an element #no-such-thing to tap", /^no such element on https:\/\/brindlewyck\.example\/$/],
+      [() => app.page.evaluate("new Promise(() => {})", { timeoutMs }), 'the page to answer "new Promise(() => {})"', /^no answer; the app's last navigations: .*page finished https:\/\/brindlewyck\.example\/$/],
       [() => app.decisions.waitFor("a foreign navigation", (e) => e.tag === "nav" && e.outcome === "leaves", { timeoutMs }), "a foreign navigation", /^the app's last events: .*token handed over/],
     ];
     for (const [wait, waitedFor, sawInstead] of cases) {

@@ -37,7 +37,7 @@ import { startPushService } from "../../services/push/push_service.ts";
 import { pushServiceAgent, pushServiceCredential } from "../../services/push/push_service_agent.ts";
 import type { HostCall, HostOptions, HostReady } from "./testkit_protocol.ts";
 import { readHostMessage } from "./testkit_protocol.ts";
-import { defaultTimeoutMs, TestKitAppEndedError, waitFor, Wakeup } from "./testkit_wait.ts";
+import { defaultTimeoutMs, TestKitAppEndedError, TestKitTimeoutError, waitFor, Wakeup } from "./testkit_wait.ts";
 
 export { TestKitAppEndedError, TestKitTimeoutError } from "./testkit_wait.ts";
 export type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
@@ -55,7 +55,7 @@ export interface TestAppOptions {
   readonly location?: string;
   /** The user's answers to the camera and microphone questions at start-up; default granted. */
   readonly permissions?: { readonly camera?: PermissionStatus; readonly microphone?: PermissionStatus };
-  /** Schemes some app on the "phone" opens; default mailto, tel, sms and geo. The app ends when it hands out one nobody opens. */
+  /** Schemes some app on the "phone" opens (none is started); default mailto, tel, sms and geo. A link of another is dropped: no app opens it. */
   readonly handlers?: readonly string[];
   /** Colour scheme the desktop prefers; default light. */
   readonly colorScheme?: "light" | "dark";
@@ -125,8 +125,8 @@ export interface TestPage {
   readonly targetId: string;
   /** The page's location now. */
   url(): Promise<string>;
-  /** Runs an expression in the page (promises awaited) and gives its JSON value. */
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Runs an expression in the page (promises awaited, within the time) and gives its JSON value. */
+  evaluate<T = unknown>(expression: string, options?: WaitOptions): Promise<T>;
   /** Waits for the element, scrolls it into view and taps its centre, as a user's finger would. */
   click(selector: string, options?: WaitOptions): Promise<void>;
   /** Moves the page as its own script would (`location.href = url`), so the app's policy decides. */
@@ -393,12 +393,28 @@ class _Kit {
     if (this.#child === undefined) throw this.#endedError(what);
   }
 
-  #call(call: HostCall): Promise<unknown> {
+  /** A call carried out in the app's process; a page that never answers (a promise that never settles) runs out of time like any wait. */
+  #call(call: HostCall, timeoutMs = this.timeoutMs): Promise<unknown> {
     const child = this.#child;
     if (child === undefined) return Promise.reject(this.#endedError(`the page call ${call.op}`));
     const id = this.#nextCall++;
     return new Promise((resolve, reject) => {
-      this.#calls.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.#calls.delete(id);
+        const what = call.op === "evaluate" ? `the page to answer ${JSON.stringify(call.expression.length > 80 ? `${call.expression.slice(0, 80)}…` : call.expression)}` : `the app to carry out ${call.op}`;
+        reject(new TestKitTimeoutError(what, timeoutMs, `no answer; the app's last navigations: ${this.#describeNavigations()}`));
+      }, timeoutMs);
+      const settled = (): void => clearTimeout(timer);
+      this.#calls.set(id, {
+        resolve: (value) => {
+          settled();
+          resolve(value);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+      });
       child.send({ kind: "call", id, call });
     });
   }
@@ -624,7 +640,7 @@ class _Kit {
         return kit.#readyOrThrow().targetId;
       },
       url: async () => (await kit.#href()) ?? "",
-      evaluate: async <T>(expression: string) => (await kit.#call({ op: "evaluate", expression, userGesture: true })) as T,
+      evaluate: async <T>(expression: string, options?: WaitOptions) => (await kit.#call({ op: "evaluate", expression, userGesture: true }, timeout(options))) as T,
       click: async (selector, options) => {
         let last: unknown;
         const at = await waitFor({
