@@ -128,6 +128,10 @@ describe("the test kit, with an app of a test's own", () => {
     await app?.close();
   });
 
+  it("refuses a handler that is no URI scheme, naming it, before any app starts", async () => {
+    await assert.rejects(startTestApp({ handlers: ["mailto) rm -rf ~ ;;"] }), /^TypeError: handlers must be URI schemes such as "mailto", got "mailto\) rm -rf ~ ;;"$/);
+  });
+
   it("plays the user's answers to the camera and microphone questions at start-up", async () => {
     await app.page.waitForPageFinished(home);
     const asked = app.decisions.events.filter((e) => e.tag === "perm" && e.asker === "device").map((e) => (e.tag === "perm" ? `${e.resources.join()} ${e.outcome}` : ""));

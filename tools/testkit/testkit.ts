@@ -294,9 +294,14 @@ class _Kit {
     this.#service ??= await startPushService({ dataDir: this.pushDataDir, port: 0, log: (line) => this.#log(`push-service: ${line}`) });
     const pickScript = join(this.dir, "pick");
     const handlerScript = join(this.dir, "has-handler");
-    if (/\s/.test(this.dir)) throw new Error(`The kit's folder must have no spaces (the picker command is split on them), got ${this.dir}`);
+    if (/[\s']/.test(this.dir)) throw new Error(`The kit's folder must have no spaces or quotes (the picker command is split on spaces), got ${this.dir}`);
     writeFileSync(pickScript, `#!/bin/sh\nf='${join(this.dir, "next-pick")}'\nif [ -f "$f" ]; then cat "$f"; rm -f "$f"; fi\n`);
-    const schemes = (this.options.handlers ?? defaultHandlers).map((s) => `  x-scheme-handler/${s.toLowerCase()}) echo ${s.toLowerCase()}-handler.desktop ;;`);
+    const schemes = (this.options.handlers ?? defaultHandlers).map((given) => {
+      // Written into a shell script: a scheme as RFC 3986 has them, nothing else.
+      if (!/^[A-Za-z][A-Za-z0-9+.-]*$/.test(given)) throw new TypeError(`handlers must be URI schemes such as "mailto", got ${JSON.stringify(given)}`);
+      const scheme = given.toLowerCase();
+      return `  x-scheme-handler/${scheme}) echo ${scheme}-handler.desktop ;;`;
+    });
     writeFileSync(handlerScript, `#!/bin/sh\ncase "$1" in\n${schemes.join("\n")}\nesac\n`);
     chmodSync(pickScript, 0o755);
     chmodSync(handlerScript, 0o755);
