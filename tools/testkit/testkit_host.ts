@@ -5,7 +5,7 @@
  * kit starts this file with an IPC channel and the options as JSON in argv[2].
  */
 
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { DesktopProcess } from "../../src/devices/desktop/desktop_process.ts";

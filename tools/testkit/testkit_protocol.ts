@@ -5,7 +5,7 @@
  */
 
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permission_service.ts";
-import type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
+import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
 
 export interface HostOptions {
   readonly profileDir: string;

@@ -1,11 +1,11 @@
 /** The test kit's API, as a test sees it; `testkit.ts` is where a test imports it from. */
 
 import type { Agent } from "node:https";
-import type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
+import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
 import type { PermissionStatus } from "../../src/platform/permission_service.ts";
 import type { pushServiceCredential } from "../../services/push/push_service_agent.ts";
 
-export type { ShellEvent } from "../../src/devices/desktop/desktop_shell_log.ts";
+export type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
 
 export interface TestAppOptions {
   /** Your dev server as the home service, reached as the home host (`npm start -- --dev-server`). */
