@@ -121,6 +121,7 @@ export default tseslint.config(
       ".profile/",
       ".tsbuild/",
       "android/build/",
+      ".build/",
       "data/",
       ...androidIgnores,
     ],

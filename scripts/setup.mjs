@@ -63,3 +63,9 @@ if (wanted.length > 0) {
     if (wanted.some(([, , required]) => required)) process.exit(1);
   }
 }
+
+// The programs the desktop runs, compiled when a source they are built from changed.
+if (process.argv.includes("--build")) {
+  const { buildPrograms } = await import("./build.mjs");
+  await buildPrograms({ log: (line) => console.error(`setup: ${line}`) });
+}

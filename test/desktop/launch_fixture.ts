@@ -17,11 +17,16 @@ export interface Ran {
   readonly stderr: string;
 }
 
-/** Runs a TypeScript file of the project to its end. */
+/** A program of the project: its TypeScript source under tsx, or its compiled form (.js) as it is. */
+function nodeArgs(file: string): string[] {
+  return file.endsWith(".ts") ? ["--import", "tsx", file] : [file];
+}
+
+/** Runs a program of the project to its end. */
 export function runNode(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Ran> {
   return new Promise((resolve) => {
     // The time limit turns a process that never ends (a handle left open) into a failure.
-    execFile(process.execPath, ["--import", "tsx", file, ...args], { cwd: projectRoot, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [...nodeArgs(file), ...args], { cwd: projectRoot, env, encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stdout, stderr });
     });
   });
@@ -36,9 +41,9 @@ export interface Launched {
   line(pattern: RegExp): Promise<string>;
 }
 
-/** Starts the launch file and waits for its report of where the app is. */
-export async function startLaunch(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Launched> {
-  const child = spawn(process.execPath, ["--import", "tsx", launchFile, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+/** Starts the launch file (or its compiled form) and waits for its report of where the app is. */
+export async function startLaunch(args: readonly string[], env: NodeJS.ProcessEnv, file = launchFile): Promise<Launched> {
+  const child = spawn(process.execPath, [...nodeArgs(file), ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const onOutput = (wake: () => void): (() => void) => {
     child.stdout.on("data", wake);

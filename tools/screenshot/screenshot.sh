@@ -12,10 +12,12 @@ if ! command -v xvfb-run >/dev/null 2>&1; then
   echo "screenshot: xvfb-run is missing: install Debian's xvfb package with \`$install\` (or run npm run screenshot, which installs it as root)" >&2
   exit 1
 fi
+# The app runs compiled, as `npm start` runs it.
+node scripts/setup.mjs --build
 out="${1:-/tmp/brindlewyck-window.png}"
 [ $# -gt 0 ] && shift
 location="${1:-/}"
 [ $# -gt 0 ] && shift
 # The screen is the window's size: with no window manager the window fills it exactly.
 exec xvfb-run --auto-servernum --server-args="-screen 0 412x915x24" \
-  node --import tsx tools/screenshot/window_screenshot.ts "$out" "$location" "$@"
+  node .build/window_screenshot.js "$out" "$location" "$@"

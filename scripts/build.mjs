@@ -1,0 +1,145 @@
+// The programs the desktop runs, compiled: one esbuild bundle an entry in .build/, rebuilt when a
+// file it was built from changed (a stamp of their hashes, as npm packages have theirs).
+// Packages stay in node_modules; every module keeps its own location (import.meta.url names its
+// source file), so files found beside a source and "is this the main module" checks work as
+// under tsx. Run by scripts/setup.mjs --build, after the npm packages are in place.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve } from "node:path";
+
+const projectRoot = resolve(new URL("..", import.meta.url).pathname);
+
+/** What `npm start`, the tools and the bench run; each becomes .build/<file name>.js. */
+export const programs = [
+  "src/devices/desktop/launch.ts",
+  "src/devices/desktop/deliver_link.ts",
+  "services/push/push_service_main.ts",
+  "services/push/push_cli.ts",
+  "tools/explain/explain.ts",
+  "tools/doctor/doctor.ts",
+  "tools/configure/configure.ts",
+  "tools/screenshot/window_screenshot.ts",
+  "bench/app_run.ts",
+  "bench/bare_run.ts",
+];
+
+const stampName = "stamp.json";
+
+/** Where a program's compiled form is. */
+export function compiledPath(entry, outDir = join(projectRoot, ".build")) {
+  return join(outDir, `${basename(entry).replace(/\.ts$/, "")}.js`);
+}
+
+function hashOf(text) {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/**
+ * The stamp's key: what the output depends on besides its inputs (the bundler's version, the
+ * folders, the entries, this file). An input that changed, went or moved makes it stale.
+ */
+function staleReason(root, outDir, entries, version) {
+  const stampFile = join(outDir, stampName);
+  if (!existsSync(stampFile)) return "not built yet";
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+  } catch {
+    return "its stamp is unreadable";
+  }
+  if (stamp.key !== keyOf(root, outDir, entries, version)) return "the build itself changed";
+  for (const entry of entries) if (!existsSync(compiledPath(entry, outDir))) return `${entry}'s output is missing`;
+  for (const [file, hash] of Object.entries(stamp.inputs ?? {})) {
+    let text;
+    try {
+      text = readFileSync(join(root, file));
+    } catch {
+      return `${file} is gone`;
+    }
+    if (hashOf(text) !== hash) return `${file} changed`;
+  }
+  return undefined;
+}
+
+function keyOf(root, outDir, entries, version) {
+  return hashOf(JSON.stringify({ root, outDir, entries, version, build: readFileSync(new URL(import.meta.url), "utf8") }));
+}
+
+/** Each module's import.meta, as seen from its source file rather than from the bundle. */
+function sourceLocationPlugin(root, outDir) {
+  return {
+    name: "source-location",
+    setup(build) {
+      build.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+        if (args.path.includes(`${join("node_modules", "")}`)) return undefined;
+        let contents = await readFile(args.path, "utf8");
+        const fromOut = JSON.stringify(relative(outDir, args.path).split("\\").join("/"));
+        const dirFromOut = JSON.stringify(relative(outDir, dirname(args.path)).split("\\").join("/") || ".");
+        const url = `new URL(${fromOut}, import.meta.url).href`;
+        let uses = false;
+        contents = contents.replace(/\bimport\.meta\.(url|dirname|filename)\b/g, (_, what) => {
+          if (what === "url") return url;
+          uses = true;
+          return what === "dirname" ? `__bwJoin(import.meta.dirname, ${dirFromOut})` : `__bwJoin(import.meta.dirname, ${fromOut})`;
+        });
+        if (uses) contents = `import { join as __bwJoin } from "node:path";\n${contents}`;
+        return { contents, loader: "ts", resolveDir: dirname(args.path) };
+      });
+    },
+  };
+}
+
+/**
+ * Builds what is stale. Returns undefined when all was fresh, else why it was built.
+ * `root` and `entries` are for tests on a small tree of their own.
+ */
+export async function buildPrograms({ root = projectRoot, outDir = join(root, ".build"), entries = programs, log = () => undefined } = {}) {
+  // The version from the package's manifest: loading the bundler is for builds only.
+  const version = JSON.parse(readFileSync(join(projectRoot, "node_modules", "esbuild", "package.json"), "utf8")).version;
+  const reason = staleReason(root, outDir, entries, version);
+  if (reason === undefined) return undefined;
+  const esbuild = await import("esbuild");
+  log(`build: compiling ${entries.length} programs (${reason})`);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const inputs = new Set();
+  const results = await Promise.all(
+    entries.map((entry) => {
+      const source = join(root, entry);
+      const fromOut = JSON.stringify(relative(outDir, source).split("\\").join("/"));
+      return esbuild.build({
+        absWorkingDir: root,
+        entryPoints: [source],
+        outfile: compiledPath(entry, outDir),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        metafile: true,
+        logLevel: "error",
+        // The program runs as its source would under tsx: argv[1] names the source file.
+        banner: { js: `import { fileURLToPath as __bwPath } from "node:url";\nprocess.argv[1] = __bwPath(new URL(${fromOut}, import.meta.url));` },
+        plugins: [sourceLocationPlugin(root, outDir)],
+      });
+    }),
+  );
+  for (const result of results) for (const file of Object.keys(result.metafile.inputs)) inputs.add(file);
+  const hashes = {};
+  for (const file of [...inputs].sort()) hashes[file] = hashOf(readFileSync(join(root, file)));
+  writeFileSync(join(outDir, stampName), `${JSON.stringify({ key: keyOf(root, outDir, entries, version), inputs: hashes }, null, 1)}\n`);
+  return reason;
+}
+
+// node scripts/build.mjs [--root <dir>] [--out <dir>] [entry...]: prints why it built, or "fresh".
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
+  const { values, positionals } = (await import("node:util")).parseArgs({ allowPositionals: true, options: { root: { type: "string" }, out: { type: "string" } } });
+  const root = resolve(values.root ?? projectRoot);
+  const built = await buildPrograms({
+    root,
+    ...(values.out === undefined ? {} : { outDir: resolve(values.out) }),
+    ...(positionals.length === 0 ? {} : { entries: positionals }),
+  });
+  console.log(built ?? "fresh");
+}
