@@ -1,17 +1,17 @@
-// One run of the app on the desktop device, in a process of its own so that its RSS is its own.
-// Prints one JSON line of timings (ms) for the parent to pair with a bare run.
+// One run of the app on the desktop device, in a process of its own so that its RSS is its own,
+// compiled as `npm start` runs it. Prints one JSON line of timings (ms) for the parent to pair
+// with a bare run; whatever the app logs goes to stderr, which the parent shows when a run fails.
 import { request } from "node:http";
-import { join } from "node:path";
-import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { platform } from "../src/platform/registry.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";
 import { attachToPage, clickLinkTo, devToolsRoundTrip } from "./page_driver.ts";
 
-const [profileDir, pushDataDir, roundsText] = process.argv.slice(2);
-if (profileDir === undefined || pushDataDir === undefined) throw new Error("usage: app_run.ts <profile> <push data> [rounds]");
-const rounds = Number(roundsText ?? 5);
+const [profileDir, pushDataDir, roundsText, demoArgsJson] = process.argv.slice(2);
+if (profileDir === undefined || pushDataDir === undefined || demoArgsJson === undefined) throw new Error("usage: app_run.js <profile> <push data> <rounds> <demo service's Chromium flags, JSON>");
+const rounds = Number(roundsText);
+const demoArgs = JSON.parse(demoArgsJson) as string[];
 
 function post(url: string, body: unknown, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -35,27 +35,27 @@ function get(url: string): Promise<void> {
   });
 }
 
-// The demo service stands in for the remote service, which is up before the app starts: as in
-// the bare run, it starts before the clock, and the app is pointed at it as at a real service.
+// The demo service stands in for the remote service, which is up before the app starts: the
+// parent runs it, and the app is pointed at it as at a real service.
 const host = "brindlewyck.example";
-const demo = await startDemoService({ profileDir, host });
 const timeline = newTimeline();
-const start = performance.now();
+const stderr = (line: string): void => void process.stderr.write(`${line}\n`);
 const app = await startDesktopApp({
   profileDir,
   settings: { homeHost: host },
-  extraChromiumArgs: demo.chromiumArgs,
+  extraChromiumArgs: demoArgs,
   headless: true,
   push: { dataDir: pushDataDir },
-  print: () => undefined,
-  log: { write: () => undefined },
+  print: stderr,
+  log: { write: stderr },
   instrument: {
     webView: (component) => instrumentWebView(component, timeline),
     localNotifications: (service) => instrumentNotifications(service, timeline),
   },
 });
 await waitFor(timeline, () => timeline.pageFinished.length >= 1);
-const startup = timeline.pageFinished[0]!.at - start;
+// From the process's start, as a user waits: Node's own start and loading the app's code count.
+const startup = timeline.pageFinished[0]!.at;
 await waitFor(timeline, () => timeline.tokenRan.length >= 1);
 const tokenHandOver = [timeline.tokenRan[0]!.at - timeline.pageFinished[0]!.at];
 
@@ -98,7 +98,6 @@ for (let i = 0; i < rounds; i++) {
 }
 
 const maxRssKb = process.resourceUsage().maxRSS;
-console.log(JSON.stringify({ startup, navigation, tokenHandOver, devTools, push, http, maxRssKb, profile: join(profileDir) }));
+console.log(JSON.stringify({ startup, navigation, tokenHandOver, devTools, push, http, maxRssKb }));
 await app.close();
-await demo.close();
 process.exit(0);

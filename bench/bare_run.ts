@@ -1,20 +1,25 @@
 // The baseline: bare Chromium with the app's flags and phone screen, driven over the same pipe,
-// loading the same pages with the same clicks. Prints one JSON line of timings (ms).
+// loading the same pages with the same clicks, compiled as the app's side is. Prints one JSON
+// line of timings (ms).
+//
+// Its navigations come in two kinds, alternating: plain, and with Fetch on at the response stage
+// for documents of a host that never answers, so that nothing is paused. The second is the floor
+// of any design that holds a home page's response, so that a redirect to another host is
+// presented before a request goes there: Chromium then copies each request on its UI thread
+// before the network service starts it, whatever the pattern.
 import { join } from "node:path";
 import { launchChromium } from "../src/devices/desktop/chromium/chromium_browser.ts";
 import { chooseMediaDevices } from "../src/devices/desktop/devtools/desktop_media.ts";
 import { phoneChromiumArgs, phoneEmulation } from "../src/devices/desktop/desktop_phone.ts";
-import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { attachToPage, clickLinkTo } from "./page_driver.ts";
 
-const [profileDir, roundsText] = process.argv.slice(2);
-if (profileDir === undefined) throw new Error("usage: bare_run.ts <profile> [rounds]");
-const rounds = Number(roundsText ?? 5);
+const [profileDir, roundsText, demoArgsJson] = process.argv.slice(2);
+if (profileDir === undefined || demoArgsJson === undefined) throw new Error("usage: bare_run.js <profile> <rounds> <demo service's Chromium flags, JSON>");
+const rounds = Number(roundsText);
 const host = "brindlewyck.example";
-const demo = await startDemoService({ profileDir, host });
+const demoArgs = JSON.parse(demoArgsJson) as string[];
 
-const extraArgs = ["--lang=en-US", "--ozone-platform-hint=auto", ...phoneChromiumArgs(), ...demo.chromiumArgs, ...chooseMediaDevices(undefined, true).chromiumArgs];
-const start = performance.now();
+const extraArgs = ["--lang=en-US", "--ozone-platform-hint=auto", ...phoneChromiumArgs(), ...demoArgs, ...chooseMediaDevices(undefined, true).chromiumArgs];
 const browser = await launchChromium({
   profileDir: join(profileDir, "chromium"),
   headless: true,
@@ -47,23 +52,34 @@ const loaded = (url: string): Promise<number> =>
 const home = `https://${host}/`;
 let next = loaded(home);
 await page.send("Page.navigate", { url: home });
-const startup = (await next) - start;
+// From the process's start, as the app's side counts it.
+const startup = await next;
 
 const navigation: number[] = [];
+const fetchOnNavigation: number[] = [];
 // Not a baseline: how long the same constant takes to evaluate the moment a page has loaded,
 // which is when the app hands the token over.
 const evaluateAfterLoad: number[] = [];
+const neverMatched = ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://nothing.invalid/*`, resourceType: "Document" as const, requestStage: "Response" as const }));
+let story = 0;
 for (let i = 0; i < rounds; i++) {
-  next = loaded(`${home}news/${i + 1}`);
-  const clicked = performance.now();
-  await clickLinkTo(page, `/news/${i + 1}`);
-  const at = await next;
-  navigation.push(at - clicked);
-  await page.send("Runtime.evaluate", { expression: "1", returnByValue: true });
-  evaluateAfterLoad.push(performance.now() - at);
+  for (const fetchOn of i % 2 === 0 ? [false, true] : [true, false]) {
+    if (fetchOn) await page.send("Fetch.enable", { patterns: neverMatched });
+    const url = `${home}news/${++story}`;
+    next = loaded(url);
+    const clicked = performance.now();
+    await clickLinkTo(page, `/news/${story}`);
+    const at = await next;
+    (fetchOn ? fetchOnNavigation : navigation).push(at - clicked);
+    if (fetchOn) {
+      await page.send("Fetch.disable", {});
+    } else {
+      await page.send("Runtime.evaluate", { expression: "1", returnByValue: true });
+      evaluateAfterLoad.push(performance.now() - at);
+    }
+  }
 }
 const maxRssKb = process.resourceUsage().maxRSS;
-console.log(JSON.stringify({ startup, navigation, evaluateAfterLoad, maxRssKb }));
+console.log(JSON.stringify({ startup, navigation, fetchOnNavigation, evaluateAfterLoad, maxRssKb }));
 await browser.close();
-await demo.close();
 process.exit(0);

@@ -1,11 +1,12 @@
 // `npm run bench`: the shell against bare Chromium on this machine, in alternating pairs so that
 // both sides see the same noise. Prints, per figure, each side's median with its interquartile
 // spread and the median of the per-pair ratios with theirs, and writes the same to
-// bench/results/bench.json.
+// bench/results/bench.json. Both sides run compiled (.build/, made by `npm run bench`'s set-up).
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { startPushService } from "../services/push/push_service.ts";
 import type { Summary } from "./stats.ts";
 import { pairedRatios, summarize } from "./stats.ts";
@@ -27,15 +28,16 @@ interface AppRun {
 interface BareRun {
   startup: number;
   navigation: number[];
+  fetchOnNavigation: number[];
   evaluateAfterLoad: number[];
   maxRssKb: number;
 }
 
-function runChild<T>(script: string, args: string[]): Promise<T> {
+function runChild<T>(program: string, args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ["--import", "tsx", join(root, "bench", script), ...args], { cwd: root, timeout: 120_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [join(root, ".build", program), ...args], { cwd: root, timeout: 120_000, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       if (error !== null) {
-        reject(new Error(`${script} failed: ${error.message}\n${stderr}`));
+        reject(new Error(`${program} failed: ${error.message}\n${stderr}`));
         return;
       }
       const last = stdout.trim().split("\n").at(-1) ?? "";
@@ -50,22 +52,26 @@ const bareProfile = join(work, "bare");
 const pushData = join(work, "push");
 mkdirSync(pushData, { recursive: true, mode: 0o700 });
 const push = await startPushService({ dataDir: pushData, port: 0, log: () => undefined });
+// The remote service's stand-in, up before either side starts and outside both.
+const demo = await startDemoService({ profileDir: join(work, "demo"), host: "brindlewyck.example" });
+const demoArgs = JSON.stringify(demo.chromiumArgs);
 
 const apps: AppRun[] = [];
 const bares: BareRun[] = [];
 try {
   // One warm-up of each side: first runs make profiles and certificates.
-  await runChild<AppRun>("app_run.ts", [appProfile, pushData, "1"]);
-  await runChild<BareRun>("bare_run.ts", [bareProfile, "1"]);
+  await runChild<AppRun>("app_run.js", [appProfile, pushData, "1", demoArgs]);
+  await runChild<BareRun>("bare_run.js", [bareProfile, "1", demoArgs]);
   for (let i = 0; i < pairs; i++) {
     const order = i % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const);
     for (const side of order) {
-      if (side === "app") apps.push(await runChild<AppRun>("app_run.ts", [appProfile, pushData, String(rounds)]));
-      else bares.push(await runChild<BareRun>("bare_run.ts", [bareProfile, String(rounds)]));
+      if (side === "app") apps.push(await runChild<AppRun>("app_run.js", [appProfile, pushData, String(rounds), demoArgs]));
+      else bares.push(await runChild<BareRun>("bare_run.js", [bareProfile, String(rounds), demoArgs]));
     }
     process.stderr.write(`pair ${i + 1}/${pairs}\n`);
   }
 } finally {
+  await demo.close();
   await push.close();
   rmSync(work, { recursive: true, force: true });
 }
@@ -95,12 +101,13 @@ function figure(name: string, unit: string, app: number[][], baseline: number[][
 }
 
 const figures: Figure[] = [
-  figure("start-up", "ms", apps.map((r) => [r.startup]), bares.map((r) => [r.startup]), "bare Chromium: launch → load event", 1.05),
-  figure("in-app navigation", "ms", apps.map((r) => r.navigation), bares.map((r) => r.navigation), "bare Chromium: click → load event", 1.05),
+  figure("start-up", "ms", apps.map((r) => [r.startup]), bares.map((r) => [r.startup]), "bare Chromium: process start → load event", 1.03),
+  figure("in-app navigation", "ms", apps.map((r) => r.navigation), bares.map((r) => r.fetchOnNavigation), "bare Chromium, Fetch on at the response stage, nothing paused: click → load event", 1.03),
+  figure("in-app navigation, against bare", "ms", apps.map((r) => r.navigation), bares.map((r) => r.navigation), "bare Chromium: click → load event", Number.NaN),
   // The floor: nothing can run in a page sooner than an evaluate sent the moment it has loaded.
   figure("token hand-over", "ms", apps.map((r) => r.tokenHandOver), bares.map((r) => r.evaluateAfterLoad), "bare Chromium: evaluate sent at the load event", 1),
   figure("push", "ms", apps.map((r) => r.push), apps.map((r) => r.http), "one loopback HTTP round trip", 2),
-  figure("peak RSS", "MiB", apps.map((r) => [r.maxRssKb / 1024]), bares.map((r) => [r.maxRssKb / 1024]), "bare Node holding the pipe", 1.1),
+  figure("peak RSS", "MiB", apps.map((r) => [r.maxRssKb / 1024]), bares.map((r) => [r.maxRssKb / 1024]), "bare driver holding the pipe", 1.1),
 ];
 
 const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
@@ -109,14 +116,16 @@ console.log(`|---|---|---|---|---|`);
 for (const f of figures) {
   const { median, p25, p75 } = f.ratio;
   console.log(
-    `| ${f.figure} | ${fmt(f.app.median)} ${f.unit} (${fmt(f.app.p25)}–${fmt(f.app.p75)}) | ${fmt(f.baseline.median)} ${f.unit} (${fmt(f.baseline.p25)}–${fmt(f.baseline.p75)}), ${f.baselineName} | ${median.toFixed(2)}× (${p25.toFixed(2)}–${p75.toFixed(2)}) | ≤ ${f.target}× ${median <= f.target ? "met" : "missed"} |`,
+    `| ${f.figure} | ${fmt(f.app.median)} ${f.unit} (${fmt(f.app.p25)}–${fmt(f.app.p75)}) | ${fmt(f.baseline.median)} ${f.unit} (${fmt(f.baseline.p25)}–${fmt(f.baseline.p75)}), ${f.baselineName} | ${median.toFixed(2)}× (${p25.toFixed(2)}–${p75.toFixed(2)}) | ${Number.isNaN(f.target) ? "said" : `≤ ${f.target}× ${median <= f.target ? "met" : "missed"}`} |`,
   );
 }
+const fetchOn = pairedRatios(bares.map((r) => r.fetchOnNavigation), bares.map((r) => r.navigation));
+console.log(`\nBare Chromium's navigation with Fetch on and nothing paused, against without: ${fetchOn.median.toFixed(2)}× (${fetchOn.p25.toFixed(2)}–${fetchOn.p75.toFixed(2)}).`);
 const steady = summarize(apps.flatMap((r) => r.devTools));
 const floor = summarize(bares.flatMap((r) => r.evaluateAfterLoad));
 console.log(
   `\nOne steady DevTools round trip: ${fmt(steady.median)} ms (${fmt(steady.p25)}–${fmt(steady.p75)}); the token floor is ${(floor.median / steady.median).toFixed(2)} of them.`,
 );
 mkdirSync(join(root, "bench", "results"), { recursive: true });
-writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, steadyRoundTrip: steady }, null, 2)}\n`);
+writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, fetchOnAgainstBare: fetchOn, steadyRoundTrip: steady }, null, 2)}\n`);
 console.log(`\n${pairs} alternating pairs, ${rounds} rounds each; written to bench/results/bench.json`);
