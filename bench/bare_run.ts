@@ -72,7 +72,7 @@ for (let i = 0; i < rounds; i++) {
     const at = await next;
     (fetchOn ? fetchOnNavigation : navigation).push(at - clicked);
     if (fetchOn) {
-      await page.send("Fetch.disable", {});
+      await page.send("Fetch.disable");
     } else {
       await page.send("Runtime.evaluate", { expression: "1", returnByValue: true });
       evaluateAfterLoad.push(performance.now() - at);
