@@ -53,10 +53,10 @@ const app = await startDesktopApp({
     localNotifications: (service) => instrumentNotifications(service, timeline),
   },
 });
-await waitFor(timeline, () => timeline.pageFinished.length >= 1);
+await waitFor(timeline, "the first page", () => timeline.pageFinished.length >= 1);
 // From the process's start, as a user waits: Node's own start and loading the app's code count.
 const startup = timeline.pageFinished[0]!.at;
-await waitFor(timeline, () => timeline.tokenRan.length >= 1);
+await waitFor(timeline, "the first token hand-over", () => timeline.tokenRan.length >= 1);
 const tokenHandOver = [timeline.tokenRan[0]!.at - timeline.pageFinished[0]!.at];
 
 const page = await attachToPage(app.browser.connection);
@@ -69,9 +69,9 @@ for (let i = 0; i < rounds; i++) {
   const tokens = timeline.tokenRan.length;
   const clicked = performance.now();
   await clickLinkTo(page, `/news/${i + 1}`);
-  await waitFor(timeline, () => timeline.pageFinished.length > finished);
+  await waitFor(timeline, `the page after clicking /news/${i + 1}`, () => timeline.pageFinished.length > finished);
   navigation.push(timeline.pageFinished[finished]!.at - clicked);
-  await waitFor(timeline, () => timeline.tokenRan.length > tokens);
+  await waitFor(timeline, `the token hand-over on /news/${i + 1}`, () => timeline.tokenRan.length > tokens);
   tokenHandOver.push(timeline.tokenRan[tokens]!.at - timeline.pageFinished[finished]!.at);
 }
 
@@ -93,7 +93,7 @@ for (let i = 0; i < rounds; i++) {
     { authorization: `Bearer ${key}` },
   );
   if (status !== 200) throw new Error(`send answered ${status}`);
-  await waitFor(timeline, () => timeline.posted.length > posted);
+  await waitFor(timeline, `notification ${i}`, () => timeline.posted.length > posted);
   push.push(timeline.posted[posted]!.at - sent);
 }
 

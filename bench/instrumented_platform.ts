@@ -31,11 +31,14 @@ export function newTimeline(): Timeline {
   return { pageFinished: [], tokenRan: [], decisions: new Map(), controller: undefined, posted: [], showing: 0, changed: () => undefined };
 }
 
-/** Resolves when the check holds, re-checked at each event of the timeline. */
-export function waitFor(timeline: Timeline, check: () => boolean, timeoutMs = 30_000): Promise<void> {
+/** Resolves when the check holds, re-checked at each event of the timeline; a time-out names what was awaited and what came. */
+export function waitFor(timeline: Timeline, what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
   if (check()) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("timed out waiting for the app")), timeoutMs);
+    const timer = setTimeout(() => {
+      const came = `pages finished: ${timeline.pageFinished.map((p) => p.url).join(", ")}; tokens: ${timeline.tokenRan.length}; posted: ${timeline.posted.length}, showing: ${timeline.showing}`;
+      reject(new Error(`timed out waiting for ${what} (${came})`));
+    }, timeoutMs);
     const previous = timeline.changed;
     timeline.changed = () => {
       previous();

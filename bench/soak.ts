@@ -75,12 +75,12 @@ async function soakTheApp(pushing: boolean, navigating: boolean): Promise<void> 
     },
   });
   try {
-    await waitFor(timeline, () => timeline.tokenRan.length >= 1);
+    await waitFor(timeline, "the first token hand-over", () => timeline.tokenRan.length >= 1);
     if (pushing) await pushAtFullSpeed(pushService.url, pushData, timeline);
     if (navigating) await navigateInBursts(app, timeline);
   } finally {
     // A post still on its way when the app closes would fail, and a failed show ends the app.
-    await waitFor(timeline, () => timeline.showing === 0, 30_000).catch(() => undefined);
+    await waitFor(timeline, "the notifications being shown", () => timeline.showing === 0, 30_000).catch(() => undefined);
     await app.close();
     await pushService.close();
     rmSync(work, { recursive: true, force: true });
@@ -135,7 +135,7 @@ async function pushAtFullSpeed(serviceUrl: string, pushData: string, timeline: T
     }),
   );
   const withNotifications = Math.floor(messages - Math.ceil(messages / 5));
-  await waitFor(timeline, () => received.size >= messages && timeline.posted.length >= withNotifications, 120_000).catch(() => undefined);
+  await waitFor(timeline, "every message", () => received.size >= messages && timeline.posted.length >= withNotifications, 120_000).catch(() => undefined);
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   const duplicates = [...received.values()].filter((c) => c > 1).length;
@@ -201,10 +201,10 @@ async function navigateInBursts(app: DesktopApp, timeline: Timeline): Promise<vo
       if (kind === 1) urls.push(final);
       const finished = timeline.pageFinished.length;
       await Promise.all(actions.map(fire));
-      await waitFor(timeline, () => urls.every((u) => decisions.has(u)) && timeline.pageFinished.slice(finished).some((p) => p.url === final), 30_000).catch(() => undefined);
+      await waitFor(timeline, "the burst's decisions and page", () => urls.every((u) => decisions.has(u)) && timeline.pageFinished.slice(finished).some((p) => p.url === final), 30_000).catch(() => undefined);
       await fire(`(() => { const f = document.createElement("form"); f.method = "post"; f.action = ${JSON.stringify(post)}; f.innerHTML = "<input name=q value=soak>"; document.body.append(f); f.submit(); })()`);
       urls.push(post);
-      await waitFor(timeline, () => decisions.has(post), 30_000).catch(() => undefined);
+      await waitFor(timeline, "the POST's decision", () => decisions.has(post), 30_000).catch(() => undefined);
       presented += urls.filter((u) => decisions.has(u)).length;
       const undecided = urls.filter((u) => !decisions.has(u));
       if (undecided.length > 0) console.log(`  burst ${b}: not decided: ${undecided.join(" ")}`);
