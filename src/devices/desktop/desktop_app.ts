@@ -252,17 +252,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         options.instrument?.onPermissionRefused?.(refusal);
       },
     });
-    const discovering = root.send("Target.setDiscoverTargets", { discover: true });
-    // Awaited before main; a failed start meanwhile must not leave it unhandled.
-    discovering.catch(() => {});
     const page = await webView.page;
-    const window = new DesktopWindow(root, page.session, page.targetId);
-    // On the window's session, which lives as long as the app: it holds for every page.
+    const window = new DesktopWindow(root, page.session, page.targetId, headless);
+    // On the window's session, which lives as long as the app: it holds for every page. The
+    // session runs them before the first navigation, sent after them: main need not wait.
     const phone = phoneEmulation(headless);
-    await Promise.all([
+    const emulated = Promise.all([
       window.session.send("Emulation.setTouchEmulationEnabled", phone.touch),
       phone.metrics === undefined ? undefined : window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics),
     ]);
+    // Awaited once main runs; a failed start meanwhile must not leave it unhandled.
+    emulated.catch(() => {});
     const toolkit = new DesktopToolkit({
       launchLocation: options.location ?? "/",
       surface: window,
@@ -363,9 +363,16 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
     root.on("Target.detachedFromTarget", (event) => windowClosed(event.targetId));
     root.on("Target.targetDestroyed", (event) => windowClosed(event.targetId));
-    await discovering;
+    // Targets' ends (in-app browser views, a backstop for the window's) matter once a page is
+    // there: told from the first load on, the first page's navigation goes first.
+    void window.firstLoad.then(() =>
+      root.sendMayFail("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => {
+        log.write(`could not follow the browser's targets: ${_errorMessage(error)}`);
+      }),
+    );
 
     main();
+    await emulated;
     return app;
   } catch (error) {
     await undoAll();

@@ -22,11 +22,54 @@ export const themeBackground: Readonly<Record<Brightness, Rgba>> = Object.freeze
  * (ChromiumWebViewOptions.onVisibilityChange), which every document runs anyway.
  */
 export class DesktopWindow {
+  /**
+   * Settles once the first page (not the window's placeholder) has loaded. The overrides the
+   * first page does not need wait for it: sent before its navigation, the browser would work
+   * through them first.
+   */
+  readonly firstLoad: Promise<void>;
+  /** What waits for the first load, by the override it sets; undefined once it has loaded. */
+  #waiting: Map<string, () => Promise<void>> | undefined = new Map();
+  #schemeOverridden = false;
+
+  /**
+   * Without a window nobody sees what is behind the page before it paints, and the colour scheme
+   * a page gets without an override is known (light): those overrides can wait for the load.
+   */
   constructor(
     readonly browser: CdpSession,
     readonly session: CdpSession,
     readonly targetId: string,
-  ) {}
+    private readonly headless = false,
+  ) {
+    this.firstLoad = new Promise((resolve) => {
+      let page = false;
+      const offNavigated = session.on("Page.frameNavigated", (event) => {
+        if (event.frame.parentId === undefined) page = !event.frame.url.startsWith("data:");
+      });
+      const offLoaded = session.on("Page.loadEventFired", () => {
+        if (!page) return;
+        offNavigated();
+        offLoaded();
+        resolve();
+      });
+    });
+    void this.firstLoad.then(() => {
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
+      for (const send of waiting?.values() ?? []) void send().catch(() => undefined);
+    });
+  }
+
+  /** Sends now, or after the first load when `later` (the latest of each override). */
+  #override(name: string, later: boolean, send: () => Promise<void>): Promise<void> {
+    if (this.#waiting === undefined || !later) {
+      this.#waiting?.delete(name);
+      return send();
+    }
+    this.#waiting.set(name, send);
+    return Promise.resolve();
+  }
 
   /** Minimises the window or brings it back, as the user would. */
   async setMinimized(minimized: boolean): Promise<void> {
@@ -35,13 +78,20 @@ export class DesktopWindow {
     await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: minimized ? "minimized" : "normal" } });
   }
 
-  async setBackground(color: Rgba): Promise<void> {
-    await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  setBackground(color: Rgba): Promise<void> {
+    return this.#override("background", this.headless, async () => {
+      await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    });
   }
 
-  async setColorScheme(brightness: Brightness): Promise<void> {
-    await this.session.send("Emulation.setEmulatedMedia", {
-      features: [{ name: "prefers-color-scheme", value: brightness }],
+  /** The first page needs it only when the browser would show it another scheme. */
+  setColorScheme(brightness: Brightness): Promise<void> {
+    const later = this.headless && !this.#schemeOverridden && brightness === "light";
+    if (!later) this.#schemeOverridden = true;
+    return this.#override("colour scheme", later, async () => {
+      await this.session.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: brightness }],
+      });
     });
   }
 

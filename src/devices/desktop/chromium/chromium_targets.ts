@@ -168,10 +168,9 @@ export class ChromiumTargets {
       state.mainContext = undefined;
     });
     // A session runs its commands in the order sent: sent together, they wait for one another there.
+    // Scripts run unless switched off, and the frame's set-up enables Page: neither is sent twice.
     const frameTree = Promise.all([
-      session.send("Page.enable"),
       this.#watchers.page(session),
-      session.send("Emulation.setScriptExecutionDisabled", { value: false }),
       session.send("Page.getFrameTree").then(({ frameTree: tree }) => {
         state.mainFrameId = tree.frame.id;
         state.frameIds.add(tree.frame.id);
