@@ -8,6 +8,8 @@ import { platform } from "../src/platform/registry.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";
 import { attachToPage, clickLinkTo, devToolsRoundTrip } from "./page_driver.ts";
 
+// Everything above is loaded: from the process's start, Node's own start and the app's code.
+const codeLoaded = performance.now();
 const [profileDir, pushDataDir, roundsText, demoArgsJson] = process.argv.slice(2);
 if (profileDir === undefined || pushDataDir === undefined || demoArgsJson === undefined) throw new Error("usage: app_run.js <profile> <push data> <rounds> <demo service's Chromium flags, JSON>");
 const rounds = Number(roundsText);
@@ -56,6 +58,8 @@ const app = await startDesktopApp({
 await waitFor(timeline, "the first page", () => timeline.pageFinished.length >= 1);
 // From the process's start, as a user waits: Node's own start and loading the app's code count.
 const startup = timeline.pageFinished[0]!.at;
+// Where start-up goes: until the first page is asked for, and that page's load.
+const firstLoad = startup - timeline.loads[0]!;
 await waitFor(timeline, "the first token hand-over", () => timeline.tokenRan.length >= 1);
 const tokenHandOver = [timeline.tokenRan[0]!.at - timeline.pageFinished[0]!.at];
 
@@ -98,6 +102,7 @@ for (let i = 0; i < rounds; i++) {
 }
 
 const maxRssKb = process.resourceUsage().maxRSS;
-console.log(JSON.stringify({ startup, navigation, tokenHandOver, devTools, push, http, maxRssKb }));
+const heapKb = process.memoryUsage().heapUsed / 1024;
+console.log(JSON.stringify({ startup, codeLoaded, firstLoad, heapKb, navigation, tokenHandOver, devTools, push, http, maxRssKb }));
 await app.close();
 process.exit(0);

@@ -13,6 +13,7 @@ import { chooseMediaDevices } from "../src/devices/desktop/devtools/desktop_medi
 import { phoneChromiumArgs, phoneEmulation } from "../src/devices/desktop/desktop_phone.ts";
 import { attachToPage, clickLinkTo } from "./page_driver.ts";
 
+const codeLoaded = performance.now();
 const [profileDir, roundsText, demoArgsJson] = process.argv.slice(2);
 if (profileDir === undefined || demoArgsJson === undefined) throw new Error("usage: bare_run.js <profile> <rounds> <demo service's Chromium flags, JSON>");
 const rounds = Number(roundsText);
@@ -51,9 +52,11 @@ const loaded = (url: string): Promise<number> =>
   });
 const home = `https://${host}/`;
 let next = loaded(home);
+const navigated = performance.now();
 await page.send("Page.navigate", { url: home });
 // From the process's start, as the app's side counts it.
 const startup = await next;
+const firstLoad = startup - navigated;
 
 const navigation: number[] = [];
 const fetchOnNavigation: number[] = [];
@@ -80,6 +83,7 @@ for (let i = 0; i < rounds; i++) {
   }
 }
 const maxRssKb = process.resourceUsage().maxRSS;
-console.log(JSON.stringify({ startup, navigation, fetchOnNavigation, evaluateAfterLoad, maxRssKb }));
+const heapKb = process.memoryUsage().heapUsed / 1024;
+console.log(JSON.stringify({ startup, codeLoaded, firstLoad, heapKb, navigation, fetchOnNavigation, evaluateAfterLoad, maxRssKb }));
 await browser.close();
 process.exit(0);

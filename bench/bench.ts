@@ -18,6 +18,9 @@ const root = new URL("..", import.meta.url).pathname;
 
 interface AppRun {
   startup: number;
+  codeLoaded: number;
+  firstLoad: number;
+  heapKb: number;
   navigation: number[];
   tokenHandOver: number[];
   devTools: number[];
@@ -27,6 +30,9 @@ interface AppRun {
 }
 interface BareRun {
   startup: number;
+  codeLoaded: number;
+  firstLoad: number;
+  heapKb: number;
   navigation: number[];
   fetchOnNavigation: number[];
   evaluateAfterLoad: number[];
@@ -110,7 +116,7 @@ const figures: Figure[] = [
   figure("peak RSS", "MiB", apps.map((r) => [r.maxRssKb / 1024]), bares.map((r) => [r.maxRssKb / 1024]), "bare driver holding the pipe", 1.1),
 ];
 
-const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
+const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
 console.log(`| figure | app median (p25–p75) | baseline median (p25–p75) | ratio, median of pairs (p25–p75) | target |`);
 console.log(`|---|---|---|---|---|`);
 for (const f of figures) {
@@ -119,6 +125,21 @@ for (const f of figures) {
     `| ${f.figure} | ${fmt(f.app.median)} ${f.unit} (${fmt(f.app.p25)}–${fmt(f.app.p75)}) | ${fmt(f.baseline.median)} ${f.unit} (${fmt(f.baseline.p25)}–${fmt(f.baseline.p75)}), ${f.baselineName} | ${median.toFixed(2)}× (${p25.toFixed(2)}–${p75.toFixed(2)}) | ${Number.isNaN(f.target) ? "said" : `≤ ${f.target}× ${median <= f.target ? "met" : "missed"}`} |`,
   );
 }
+// Where start-up and memory go, side by side: medians of each side, and of the pairs' differences.
+const parts: [string, string, (r: AppRun | BareRun) => number][] = [
+  ["code loaded (process start → first line of the run)", "ms", (r) => r.codeLoaded],
+  ["until the first page is asked for", "ms", (r) => r.startup - r.firstLoad],
+  ["first page: asked for → loaded", "ms", (r) => r.firstLoad],
+  ["heap used at the end", "MiB", (r) => r.heapKb / 1024],
+  ["peak RSS", "MiB", (r) => r.maxRssKb / 1024],
+];
+const breakdown = parts.map(([name, unit, of]) => {
+  const app = summarize(apps.map(of));
+  const bare = summarize(bares.map(of));
+  const difference = summarize(apps.map((r, i) => of(r) - of(bares[i]!)));
+  console.log(`${name}: app ${fmt(app.median)} ${unit}, bare ${fmt(bare.median)} ${unit}, difference of pairs ${fmt(difference.median)} ${unit} (${fmt(difference.p25)}–${fmt(difference.p75)})`);
+  return { name, unit, app, bare, difference };
+});
 const fetchOn = pairedRatios(bares.map((r) => r.fetchOnNavigation), bares.map((r) => r.navigation));
 console.log(`\nBare Chromium's navigation with Fetch on and nothing paused, against without: ${fetchOn.median.toFixed(2)}× (${fetchOn.p25.toFixed(2)}–${fetchOn.p75.toFixed(2)}).`);
 const steady = summarize(apps.flatMap((r) => r.devTools));
@@ -127,5 +148,5 @@ console.log(
   `\nOne steady DevTools round trip: ${fmt(steady.median)} ms (${fmt(steady.p25)}–${fmt(steady.p75)}); the token floor is ${(floor.median / steady.median).toFixed(2)} of them.`,
 );
 mkdirSync(join(root, "bench", "results"), { recursive: true });
-writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, fetchOnAgainstBare: fetchOn, steadyRoundTrip: steady }, null, 2)}\n`);
+writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, fetchOnAgainstBare: fetchOn, breakdown, steadyRoundTrip: steady }, null, 2)}\n`);
 console.log(`\n${pairs} alternating pairs, ${rounds} rounds each; written to bench/results/bench.json`);

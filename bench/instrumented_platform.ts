@@ -11,6 +11,8 @@ import type {
 } from "../src/platform/web_view_component.ts";
 
 export interface Timeline {
+  /** performance.now() of each loadUrl the app made. */
+  readonly loads: number[];
   /** performance.now() of each page-finished callback, with its URL. */
   readonly pageFinished: { readonly url: string; readonly at: number }[];
   /** When each registerFcmToken statement had run in the page. */
@@ -28,7 +30,7 @@ export interface Timeline {
 }
 
 export function newTimeline(): Timeline {
-  return { pageFinished: [], tokenRan: [], decisions: new Map(), controller: undefined, posted: [], showing: 0, changed: () => undefined };
+  return { loads: [], pageFinished: [], tokenRan: [], decisions: new Map(), controller: undefined, posted: [], showing: 0, changed: () => undefined };
 }
 
 /** Resolves when the check holds, re-checked at each event of the timeline; a time-out names what was awaited and what came. */
@@ -77,7 +79,10 @@ export function instrumentWebView(component: WebViewComponent, timeline: Timelin
           }),
         setPermissionRequestHandler: (handler) => inner.setPermissionRequestHandler(handler),
         setFileChooserHandler: (handler) => inner.setFileChooserHandler(handler),
-        loadUrl: (url) => inner.loadUrl(url),
+        loadUrl: (url) => {
+          timeline.loads.push(performance.now());
+          return inner.loadUrl(url);
+        },
         runJavaScript: async (script) => {
           await inner.runJavaScript(script);
           if (script.startsWith("window.registerFcmToken(")) {

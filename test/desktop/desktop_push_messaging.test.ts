@@ -324,4 +324,49 @@ describe("DesktopPushMessaging", () => {
       removeDir(dir);
     }
   });
+
+  it("tells the service the window's states one at a time, so the last one is what it keeps", async () => {
+    // The first answer is held: a second state sent meanwhile on another socket would overtake it.
+    const arrived: string[] = [];
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fake = await fakeService((req, res) => {
+      if (req.method === "GET") {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(streamEventText({ kind: "ready" }));
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        if (req.url !== "/app/v1/state") {
+          res.end("{}");
+          return;
+        }
+        arrived.push((JSON.parse(body) as { state: string }).state);
+        if (arrived.length === 1) void held.then(() => res.end("{}"));
+        else res.end("{}");
+      });
+    });
+    const dir = tempProfile();
+    const channel = new PushChannel({
+      serviceUrl: fake.url,
+      installation: { installationId: "fAAAAAAAAAAAAAAAAAAAAA", deviceSecret: "x".repeat(43) },
+      record: new HandedOnRecord(handedOnRecordFile(dir)),
+      onEvent: () => undefined,
+    });
+    try {
+      const first = channel.setForeground(false);
+      const second = channel.setForeground(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(arrived, ["background"]);
+      release();
+      await Promise.all([first, second]);
+      assert.deepEqual(arrived, ["background", "foreground"]);
+    } finally {
+      channel.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
 });

@@ -71,6 +71,8 @@ export class PushChannel {
   readonly #seen = new Map<string, _Taken | undefined>();
   /** Kept-alive connections for the POSTs: no connection set up on the way of a notification. */
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  /** The last window state sent; the next waits for its answer. */
+  #stateSent: Promise<unknown> = Promise.resolve();
   readonly #unacknowledged: { readonly eventId: string; readonly taken: _Taken }[] = [];
   /** What earlier processes handed on and left unacknowledged: acknowledged before the stream opens. */
   #earlier: readonly string[];
@@ -231,7 +233,11 @@ export class PushChannel {
 
   async setForeground(foreground: boolean): Promise<void> {
     this.#foreground = foreground;
-    await this.post("state", { state: foreground ? "foreground" : "background" });
+    // One at a time: two in flight on two of the agent's sockets may reach the service in either
+    // order, and the state it keeps would be the older one.
+    const sent = this.#stateSent.catch(() => undefined).then(() => this.post("state", { state: foreground ? "foreground" : "background" }));
+    this.#stateSent = sent;
+    await sent;
   }
 
   #headers(): Record<string, string> {
