@@ -43,7 +43,7 @@ function runChild<T>(program: string, args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
     execFile(process.execPath, [join(root, ".build", program), ...args], { cwd: root, timeout: 120_000, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       if (error !== null) {
-        reject(new Error(`${program} failed: ${error.message}\n${stderr}`));
+        reject(new Error(`${program} failed: ${error.message}\n${stderr}\nThe push service's last lines:\n${pushLog.join("\n")}`));
         return;
       }
       const last = stdout.trim().split("\n").at(-1) ?? "";
@@ -57,7 +57,16 @@ const appProfile = join(work, "app");
 const bareProfile = join(work, "bare");
 const pushData = join(work, "push");
 mkdirSync(pushData, { recursive: true, mode: 0o700 });
-const push = await startPushService({ dataDir: pushData, port: 0, log: () => undefined });
+// The service's last lines, shown with a run that fails: what it did with the run's messages.
+const pushLog: string[] = [];
+const push = await startPushService({
+  dataDir: pushData,
+  port: 0,
+  log: (line) => {
+    pushLog.push(line);
+    if (pushLog.length > 40) pushLog.shift();
+  },
+});
 // The remote service's stand-in, up before either side starts and outside both.
 const demo = await startDemoService({ profileDir: join(work, "demo"), host: "brindlewyck.example" });
 const demoArgs = JSON.stringify(demo.chromiumArgs);
