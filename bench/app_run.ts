@@ -55,6 +55,8 @@ const app = await startDesktopApp({
     localNotifications: (service) => instrumentNotifications(service, timeline),
   },
 });
+// The window's state as the push service is told it: a message goes to the tray, not to the app, while it is in the background.
+app.onForegroundChange((foreground) => stderr(`the window is now in the ${foreground ? "foreground" : "background"}`));
 await waitFor(timeline, "the first page", () => timeline.pageFinished.length >= 1);
 // From the process's start, as a user waits: Node's own start and loading the app's code count.
 const startup = timeline.pageFinished[0]!.at;

@@ -93,6 +93,10 @@ function sourceLocationPlugin(root, outDir) {
 /**
  * Builds what is stale. Returns undefined when all was fresh, else why it was built.
  * `root` and `entries` are for tests on a small tree of their own.
+ *
+ * One bundle a program, holding all it imports at start; what it imports only when asked
+ * (`await import(...)`: the shell log, the dev server's front, a push service or demo service
+ * of its own) is a file of its own in .build/, loaded when first needed.
  */
 export async function buildPrograms({ root = projectRoot, outDir = join(root, ".build"), entries = programs, log = () => undefined } = {}) {
   // The version from the package's manifest: loading the bundler is for builds only.
@@ -103,29 +107,35 @@ export async function buildPrograms({ root = projectRoot, outDir = join(root, ".
   log(`build: compiling ${entries.length} programs (${reason})`);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  const inputs = new Set();
-  const results = await Promise.all(
-    entries.map((entry) => {
-      const source = join(root, entry);
-      const fromOut = JSON.stringify(relative(outDir, source).split("\\").join("/"));
-      return esbuild.build({
-        absWorkingDir: root,
-        entryPoints: [source],
-        outfile: compiledPath(entry, outDir),
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        metafile: true,
-        logLevel: "error",
-        // The program runs as its source would under tsx: argv[1] names the source file.
-        banner: { js: `import { fileURLToPath as __bwPath } from "node:url";\nprocess.argv[1] = __bwPath(new URL(${fromOut}, import.meta.url));` },
-        plugins: [sourceLocationPlugin(root, outDir)],
-      });
-    }),
-  );
-  for (const result of results) for (const file of Object.keys(result.metafile.inputs)) inputs.add(file);
+  // Each program runs as its source would under tsx: argv[1] names the source file. Every output
+  // file starts with this; the first to run, before any module's code, does it.
+  const sources = Object.fromEntries(entries.map((entry) => [basename(compiledPath(entry, outDir)), relative(outDir, join(root, entry)).split("\\").join("/")]));
+  const banner = [
+    `import { fileURLToPath as __bwPath } from "node:url";`,
+    `import { basename as __bwBase } from "node:path";`,
+    `{ const __bwName = __bwBase(process.argv[1] ?? ""); const __bwSource = ${JSON.stringify(sources)}[__bwName];`,
+    `  if (__bwSource !== undefined && process.argv[1] === __bwPath(new URL(__bwName, import.meta.url))) process.argv[1] = __bwPath(new URL(__bwSource, import.meta.url)); }`,
+  ].join("\n");
+  const results = await Promise.all(entries.map((entry) => esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    outdir: outDir,
+    entryNames: "[name]",
+    // Beside the programs: each module's location is worked out from the output folder. Named by
+    // their content, the same part of two programs is one file.
+    chunkNames: "[name]-[hash]",
+    bundle: true,
+    splitting: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    metafile: true,
+    logLevel: "error",
+    banner: { js: banner },
+    plugins: [sourceLocationPlugin(root, outDir)],
+  })));
+  const inputs = new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)));
   const hashes = {};
   for (const file of [...inputs].sort()) hashes[file] = hashOf(readFileSync(join(root, file)));
   writeFileSync(join(outDir, stampName), `${JSON.stringify({ key: keyOf(root, outDir, entries, version), inputs: hashes }, null, 1)}\n`);

@@ -6,7 +6,7 @@
  */
 
 import { request } from "node:http";
-import { listeningUrl } from "./push_service.ts";
+import { listeningUrl } from "./push_listening.ts";
 import { defaultPushDataDir, defaultPushPort } from "./push_service_main.ts";
 import { readSendKey, sendKeyEnvVar } from "./push_keys.ts";
 import type { JsonValue } from "./ordered_json.ts";

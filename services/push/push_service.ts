@@ -4,7 +4,7 @@
  * Listens on 127.0.0.1 only.
  */
 
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +13,7 @@ import { FcmSendEndpoint } from "./fcm_send_endpoint.ts";
 import { fcmError, notFoundPath, unauthenticated } from "./fcm_errors.ts";
 import { writeFileAtomic } from "../../lib/atomic_file.ts";
 import { PushDelivery } from "./push_delivery.ts";
+import { listeningFileName, listeningUrl } from "./push_listening.ts";
 import { PushDevEndpoints } from "./push_dev_endpoints.ts";
 import { PushDeviceChannel } from "./push_device_channel.ts";
 import { answerAndClose, ClientGone, expectMethod, HttpFailure, pathOf, readBody, sendJson } from "./push_http.ts";
@@ -22,8 +23,6 @@ import type { LogEntry } from "./push_state_store.ts";
 import { PushStateStore } from "./push_state_store.ts";
 import { PushServiceState } from "./push_service_state.ts";
 import { TrayPageEndpoint } from "./tray_page.ts";
-
-const listeningFileName = "listening.json";
 
 export interface PushServiceOptions {
   readonly dataDir: string;
@@ -94,20 +93,6 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
       if (listeningUrl(options.dataDir) === url) rmSync(join(options.dataDir, listeningFileName), { force: true });
     },
   };
-}
-
-/** The URL a service on this data folder last announced, if any. */
-export function listeningUrl(dataDir: string): string | undefined {
-  try {
-    const parsed = JSON.parse(readFileSync(join(dataDir, listeningFileName), "utf8")) as unknown;
-    if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "url")) {
-      const url = (parsed as { url: unknown }).url;
-      return typeof url === "string" ? url : undefined;
-    }
-  } catch {
-    // no service has run here yet
-  }
-  return undefined;
 }
 
 /** Routes each request to its endpoint; they share the service's state and its delivery. */
@@ -211,3 +196,5 @@ class _PushService {
     }
   }
 }
+
+export { listeningUrl };

@@ -2,8 +2,13 @@
 
 import { request } from "node:http";
 import { join } from "node:path";
-import type { RunningPushService } from "./push_service.ts";
-import { listeningUrl, startPushService } from "./push_service.ts";
+import { listeningUrl } from "./push_listening.ts";
+import type { PushServiceOptions, RunningPushService } from "./push_service.ts";
+
+/** The service's code is loaded only to start one: a launch that finds one running goes without it. */
+async function startPushService(options: PushServiceOptions): Promise<RunningPushService> {
+  return (await import("./push_service.ts")).startPushService(options);
+}
 
 export const defaultPushPort = 8737;
 

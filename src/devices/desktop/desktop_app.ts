@@ -49,7 +49,6 @@ import { DesktopUrlHandler } from "./desktop_url_handler.ts";
 import { DesktopWindow } from "./desktop_window.ts";
 import { ChromiumJpegEncoder } from "./chromium/chromium_jpeg_encoder.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
-import { startDemoService } from "../../../services/demo_web/demo_service.ts";
 import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
@@ -168,7 +167,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // Only now is the profile ours: an earlier run's port file must not be taken for this browser's.
     if (options.devtools === true) await forgetDevToolsPort(join(profileDir, "chromium"));
 
-    const demo = realService ? undefined : await startDemoService({ profileDir, host: homeHost });
+    // Loaded only when it runs, as the dev server's front is: a real service's app goes without its code.
+    const demo = realService ? undefined : await (await import("../../../services/demo_web/demo_service.ts")).startDemoService({ profileDir, host: homeHost });
     if (demo !== undefined) undo.push(() => demo.close());
     const devServer = options.devServer === undefined ? undefined : await (await import("../../../services/dev_front/dev_route.ts")).startDevRoute({ ...options.devServer, homeHost, profileDir, print });
     if (devServer !== undefined) undo.push(() => devServer.close());
