@@ -369,4 +369,45 @@ describe("DesktopPushMessaging", () => {
       removeDir(dir);
     }
   });
+
+  it("sends the window's state again once the stream is up when it changed while the stream was on its way", async () => {
+    // The stream is answered only after the state POST: that POST found no connection to set.
+    const seen = new Recorder<string>();
+    let ready = (): void => {};
+    const fake = await fakeService((req, res) => {
+      if (req.method === "GET") {
+        seen.push(`stream ${new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("state") ?? ""}`);
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        ready = () => res.write(streamEventText({ kind: "ready" }));
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        if (req.url === "/app/v1/state") seen.push(`state ${(JSON.parse(body) as { state: string }).state}`);
+        res.end("{}");
+      });
+    });
+    const dir = tempProfile();
+    const channel = new PushChannel({
+      serviceUrl: fake.url,
+      installation: { installationId: "fAAAAAAAAAAAAAAAAAAAAA", deviceSecret: "x".repeat(43) },
+      record: new HandedOnRecord(handedOnRecordFile(dir)),
+      onEvent: () => undefined,
+      foreground: false,
+    });
+    try {
+      channel.connect();
+      await seen.until((items) => items.includes("stream background"), "the stream opened");
+      await channel.setForeground(true);
+      ready();
+      await seen.until((items) => items.filter((e) => e === "state foreground").length === 2, "the state sent again");
+      assert.deepEqual(seen.items, ["stream background", "state foreground", "state foreground"]);
+    } finally {
+      channel.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
 });
+

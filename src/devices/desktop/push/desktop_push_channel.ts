@@ -73,6 +73,8 @@ export class PushChannel {
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 4 });
   /** The last window state sent; the next waits for its answer. */
   #stateSent: Promise<unknown> = Promise.resolve();
+  /** The window state the current stream was opened with, which the service took at its connect. */
+  #openedForeground = true;
   readonly #unacknowledged: { readonly eventId: string; readonly taken: _Taken }[] = [];
   /** What earlier processes handed on and left unacknowledged: acknowledged before the stream opens. */
   #earlier: readonly string[];
@@ -116,6 +118,7 @@ export class PushChannel {
   }
 
   #open(): void {
+    this.#openedForeground = this.#foreground;
     const state = this.#foreground ? "foreground" : "background";
     const req = request({
       host: this.#host,
@@ -177,7 +180,16 @@ export class PushChannel {
   }
 
   #onEvent(event: StreamEvent): void {
-    if (event.kind === "ready") this.#failures = 0;
+    if (event.kind === "ready") {
+      this.#failures = 0;
+      // A state sent while the stream was on its way found no connection to set: the one the
+      // stream was opened with stands, so the state now is sent again.
+      if (this.#foreground !== this.#openedForeground) {
+        void this.setForeground(this.#foreground).catch((error: unknown) => {
+          if (!(error instanceof PushChannelError)) throw error;
+        });
+      }
+    }
     if (event.kind === "ready" || event.kind === "revoked" || event.kind === "tray") {
       this.options.onEvent(event);
       return;
