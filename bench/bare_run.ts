@@ -2,11 +2,11 @@
 // loading the same pages with the same clicks, compiled as the app's side is. Prints one JSON
 // line of timings (ms).
 //
-// Its navigations come in two kinds, alternating: plain, and with Fetch on at the response stage
-// for documents of a host that never answers, so that nothing is paused. The second is the floor
-// of any design that holds a home page's response, so that a redirect to another host is
-// presented before a request goes there: Chromium then copies each request on its UI thread
-// before the network service starts it, whatever the pattern.
+// Its navigations come in kinds (see below). Fetch on at the response stage for documents of a
+// host that never answers, so that nothing is paused, is the floor of any design that holds a
+// home page's response, so that a redirect to another host is presented before a request goes
+// there: Chromium then copies each request on its UI thread before the network service starts
+// it, whatever the pattern.
 import { join } from "node:path";
 import { launchChromium } from "../src/devices/desktop/chromium/chromium_browser.ts";
 import { chooseMediaDevices } from "../src/devices/desktop/devtools/desktop_media.ts";
@@ -58,32 +58,48 @@ await page.send("Page.navigate", { url: home });
 const startup = await next;
 const firstLoad = startup - navigated;
 
-const navigation: number[] = [];
-const fetchOnNavigation: number[] = [];
+// Where a navigation's time goes in a design like the app's, each kind alone on bare Chromium,
+// alternating round by round: plain; Fetch on at the response stage with nothing paused (the
+// floor); each home document's response paused and continued at once; and that with the Runtime
+// domain and a binding on, as the app's page script needs.
+const kinds = ["plain", "fetchOn", "paused", "pausedRuntime"] as const;
+type Kind = (typeof kinds)[number];
+const times: Record<Kind, number[]> = { plain: [], fetchOn: [], paused: [], pausedRuntime: [] };
 // Not a baseline: how long the same constant takes to evaluate the moment a page has loaded,
 // which is when the app hands the token over.
 const evaluateAfterLoad: number[] = [];
 const neverMatched = ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://nothing.invalid/*`, resourceType: "Document" as const, requestStage: "Response" as const }));
+const homeDocuments = ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://${host}/*`, resourceType: "Document" as const, requestStage: "Response" as const }));
+page.on("Fetch.requestPaused", (event) => {
+  void page.send("Fetch.continueRequest", { requestId: event.requestId });
+});
 let story = 0;
 for (let i = 0; i < rounds; i++) {
-  for (const fetchOn of i % 2 === 0 ? [false, true] : [true, false]) {
-    if (fetchOn) await page.send("Fetch.enable", { patterns: neverMatched });
+  for (let k = 0; k < kinds.length; k++) {
+    const kind = kinds[(i + k) % kinds.length]!;
+    if (kind === "pausedRuntime") await Promise.all([page.send("Runtime.enable"), page.send("Runtime.addBinding", { name: "benchBinding" })]);
+    if (kind !== "plain") await page.send("Fetch.enable", { patterns: kind === "fetchOn" ? neverMatched : homeDocuments });
     const url = `${home}news/${++story}`;
     next = loaded(url);
     const clicked = performance.now();
     await clickLinkTo(page, `/news/${story}`);
     const at = await next;
-    (fetchOn ? fetchOnNavigation : navigation).push(at - clicked);
-    if (fetchOn) {
-      await page.send("Fetch.disable");
-    } else {
+    times[kind].push(at - clicked);
+    if (kind === "plain") {
       await page.send("Runtime.evaluate", { expression: "1", returnByValue: true });
       evaluateAfterLoad.push(performance.now() - at);
+    } else {
+      await page.send("Fetch.disable");
     }
+    if (kind === "pausedRuntime") await Promise.all([page.send("Runtime.removeBinding", { name: "benchBinding" }), page.send("Runtime.disable")]);
   }
 }
+const navigation = times.plain;
+const fetchOnNavigation = times.fetchOn;
+const pausedNavigation = times.paused;
+const pausedRuntimeNavigation = times.pausedRuntime;
 const maxRssKb = process.resourceUsage().maxRSS;
 const heapKb = process.memoryUsage().heapUsed / 1024;
-console.log(JSON.stringify({ startup, codeLoaded, firstLoad, heapKb, navigation, fetchOnNavigation, evaluateAfterLoad, maxRssKb }));
+console.log(JSON.stringify({ startup, codeLoaded, firstLoad, heapKb, navigation, fetchOnNavigation, pausedNavigation, pausedRuntimeNavigation, evaluateAfterLoad, maxRssKb }));
 await browser.close();
 process.exit(0);

@@ -35,6 +35,8 @@ interface BareRun {
   heapKb: number;
   navigation: number[];
   fetchOnNavigation: number[];
+  pausedNavigation: number[];
+  pausedRuntimeNavigation: number[];
   evaluateAfterLoad: number[];
   maxRssKb: number;
 }
@@ -149,13 +151,20 @@ const breakdown = parts.map(([name, unit, of]) => {
   console.log(`${name}: app ${fmt(app.median)} ${unit}, bare ${fmt(bare.median)} ${unit}, difference of pairs ${fmt(difference.median)} ${unit} (${fmt(difference.p25)}–${fmt(difference.p75)})`);
   return { name, unit, app, bare, difference };
 });
+// Where navigation goes: each kind of bare navigation against bare's plain one, and the app against the last.
+const ratioText = (r: Summary): string => `${r.median.toFixed(2)}× (${r.p25.toFixed(2)}–${r.p75.toFixed(2)})`;
 const fetchOn = pairedRatios(bares.map((r) => r.fetchOnNavigation), bares.map((r) => r.navigation));
-console.log(`\nBare Chromium's navigation with Fetch on and nothing paused, against without: ${fetchOn.median.toFixed(2)}× (${fetchOn.p25.toFixed(2)}–${fetchOn.p75.toFixed(2)}).`);
+const paused = pairedRatios(bares.map((r) => r.pausedNavigation), bares.map((r) => r.navigation));
+const pausedRuntime = pairedRatios(bares.map((r) => r.pausedRuntimeNavigation), bares.map((r) => r.navigation));
+const appOverDesign = pairedRatios(apps.map((r) => r.navigation), bares.map((r) => r.pausedRuntimeNavigation));
+console.log(
+  `\nBare Chromium's navigation against its plain one: Fetch on, nothing paused ${ratioText(fetchOn)}; each home response paused and continued at once ${ratioText(paused)}; that with Runtime and a binding on ${ratioText(pausedRuntime)}. The app against the last: ${ratioText(appOverDesign)}.`,
+);
 const steady = summarize(apps.flatMap((r) => r.devTools));
 const floor = summarize(bares.flatMap((r) => r.evaluateAfterLoad));
 console.log(
   `\nOne steady DevTools round trip: ${fmt(steady.median)} ms (${fmt(steady.p25)}–${fmt(steady.p75)}); the token floor is ${(floor.median / steady.median).toFixed(2)} of them.`,
 );
 mkdirSync(join(root, "bench", "results"), { recursive: true });
-writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, fetchOnAgainstBare: fetchOn, breakdown, steadyRoundTrip: steady }, null, 2)}\n`);
+writeFileSync(join(root, "bench", "results", "bench.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, figures, navigationKindsAgainstBare: { fetchOn, paused, pausedRuntime, appOverPausedRuntime: appOverDesign }, breakdown, steadyRoundTrip: steady }, null, 2)}\n`);
 console.log(`\n${pairs} alternating pairs, ${rounds} rounds each; written to bench/results/bench.json`);
