@@ -1,11 +1,11 @@
 // One run of the app on the desktop device, in a process of its own so that its RSS is its own,
 // compiled as `npm start` runs it. Prints one JSON line of timings (ms) for the parent to pair
 // with a bare run; whatever the app logs goes to stderr, which the parent shows when a run fails.
-import { request } from "node:http";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { platform } from "../src/platform/registry.ts";
 import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from "./instrumented_platform.ts";
+import { pushRound } from "./http_driver.ts";
 import { attachToPage, clickLinkTo, devToolsRoundTrip } from "./page_driver.ts";
 
 // Everything above is loaded: from the process's start, Node's own start and the app's code.
@@ -14,28 +14,6 @@ const [profileDir, pushDataDir, roundsText, demoArgsJson] = process.argv.slice(2
 if (profileDir === undefined || pushDataDir === undefined || demoArgsJson === undefined) throw new Error("usage: app_run.js <profile> <push data> <rounds> <demo service's Chromium flags, JSON>");
 const rounds = Number(roundsText);
 const demoArgs = JSON.parse(demoArgsJson) as string[];
-
-function post(url: string, body: unknown, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
-function get(url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    request(url, { agent: false }, (res) => {
-      res.resume();
-      res.on("end", resolve);
-    })
-      .on("error", reject)
-      .end();
-  });
-}
 
 // The demo service stands in for the remote service, which is up before the app starts: the
 // parent runs it, and the app is pointed at it as at a real service.
@@ -84,23 +62,17 @@ for (let i = 0; i < rounds; i++) {
 const service = app.pushService;
 if (service === undefined) throw new Error("the app runs without a push service");
 const token = await platform("pushMessaging").messaging().getToken();
+if (token === undefined) throw new Error("the app has no push token");
 const key = readSendKey(pushDataDir);
 const push: number[] = [];
 const http: number[] = [];
 for (let i = 0; i < rounds; i++) {
-  const before = performance.now();
-  await get(`${service.url}/health`);
-  http.push(performance.now() - before);
   const posted = timeline.posted.length;
-  const sent = performance.now();
-  const status = await post(
-    `${service.url}/v1/projects/brindlewyck-local/messages:send`,
-    { message: { token, notification: { title: `bench ${i}`, body: "b" }, data: { route: "/news/1" } } },
-    { authorization: `Bearer ${key}` },
-  );
-  if (status !== 200) throw new Error(`send answered ${status}`);
+  const round = await pushRound(service.url, key, token, i);
+  if (round.status !== 200) throw new Error(`send answered ${round.status}`);
+  http.push(round.http);
   await waitFor(timeline, `notification ${i}`, () => timeline.posted.length > posted);
-  push.push(timeline.posted[posted]!.at - sent);
+  push.push(timeline.posted[posted]!.at - round.sent);
 }
 
 const maxRssKb = process.resourceUsage().maxRSS;

@@ -11,11 +11,15 @@ import { join } from "node:path";
 import { launchChromium } from "../src/devices/desktop/chromium/chromium_browser.ts";
 import { chooseMediaDevices } from "../src/devices/desktop/devtools/desktop_media.ts";
 import { phoneChromiumArgs, phoneEmulation } from "../src/devices/desktop/desktop_phone.ts";
+import { readSendKey } from "../services/push/push_keys.ts";
+import { pushRound } from "./http_driver.ts";
 import { attachToPage, clickLinkTo } from "./page_driver.ts";
 
 const codeLoaded = performance.now();
-const [profileDir, roundsText, demoArgsJson] = process.argv.slice(2);
-if (profileDir === undefined || demoArgsJson === undefined) throw new Error("usage: bare_run.js <profile> <rounds> <demo service's Chromium flags, JSON>");
+const [profileDir, roundsText, demoArgsJson, pushUrl, pushDataDir] = process.argv.slice(2);
+if (profileDir === undefined || demoArgsJson === undefined || pushUrl === undefined || pushDataDir === undefined) {
+  throw new Error("usage: bare_run.js <profile> <rounds> <demo service's Chromium flags, JSON> <push service URL> <push data>");
+}
 const rounds = Number(roundsText);
 const host = "brindlewyck.example";
 const demoArgs = JSON.parse(demoArgsJson) as string[];
@@ -98,6 +102,12 @@ const navigation = times.plain;
 const fetchOnNavigation = times.fetchOn;
 const pausedNavigation = times.paused;
 const pausedRuntimeNavigation = times.pausedRuntime;
+// The driver's push requests, as on the app's side: to a token nobody holds, so nothing is shown.
+const key = readSendKey(pushDataDir);
+for (let i = 0; i < rounds; i++) {
+  const round = await pushRound(pushUrl, key, "bench-no-such-token", i);
+  if (round.status === 200) throw new Error("a send to no token was answered 200");
+}
 const maxRssKb = process.resourceUsage().maxRSS;
 const heapKb = process.memoryUsage().heapUsed / 1024;
 console.log(JSON.stringify({ startup, codeLoaded, firstLoad, heapKb, navigation, fetchOnNavigation, pausedNavigation, pausedRuntimeNavigation, evaluateAfterLoad, maxRssKb }));

@@ -78,12 +78,12 @@ const bares: BareRun[] = [];
 try {
   // One warm-up of each side: first runs make profiles and certificates.
   await runChild<AppRun>("app_run.js", [appProfile, pushData, "1", demoArgs]);
-  await runChild<BareRun>("bare_run.js", [bareProfile, "1", demoArgs]);
+  await runChild<BareRun>("bare_run.js", [bareProfile, "1", demoArgs, push.url, pushData]);
   for (let i = 0; i < pairs; i++) {
     const order = i % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const);
     for (const side of order) {
       if (side === "app") apps.push(await runChild<AppRun>("app_run.js", [appProfile, pushData, String(rounds), demoArgs]));
-      else bares.push(await runChild<BareRun>("bare_run.js", [bareProfile, String(rounds), demoArgs]));
+      else bares.push(await runChild<BareRun>("bare_run.js", [bareProfile, String(rounds), demoArgs, push.url, pushData]));
     }
     process.stderr.write(`pair ${i + 1}/${pairs}\n`);
   }
@@ -124,7 +124,7 @@ const figures: Figure[] = [
   // The floor: nothing can run in a page sooner than an evaluate sent the moment it has loaded.
   figure("token hand-over", "ms", apps.map((r) => r.tokenHandOver), bares.map((r) => r.evaluateAfterLoad), "bare Chromium: evaluate sent at the load event", 1),
   figure("push", "ms", apps.map((r) => r.push), apps.map((r) => r.http), "one loopback HTTP round trip", 2),
-  figure("peak RSS", "MiB", apps.map((r) => [r.maxRssKb / 1024]), bares.map((r) => [r.maxRssKb / 1024]), "bare driver holding the pipe", 1.1),
+  figure("peak RSS", "MiB", apps.map((r) => [r.maxRssKb / 1024]), bares.map((r) => [r.maxRssKb / 1024]), "bare driver holding the pipe, same clicks and push requests", 1.1),
 ];
 
 const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));

@@ -6,9 +6,10 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const projectRoot = resolve(new URL("..", import.meta.url).pathname);
+const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
 /** What `npm start`, the tools and the bench run; each becomes .build/<file name>.js. */
 export const programs = [
@@ -66,6 +67,11 @@ function keyOf(root, outDir, entries, version) {
   return hashOf(JSON.stringify({ root, outDir, entries, version, build: readFileSync(new URL(import.meta.url), "utf8") }));
 }
 
+/** A relative path as a relative URL: each segment escaped, so that no "#", "?" or "%" in a folder's name is taken for URL syntax. */
+function urlPath(path) {
+  return path.split(sep).map((segment) => (segment === ".." ? segment : encodeURIComponent(segment))).join("/");
+}
+
 /** Each module's import.meta, as seen from its source file rather than from the bundle. */
 function sourceLocationPlugin(root, outDir) {
   return {
@@ -74,9 +80,9 @@ function sourceLocationPlugin(root, outDir) {
       build.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
         if (args.path.includes(`${join("node_modules", "")}`)) return undefined;
         let contents = await readFile(args.path, "utf8");
-        const fromOut = JSON.stringify(relative(outDir, args.path).split("\\").join("/"));
-        const dirFromOut = JSON.stringify(relative(outDir, dirname(args.path)).split("\\").join("/") || ".");
-        const url = `new URL(${fromOut}, import.meta.url).href`;
+        const fromOut = JSON.stringify(relative(outDir, args.path));
+        const dirFromOut = JSON.stringify(relative(outDir, dirname(args.path)) || ".");
+        const url = `new URL(${JSON.stringify(urlPath(relative(outDir, args.path)))}, import.meta.url).href`;
         let uses = false;
         contents = contents.replace(/\bimport\.meta\.(url|dirname|filename)\b/g, (_, what) => {
           if (what === "url") return url;
@@ -109,7 +115,7 @@ export async function buildPrograms({ root = projectRoot, outDir = join(root, ".
   mkdirSync(outDir, { recursive: true });
   // Each program runs as its source would under tsx: argv[1] names the source file. Every output
   // file starts with this; the first to run, before any module's code, does it.
-  const sources = Object.fromEntries(entries.map((entry) => [basename(compiledPath(entry, outDir)), relative(outDir, join(root, entry)).split("\\").join("/")]));
+  const sources = Object.fromEntries(entries.map((entry) => [basename(compiledPath(entry, outDir)), urlPath(relative(outDir, join(root, entry)))]));
   const banner = [
     `import { fileURLToPath as __bwPath } from "node:url";`,
     `import { basename as __bwBase } from "node:path";`,
@@ -143,7 +149,7 @@ export async function buildPrograms({ root = projectRoot, outDir = join(root, ".
 }
 
 // node scripts/build.mjs [--root <dir>] [--out <dir>] [entry...]: prints why it built, or "fresh".
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { values, positionals } = (await import("node:util")).parseArgs({ allowPositionals: true, options: { root: { type: "string" }, out: { type: "string" } } });
   const root = resolve(values.root ?? projectRoot);
   const built = await buildPrograms({

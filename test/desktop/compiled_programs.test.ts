@@ -39,7 +39,8 @@ describe("compiled programs", () => {
   });
 
   it("keep each module's own location and main check, and are built again only when a source changed", async () => {
-    const root = join(dir, "tree");
+    // A folder whose name holds URL syntax: each module still finds its own location.
+    const root = join(dir, "a tree #1?");
     write(root, "package.json", `{ "type": "module" }`);
     // A file read beside its module, and a program that is also imported by another one.
     write(root, "lib/beside.txt", "beside");
