@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CdpSession } from "../../src/devices/desktop/cdp/connection.ts";
+import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { Brightness } from "../../src/devices/desktop/desktop_color_scheme.ts";
 import { DesktopWindow, themeBackground } from "../../src/devices/desktop/desktop_window.ts";
 
