@@ -21,6 +21,7 @@ export const programs = [
   "tools/doctor/doctor.ts",
   "tools/configure/configure.ts",
   "tools/screenshot/window_screenshot.ts",
+  "tools/android/android_bundle.ts",
   "bench/app_run.ts",
   "bench/bare_run.ts",
 ];
