@@ -4,7 +4,7 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -90,6 +90,11 @@ if (import.meta.url === pathToFileURL(process.argv[1]!).href) console.log(name, 
     it("starts, hands a link over with the compiled deliver_link, and ends on SIGTERM", async () => {
       const out = join(dir, "build");
       assert.notEqual(await build(["--out", out]), "fresh");
+      // What `npm start` runs carries nothing of the test kit, whatever a team's tests import.
+      const carryingKit = readdirSync(out, { recursive: true, encoding: "utf8" })
+        .filter((file) => file.endsWith(".js"))
+        .filter((file) => /tools\/testkit\/|playwright/.test(readFileSync(join(out, file), "utf8")));
+      assert.deepEqual(carryingKit, []);
       const profile = join(dir, "profile");
       const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
       launched = await startLaunch(["--headless", "--profile", profile], env, join(out, "launch.js"));
