@@ -95,15 +95,17 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
     const headers: Record<string, string | string[]> = {};
     const connectionTokens = new Set((req.headers.connection ?? "").toLowerCase().split(",").map((t) => t.trim()));
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined) continue;
+      if (value === undefined || _clientsOwnProxyHeader(name)) continue;
       if (upgrading && name === "upgrade") headers[name] = value;
       else if (!hopByHop.has(name) && !connectionTokens.has(name)) headers[name] = value;
     }
+    const client = req.socket.remoteAddress ?? "127.0.0.1";
     headers.host = server.host;
     if (req.headers.origin === homeOrigin) headers.origin = server.origin;
     headers["x-forwarded-host"] = homeHost;
     headers["x-forwarded-proto"] = "https";
-    headers["x-forwarded-for"] = req.socket.remoteAddress ?? "127.0.0.1";
+    headers["x-forwarded-for"] = client;
+    headers.forwarded = `for=${_forwardedNode(client)};host="${homeHost}";proto=https`;
     return headers;
   };
 
@@ -210,6 +212,20 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
         for (const socket of upgraded) socket.destroy();
       }),
   };
+}
+
+/**
+ * What a proxy says about the client: only this front may say it. A page can send any of these
+ * itself (none is a forbidden header name for fetch), and a dev server that trusts its proxy
+ * would take the page's word for its address, host or scheme.
+ */
+function _clientsOwnProxyHeader(name: string): boolean {
+  return name === "forwarded" || name.startsWith("x-forwarded-") || name === "x-real-ip";
+}
+
+/** A node of RFC 7239's Forwarded: an IPv6 address quoted and in brackets. */
+function _forwardedNode(address: string): string {
+  return address.includes(":") ? `"[${address}]"` : address;
 }
 
 /** The home host as a host-resolver rule matches it: with https's port unless it names its own. */

@@ -140,3 +140,37 @@ describe("the front when the dev server is down", () => {
     }
   });
 });
+
+describe("the front's word on the client", () => {
+  it("replaces what a client says of itself as a proxy would (Forwarded, X-Forwarded-*, X-Real-IP) with its own", async () => {
+    const dir = tempDir("bw-front-");
+    const dev = await startDevServerFixture();
+    const front = await startDevFront({ server: parseDevServerUrl(dev.origin), address: "127.0.0.1", homeHost: "brindlewyck.example", certDir: dir, log: () => undefined });
+    try {
+      const forged = {
+        forwarded: "for=203.0.113.9;host=admin.example;proto=http",
+        "x-forwarded-for": "203.0.113.9",
+        "x-forwarded-host": "admin.example",
+        "x-forwarded-port": "8080",
+        "x-forwarded-prefix": "/admin",
+        "x-real-ip": "203.0.113.9",
+      };
+      await new Promise<void>((resolve, reject) => {
+        get({ host: "127.0.0.1", port: front.port, path: "/", servername: "brindlewyck.example", rejectUnauthorized: false, headers: forged }, (res) => {
+          res.resume();
+          res.once("end", resolve);
+        }).once("error", reject);
+      });
+      const headers = dev.received.find((r) => r.path === "/")?.headers;
+      assert.deepEqual(
+        Object.fromEntries(Object.entries(headers ?? {}).filter(([name]) => name in forged)),
+        { forwarded: 'for=127.0.0.1;host="brindlewyck.example";proto=https', "x-forwarded-for": "127.0.0.1", "x-forwarded-host": "brindlewyck.example" },
+      );
+      assert.equal(headers?.["x-forwarded-proto"], "https");
+    } finally {
+      await front.close();
+      await dev.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
