@@ -1,7 +1,7 @@
 /** Files written whole or not at all, owner-only: shared by the services and the bindings. */
 
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -19,7 +19,12 @@ export function writeFileAtomic(file: string, text: string): void {
   } finally {
     closeSync(fd);
   }
-  renameSync(temp, file);
+  try {
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 /** writeFileAtomic off the event loop, the rename itself flushed too. */

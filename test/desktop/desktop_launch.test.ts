@@ -2,7 +2,7 @@
 // it a link, and the failure policy when the browser dies under it.
 
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -106,6 +106,40 @@ describe("launch file with a real service's settings", () => {
     assert.equal(existsSync(join(profile, "demo-service")), false);
     launched.child.kill("SIGTERM");
     assert.equal(await launched.exited, 0);
+  });
+});
+
+describe("launch file on a profile the push client can't read", () => {
+  let dir: string;
+  let launched: Launched | undefined;
+  const envOf = (folder: string): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(folder, "push"), BRINDLEWYCK_PUSH_PORT: "0" });
+
+  before(() => {
+    dir = tempDir("bw-unread-");
+  });
+
+  after(async () => {
+    await stop(launched);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("starts without a record of handed-on messages it can't read, saying why", async () => {
+    const profile = join(dir, "record");
+    mkdirSync(join(profile, "push_handed_on"), { recursive: true });
+    launched = await startLaunch(["--headless", "--profile", profile], envOf(join(dir, "record-run")));
+    assert.match(launched.stdout, /Push service: +http:\/\/127\.0\.0\.1:\d+\n/);
+    await launched.line(/^push: the record of messages handed on can't be read \(\S+push_handed_on is a folder, not a file\): starting without it/);
+    launched.child.kill("SIGTERM");
+    assert.equal(await launched.exited, 0);
+  });
+
+  it("ends with status 1, naming the file, when its installation can't be read, and leaves no browser behind", async () => {
+    const profile = join(dir, "installation");
+    mkdirSync(join(profile, "push_installation.json"), { recursive: true });
+    const result = await runNode(launchFile, ["--headless", "--profile", profile], envOf(join(dir, "installation-run")));
+    assert.equal(result.code, 1, result.stderr);
+    assert.match(result.stderr, /push_installation\.json is a folder, not a file\n/);
+    await eventually("no process using the profile", () => (processesUsing(join(profile, "chromium")).length === 0 ? true : undefined), [poll], 10_000);
   });
 });
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -223,6 +224,48 @@ describe("DesktopPushMessaging", () => {
       next.close();
     } finally {
       removeDir(dir);
+    }
+  });
+
+  describe("a record it can't read: said once, and a start without it", () => {
+    // [what stands in the record's place, how to make it, what the line says it is, whether a record is kept this run]
+    const cases: [string, (file: string) => void, RegExp, boolean][] = [
+      ["a folder", (file) => mkdirSync(file), /is a folder, not a file/, false],
+      ["a link to /dev/zero, which a plain read never finishes", (file) => symlinkSync("/dev/zero", file), /is a character device, not a file/, true],
+      ["a FIFO, whose open waits for a writer", (file) => execFileSync("mkfifo", [file]), /is a FIFO, not a file/, true],
+      ["60 MB, far more than the app ever writes", (file) => {
+          writeFileSync(file, "e1\n");
+          truncateSync(file, 60 << 20);
+        },
+        /holds 62914560 bytes, more than 1048576/, true],
+    ];
+    for (const [what, make, says, kept] of cases) {
+      it(what, () => {
+        const dir = tempProfile();
+        const file = handedOnRecordFile(dir);
+        const logged: string[] = [];
+        try {
+          make(file);
+          const record = new HandedOnRecord(file, (line) => logged.push(line));
+          assert.deepEqual(record.earlier, []);
+          const [line = ""] = logged;
+          assert.ok(line.startsWith(`the record of messages handed on can't be read (${file} `), line);
+          assert.match(line, new RegExp(`${says.source}\\): starting without it`));
+          record.add("e2");
+          record.close();
+          if (kept) {
+            // A regular file takes the place of what stood there; a link's target is left alone.
+            assert.equal(lstatSync(file).isFile(), true);
+            assert.deepEqual(new HandedOnRecord(file).earlier, ["e2"]);
+            assert.equal(logged.length, 1, logged.join("\n"));
+          } else {
+            assert.match(logged[1] ?? "", /can't be written \(.*\): this run keeps none/);
+            assert.deepEqual(readdirSync(dir), ["push_handed_on"]);
+          }
+        } finally {
+          removeDir(dir);
+        }
+      });
     }
   });
 

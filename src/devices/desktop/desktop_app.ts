@@ -209,16 +209,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       }),
     ]);
     if (colorScheme.status === "fulfilled") undo.push(() => colorScheme.value.stop());
-    let pushService: RunningPushService | undefined;
-    let push: DesktopPush | undefined;
-    if (pushed.status === "fulfilled" && pushed.value !== undefined) {
-      const service = pushed.value;
-      undo.push(() => service.close());
-      const client = createDesktopPush({ serviceUrl: service.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
-      undo.push(() => client.close());
-      pushService = service;
-      push = client;
-    }
+    const pushService = pushed.status === "fulfilled" ? pushed.value : undefined;
+    if (pushService !== undefined) undo.push(() => pushService.close());
+    // On record before anything else can fail: a browser left running would keep the process.
     if (launched.status === "fulfilled") {
       undo.push(() => {
         closing = true;
@@ -226,6 +219,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       });
     }
     for (const step of [launched, pushed, colorScheme]) if (step.status === "rejected") throw step.reason;
+    let push: DesktopPush | undefined;
+    if (pushService !== undefined) {
+      const client = createDesktopPush({ serviceUrl: pushService.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
+      undo.push(() => client.close());
+      push = client;
+    }
     const browser = (launched as PromiseFulfilledResult<ChromiumBrowser>).value;
     const root = browser.connection.browser;
 

@@ -56,7 +56,7 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
   const channel = new PushChannel({
     serviceUrl: options.serviceUrl,
     installation,
-    record: options.record ?? new HandedOnRecord(handedOnRecordFile(options.profileDir)),
+    record: options.record ?? new HandedOnRecord(handedOnRecordFile(options.profileDir), log),
     foreground: options.foreground ?? true,
     onEvent: (event) => {
       if (event.kind === "ready") everConnected = true;
