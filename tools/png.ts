@@ -19,8 +19,18 @@ const _channels: Readonly<Record<number, { readonly count: number; readonly dept
   6: { count: 4, depths: [8, 16] }, // RGBA
 };
 
-/** A non-interlaced PNG of any colour type, as 8-bit RGBA; an interlaced one is refused by name. */
-export function decodePng(file: Uint8Array): Rgba {
+/**
+ * The most pixels read: 4096×4096, a 64 MB image, already more than an icon needs. The header
+ * says the size before any data, and a few kilobytes of compressed data can claim gigabytes.
+ */
+export const maxPngPixels = 4096 * 4096;
+
+/**
+ * A non-interlaced PNG of any colour type, as 8-bit RGBA; an interlaced one is refused by name,
+ * and so is one whose header claims more than `maxPixels` pixels or whose data inflates to more
+ * than that header holds.
+ */
+export function decodePng(file: Uint8Array, maxPixels = maxPngPixels): Rgba {
   const data = Buffer.from(file);
   if (!data.subarray(0, 8).equals(signature)) throw new TypeError("Not a PNG file");
   let width = 0;
@@ -48,12 +58,24 @@ export function decodePng(file: Uint8Array): Rgba {
   }
   const { count } = _channels[colour] ?? { count: 0 };
   if (count === 0 || width === 0 || height === 0) throw new TypeError("Not a PNG file: no image header");
+  if (width * height > maxPixels) {
+    throw new TypeError(`The PNG's header says ${width}×${height}: more than the ${maxPixels} pixels read (${Math.sqrt(maxPixels)}×${Math.sqrt(maxPixels)}); save it smaller`);
+  }
   if (colour === 3 && palette === undefined) throw new TypeError("Not a valid PNG: a palette image without a palette");
   const bits = count * depth;
   const stride = Math.ceil((width * bits) / 8);
   const step = Math.max(1, bits >> 3);
-  const raw = inflateSync(Buffer.concat(idat));
-  if (raw.length < (stride + 1) * height) throw new TypeError("Not a valid PNG: the image data is cut short");
+  const expected = (stride + 1) * height;
+  let raw: Buffer;
+  try {
+    raw = inflateSync(Buffer.concat(idat), { maxOutputLength: expected });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ERR_BUFFER_TOO_LARGE") throw new TypeError(`Not a valid PNG: its image data inflates to more than its ${width}×${height} header holds`);
+    if (code?.startsWith("Z_") === true) throw new TypeError(`Not a valid PNG: its image data does not inflate (${(error as Error).message})`);
+    throw error;
+  }
+  if (raw.length < expected) throw new TypeError("Not a valid PNG: the image data is cut short");
   const lines = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]!;

@@ -2,7 +2,7 @@
 // icons it makes, from the fixtures a web team would hand over.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -124,13 +124,19 @@ describe("icon images", () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   /** A PNG of one colour type and depth, written by hand as a logo tool might. */
-  function png(size: number, colour: number, depth: number, row: number[], extra: Buffer[] = []): Buffer {
+  function png(size: number, colour: number, depth: number, row: number[], extra: Buffer[] = [], data?: Buffer): Buffer {
     const header = Buffer.alloc(13);
     header.writeUInt32BE(size, 0);
     header.writeUInt32BE(size, 4);
     header.set([depth, colour, 0, 0, 0], 8);
-    const raw = Buffer.concat(Array.from({ length: size }, () => Buffer.from([0, ...row])));
-    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), _chunk("IHDR", header), ...extra, _chunk("IDAT", deflateSync(raw)), _chunk("IEND", Buffer.alloc(0))]);
+    const raw = () => Buffer.concat(Array.from({ length: size }, () => Buffer.from([0, ...row])));
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      _chunk("IHDR", header),
+      ...extra,
+      _chunk("IDAT", data ?? deflateSync(raw())),
+      _chunk("IEND", Buffer.alloc(0)),
+    ]);
   }
 
   const size = 192;
@@ -155,6 +161,18 @@ describe("icon images", () => {
       assert.deepEqual([image.width, [...image.pixels.subarray(0, 4)]], [size, first]);
     });
   }
+
+  it("refuses a PNG whose header claims more pixels than are read, before inflating its data, one whose data inflates past its header, and a device", () => {
+    // Data that is no zlib stream at all: refused for the header's claim, so before any inflating.
+    writeFileSync(join(dir, "claims.png"), png(20_000, 0, 1, [], [], Buffer.from("not zlib")));
+    assert.throws(() => readIconImage(join(dir, "claims.png")), { message: /claims\.png: The PNG's header says 20000×20000: more than the 16777216 pixels read \(4096×4096\); save it smaller$/ });
+    // 256×256 RGBA is 257 KB of image data; 16 MB of it must not be inflated whole.
+    writeFileSync(join(dir, "bomb.png"), png(256, 6, 8, [], [], deflateSync(Buffer.alloc(16 << 20))));
+    assert.throws(() => readIconImage(join(dir, "bomb.png")), { message: /bomb\.png: Not a valid PNG: its image data inflates to more than its 256×256 header holds$/ });
+    // A read of it would never end.
+    symlinkSync("/dev/zero", join(dir, "zero.png"));
+    assert.throws(() => readIconImage(join(dir, "zero.png")), { message: /zero\.png: the icon is a character device, not a file$/ });
+  });
 
   it("refuses a PNG smaller than the largest density, and an interlaced one", () => {
     writeFileSync(join(dir, "small.png"), png(100, 2, 8, repeat([0, 0, 0], 100)));

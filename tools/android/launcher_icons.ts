@@ -6,8 +6,9 @@
  */
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { readBoundedFile, UnreadableFileError } from "../../lib/bounded_file.ts";
 import type { Rgba } from "../png.ts";
 import { decodePng, encodePng } from "../png.ts";
 
@@ -44,6 +45,9 @@ export function scaleDown(image: Rgba, size: number): Rgba {
 /** The largest size anything is made at; a smaller source would be scaled up. */
 export const smallestSourceIcon = Math.max(...Object.values(launcherIconSizes));
 
+// Far more than a PNG of the most pixels read takes, compressed as any tool compresses it.
+const _maxPngFileBytes = 64 << 20;
+
 // SVGs are drawn at several times the largest size, so the box filter has pixels to average.
 const _svgRenderSize = 4 * smallestSourceIcon;
 
@@ -60,11 +64,18 @@ export function readIconImage(file: string): Rgba {
     if (run.status !== 0) throw new TypeError(`${file}: rsvg-convert could not draw it: ${run.stderr.toString().trim()}`);
     image = decodePng(run.stdout);
   } else if (/\.png$/i.test(file)) {
+    let bytes: Buffer | undefined;
     try {
-      image = decodePng(readFileSync(file));
+      bytes = readBoundedFile(file, _maxPngFileBytes);
+    } catch (error) {
+      if (error instanceof UnreadableFileError) throw new TypeError(`${file}: the icon ${error.why}`);
+      throw error;
+    }
+    if (bytes === undefined) throw new TypeError(`${file}: there is no such icon file`);
+    try {
+      image = decodePng(bytes);
     } catch (error) {
       if (error instanceof TypeError) throw new TypeError(`${file}: ${error.message}`);
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new TypeError(`${file}: there is no such icon file`);
       throw error;
     }
   } else {

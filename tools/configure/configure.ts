@@ -208,7 +208,7 @@ const usage = `Usage: npm run configure -- [options]
 Fills app.settings.json (or the file BRINDLEWYCK_SETTINGS names); values not given stay as they are.
   --google-services <file>   the Firebase options of the Android app whose package name is the app id
   --app-id <id>              the Android app id (a Java package name); picks the app in --google-services
-  --icon <png or svg>        the square app icon, at least 192 px: launcher icons and the desktop window's icon
+  --icon <png or svg>        the square app icon, at least 192 px (a PNG at most 4096): launcher icons and the desktop window's icon
   --name <name>              the app's name: launcher label, window title, notifications
   --home-host <host>         the web service's host, with an optional port
   --user-agent-token <t>     appended to the web view's user agent, such as Acme/1.0
