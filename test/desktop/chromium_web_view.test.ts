@@ -879,6 +879,32 @@ describe("with a home host: the page's navigations elsewhere", () => {
     });
   }
 
+  // Hyperlink auditing posts to a link's ping URLs on the click itself, before any navigation is
+  // held; the post goes out a moment later, so the browser's own word is the proof that none left.
+  it("sends no ping of a link's ping attribute, whether the link leaves or stays", perTest, async () => {
+    const pings: string[] = [];
+    const off = session.on("Network.requestWillBeSent", (event) => {
+      if (event.type === "Ping") pings.push(event.request.url);
+    });
+    await session.send("Network.enable");
+    try {
+      const sent = pages.foreignRequests.length;
+      for (const href of [foreign("/pinged-link"), pages.url("/next")]) {
+        await load("/start");
+        await act(`const a = document.getElementById('link'); a.href = ${quoted(href)}; a.ping = ${quoted(foreign("/ping"))}; a.click()`);
+        await recorder.until(() => recorder.presentedUrls.includes(href));
+      }
+      // A request the click started is told before the answer to the script that clicked.
+      assert.deepEqual(pings, []);
+      decide();
+      await fence();
+      assert.deepEqual(navigationRequests(sent), []);
+    } finally {
+      off();
+      await session.send("Network.disable");
+    }
+  });
+
   it("lets a home link go at once, presented once, and loads an allowed foreign link and POST once each", perTest, async () => {
     recorder.decide = () => "allow";
     decide();

@@ -82,6 +82,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     "--no-first-run",
     "--disable-quic",
     "--no-default-browser-check",
+    // Hyperlink auditing: an <a ping> posts on the click itself, before the navigation policy
+    // has decided where the link may go.
+    "--no-pings",
     `--window-size=${size.width},${size.height}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
