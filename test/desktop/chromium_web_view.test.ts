@@ -289,6 +289,34 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
     });
   }
 
+  it("presents a popup a sandboxed frame without scripts opens at the user's click, and loads it here", async () => {
+    await open("/sandboxed-popups");
+    delegate.presented.length = 0;
+    pages.clear();
+    // The frame runs no script of its own, nor the app's; a world of the test's clicks there, as the user.
+    const root = browser.connection.browser;
+    const { targetInfos: frames } = await root.send("Target.getTargets", { filter: [{ type: "iframe" }] });
+    const remote = frames.find((t) => t.url === pages.url("/popup-links"));
+    const { sessionId } = remote === undefined ? { sessionId: undefined } : await root.send("Target.attachToTarget", { targetId: remote.targetId, flatten: true });
+    const frame = sessionId === undefined ? page : browser.connection.session(sessionId);
+    const { frameTree } = await frame.send("Page.getFrameTree");
+    const frameId = sessionId === undefined ? frameTree.childFrames?.[0]?.frame.id : frameTree.frame.id;
+    assert.ok(frameId !== undefined, "the page has its frame");
+    const { executionContextId } = await frame.send("Page.createIsolatedWorld", { frameId });
+    await frame.send("Runtime.evaluate", { expression: "document.getElementById('blank').click()", contextId: executionContextId, userGesture: true });
+    if (sessionId !== undefined) await root.send("Target.detachFromTarget", { sessionId });
+    await delegate.until(() => delegate.finished.includes(pages.url("/popup")));
+    assert.deepEqual(delegate.presentedUrls, [pages.url("/popup")]);
+    assert.equal(await inPage("location.href"), pages.url("/popup"));
+    assert.deepEqual(
+      pages.requestsFor("/popup").map((r) => r.method),
+      ["GET"],
+      "loaded once, by the web view, never by a popup",
+    );
+    const { targetInfos } = await root.send("Target.getTargets", { filter: [{ type: "page" }] });
+    assert.equal(targetInfos.length, 1);
+  });
+
   // Clicks that open a link in a new tab or window. [case, mouse button, modifiers (2 ctrl, 4 meta, 8 shift)]
   for (const [name, button, modifiers] of [
     ["ctrl-click", "left", 2],
@@ -344,13 +372,14 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
       const stop = page.on("Page.frameStartedNavigating", (e) => {
         if (e.url === url) starts.push(e.url);
       });
-      const length = await inPage<number>("history.length");
       await inPage(action);
       await delegate.until(() => delegate.presented.length === 1);
       await settle();
       stop();
       assert.deepEqual(delegate.presentedUrls, [url, pages.url("/marker")]);
-      assert.equal(await inPage("history.length"), length + 1);
+      // The page, then the marker, nothing between. (history.length stops growing at 50 entries.)
+      const { entries, currentIndex } = await page.send("Page.getNavigationHistory");
+      assert.deepEqual(entries.slice(currentIndex - 1, currentIndex + 1).map((e) => e.url), [pages.url("/start"), pages.url("/marker")]);
       assert.equal(starts.length, attempts);
     });
   }

@@ -120,6 +120,11 @@ function route(path: string, otherPort: number): { status?: number; headers?: Re
       return { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="report.txt"' }, body: "report" };
     case "/file.txt":
       return { headers: { "content-type": "text/plain" }, body: "file" };
+    // A frame whose sandbox lets it open popups but run no script: nothing of the app's runs in it.
+    case "/sandboxed-popups":
+      return { body: page("sandboxed", `<iframe id="sandboxed" sandbox="allow-popups" style="position:absolute;left:0;top:0;width:400px;height:200px;border:0" src="/popup-links"></iframe>`) };
+    case "/popup-links":
+      return { body: page("popup-links", `<a id="blank" target="_blank" style="display:block;height:100px" href="/popup">popup</a>`) };
     case "/frames":
       return { body: page("frames", `<iframe id="inner" src="/inner"></iframe>`) };
     case "/inner":

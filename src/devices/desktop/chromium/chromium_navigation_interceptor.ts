@@ -86,10 +86,6 @@ export class ChromiumNavigationInterceptor {
     session.on("Fetch.requestPaused", (event) => {
       this.#onRequestPaused(session, event);
     });
-    // Popups the page script did not catch (see chromium_page_script.ts).
-    session.on("Page.windowOpen", (event) => {
-      if (event.url !== "") this.presentNewWindow(event.url);
-    });
     // After the main frame's state has been updated: its listener was subscribed first.
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
@@ -122,6 +118,11 @@ export class ChromiumNavigationInterceptor {
     // A frame's navigation of the top is told on the frame's session.
     session.on("Page.frameRequestedNavigation", (event) => {
       this.#onRequestedNavigation(event);
+    });
+    // Popups the page script did not catch (see chromium_page_script.ts), or could not: it runs
+    // in no frame whose sandbox forbids scripts. Told on the session of the frame that opened it.
+    session.on("Page.windowOpen", (event) => {
+      if (event.url !== "") this.presentNewWindow(event.url);
     });
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.id === this.#state.mainFrameId) return;
