@@ -100,12 +100,52 @@ function _isMediaType(header: string | undefined, wanted: string): boolean {
   return match !== null;
 }
 
-/** An answer on a connection whose request was not read to the end: closed once the answer is out. */
+/**
+ * After a refused upload's answer, what the client still sends is read and dropped for this long
+ * and up to this much (a lingering close): a connection closed with data unread is reset, and a
+ * client that reads only once it has sent everything then never sees the answer.
+ */
+const lingerMs = 5000;
+const lingerBytes = 64 << 20;
+
+/**
+ * An answer on a connection whose request was not read to the end: once it is out the service
+ * sends no more, reads on until the request ends (within the bounds above), then closes.
+ */
 export function answerAndClose(req: IncomingMessage, res: ServerResponse, answer: FcmErrorAnswer): void {
   const text = JSON.stringify(answer.body);
-  res.on("finish", () => req.socket.destroy());
+  // Node's server ends a `connection: close` answer with the socket's destroySoon, which would
+  // close at once; this socket carries no other request.
+  req.socket.destroySoon = () => _lingeringClose(req);
   res.writeHead(answer.httpStatus, { "content-type": "application/json; charset=UTF-8", "content-length": Buffer.byteLength(text), connection: "close" });
   res.end(text);
+}
+
+function _lingeringClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  const close = (): void => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  // The whole request read: closed as soon as the answer has left, with nothing unread.
+  const ended = (): void => {
+    if (socket.writableFinished) close();
+    else socket.once("finish", close);
+  };
+  const timer = setTimeout(close, lingerMs);
+  socket.once("close", () => clearTimeout(timer));
+  socket.end();
+  if (req.readableEnded) {
+    ended();
+    return;
+  }
+  let dropped = 0;
+  req.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > lingerBytes) close();
+  });
+  req.once("end", ended);
+  req.resume();
 }
 
 export function parseObject(text: string): Record<string, unknown> {

@@ -278,6 +278,34 @@ describe("request bodies", () => {
     assert.deepEqual(await deliveredSince(start), []);
   });
 
+  // Such a client reads only once it has sent the whole body, as many do.
+  it("lets a client that sends 10 MB over the limit before it reads get its 413, declared or chunked, instead of a reset", async () => {
+    const { connect } = await import("node:net");
+    const body = Buffer.alloc(10 << 20, 0x20);
+    const framings: readonly [string, string, Buffer[]][] = [
+      ["declared", `content-length: ${body.length}`, [body]],
+      ["chunked", "transfer-encoding: chunked", [Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from("\r\n0\r\n\r\n")]],
+    ];
+    for (const [how, framing, parts] of framings) {
+      const socket = connect(t.service.port, "127.0.0.1");
+      const answer = await new Promise<string>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.once("connect", () => {
+          socket.write(`POST ${sendPath} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${t.key()}\r\ncontent-type: application/json\r\n${framing}\r\n\r\n`);
+          for (const part of parts) socket.write(part);
+          socket.end(() => {
+            let text = "";
+            socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+            socket.once("end", () => resolve(text));
+          });
+        });
+      }).catch((error: unknown) => `${how}: ${String(error)}`);
+      socket.destroy();
+      assert.match(answer, /^HTTP\/1\.1 413 /, how);
+      assert.match(answer, /"status":"INVALID_ARGUMENT"/, how);
+    }
+  });
+
   it("refuses a body that is not UTF-8 rather than patching it", async () => {
     const start = app.foreground.items.length;
     const cases: readonly [number[], string][] = [
