@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { get } from "node:http";
+import type { Server } from "node:http";
+import { createServer, get } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
@@ -907,6 +909,54 @@ describe("with a home host: the page's navigations elsewhere", () => {
       assert.ok(!recorder.finished.some((u) => u.startsWith(pages.foreignOrigin)));
     });
   }
+
+  describe("a service worker's roads to a foreign page", () => {
+    // The foreign page on an address of its own, so that a connection the browser opens to it
+    // (a pre-connect) counts as well as a request.
+    let elsewhere: Server;
+    let origin = "";
+    let seen = { connections: 0, requests: [] as string[] };
+    before(async () => {
+      elsewhere = createServer((req, res) => {
+        seen.requests.push(req.url ?? "");
+        res.end("elsewhere");
+      });
+      elsewhere.on("connection", () => seen.connections++);
+      await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.2", resolve));
+      origin = `http://127.0.0.2:${(elsewhere.address() as AddressInfo).port}`;
+    });
+    after(async () => {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    });
+    // [road, what sets the worker off (given the foreign URL)]
+    const roads: [string, (url: string) => Promise<unknown>][] = [
+      ["client.navigate", (url) => act(`navigator.serviceWorker.controller.postMessage({ navigate: ${quoted(url)} })`)],
+      ["Response.redirect answering the page's own navigation", (url) => act(`location.href = '/worker-redirect?to=' + encodeURIComponent(${quoted(url)})`)],
+      ["Response.redirect answering a load of ours", (url) => homed.loadUrl(pages.url(`/worker-redirect?to=${encodeURIComponent(url)}`))],
+    ];
+    for (const [road, lead] of roads) {
+      it(`holds a worker's ${road} before it is sent, presents it, and cancels it with nothing reaching the foreign server`, perTest, async () => {
+        await load("/worker-page");
+        await session.send("Runtime.evaluate", { expression: "window.workerReady", awaitPromise: true });
+        recorder.presented.length = 0;
+        seen = { connections: 0, requests: [] };
+        const url = `${origin}/${road.replaceAll(/[^a-z]+/gi, "-")}`;
+        // A load of ours is under way until the held request is decided.
+        const led = lead(url);
+        await recorder.until(() => recorder.presentedUrls.includes(url));
+        // A request or connection that left before the hold has arrived by now.
+        await fence();
+        assert.deepEqual(seen, { connections: 0, requests: [] });
+        decide();
+        await led;
+        await fence();
+        assert.deepEqual(seen, { connections: 0, requests: [] });
+        assert.equal(await location(), pages.url("/worker-page"));
+        assert.ok(!recorder.finished.some((u) => u.startsWith(origin)));
+      });
+    }
+  });
 
   // Hyperlink auditing posts to a link's ping URLs on the click itself, before any navigation is
   // held; the post goes out a moment later, so the browser's own word is the proof that none left.

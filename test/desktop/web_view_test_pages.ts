@@ -120,6 +120,32 @@ function route(path: string, otherPort: number): { status?: number; headers?: Re
       return { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="report.txt"' }, body: "report" };
     case "/file.txt":
       return { headers: { "content-type": "text/plain" }, body: "file" };
+    // A service worker of the home pages that can take the page elsewhere by itself: it navigates
+    // its client where a message says, and answers /worker-redirect with a redirect to "to".
+    case "/worker-page":
+      return {
+        body: page(
+          "worker-page",
+          `<script>
+  window.workerReady = navigator.serviceWorker.register("/worker.js").then(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+    return true;
+  });
+</script>`,
+        ),
+      };
+    case "/worker.js":
+      return {
+        headers: { "content-type": "text/javascript" },
+        body: `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("message", (event) => { if (event.data && event.data.navigate) event.waitUntil(event.source.navigate(event.data.navigate).catch(() => null)); });
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.pathname === "/worker-redirect") event.respondWith(Response.redirect(url.searchParams.get("to"), 302));
+});`,
+      };
     // A frame whose sandbox lets it open popups but run no script: nothing of the app's runs in it.
     case "/sandboxed-popups":
       return { body: page("sandboxed", `<iframe id="sandboxed" sandbox="allow-popups" style="position:absolute;left:0;top:0;width:400px;height:200px;border:0" src="/popup-links"></iframe>`) };

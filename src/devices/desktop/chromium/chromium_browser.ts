@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { androidWebViewAgent, engineVersion } from "./chromium_android_agent.ts";
+import { readBoundedFile } from "../../../../lib/bounded_file.ts";
 import { CdpConnection } from "./cdp/connection.ts";
 import { findOnPath, isExecutableFile } from "../desktop_environment.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
@@ -113,6 +114,7 @@ function _killLeftOvers(): void {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
   const binary = findChromium();
   mkdirSync(join(options.profileDir, "downloads"), { recursive: true });
+  _turnOffNetworkPrediction(options.profileDir);
   const token = options.userAgent === undefined ? options.userAgentToken : undefined;
   const known = token === undefined ? undefined : _knownDefaultAgent(options.profileDir, binary, options.headless);
   const flag = options.userAgent ?? (known === undefined ? undefined : `${androidWebViewAgent(known.product)} ${token}`);
@@ -129,6 +131,34 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   started = await _start(binary, options);
   _rememberDefaultAgent(options.profileDir, binary, options.headless, started.version);
   return started.browser(androidWebViewAgent(started.version.product), undefined);
+}
+
+/**
+ * The profile's preference net.network_prediction_options = 2 (never predict): otherwise the
+ * browser opens a connection to a navigation's host as it starts, before Fetch pauses its request
+ * for the policy, and so tells a foreign host of a navigation the app may cancel. No switch does
+ * it; the preference is read at start, the file merged so the rest of it stays.
+ */
+function _turnOffNetworkPrediction(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  const text = readBoundedFile(file, 64 << 20)?.toString("utf8");
+  if (text !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (_isObject(parsed)) preferences = parsed;
+    } catch {
+      // Not JSON: the browser would start afresh with it too.
+    }
+  }
+  const net = Object.hasOwn(preferences, "net") && _isObject(preferences["net"]) ? preferences["net"] : {};
+  if (Object.hasOwn(net, "network_prediction_options") && net["network_prediction_options"] === 2) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileAtomic(file, JSON.stringify({ ...preferences, net: { ...net, network_prediction_options: 2 } }));
+}
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 interface _Started {

@@ -11,8 +11,15 @@ import { errorText } from "./chromium_page_state.ts";
 export const browserLoadedSchemes = ["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"] as const;
 const loadedSchemes: ReadonlySet<string> = new Set(browserLoadedSchemes);
 
-/** What became of a navigation (by loader id), decided when it started. */
-type LoaderFate = "present" | "pass";
+/**
+ * What becomes of a navigation's request (by loader id), decided when it started: presented, or
+ * let go where it started (a load of ours, the page's reload or history step); a request
+ * elsewhere under the same loader (a service worker's redirect) is presented all the same.
+ */
+interface LoaderFate {
+  readonly fate: "present" | "pass";
+  readonly url: string;
+}
 
 /**
  * Which navigations of the app's page reach the delegate, and when a page has finished.
@@ -37,7 +44,11 @@ export class ChromiumNavigationInterceptor {
   readonly #homeHost: string | undefined;
   /** URLs the main frame's page asked to navigate to, newest last; renderer-initiated navigations. */
   #requested: string[] = [];
+  /** URLs of loads of ours not started yet, newest last, without fragment as the browser reads them. */
+  readonly #ownLoads: string[] = [];
   readonly #loaders = new Map<string, LoaderFate>();
+  /** The main frame's latest start: a request held without Network's ids (holding home responses only) is read against it. */
+  #lastStart: LoaderFate | undefined;
   /** Decisions of the page's navigations, by URL without fragment: a download of one was presented as it. */
   readonly #presented = new Map<string, Promise<NavigationDecision>>();
   /**
@@ -142,6 +153,8 @@ export class ChromiumNavigationInterceptor {
   /** Before a load of ours: it supersedes the page's navigations still held or being started again; one to another host is held at each redirect. */
   async beforeLoad(url: string): Promise<void> {
     if (this.#firstLoad === "none") this.#firstLoad = "asked";
+    this.#ownLoads.push(_browserForm(url));
+    if (this.#ownLoads.length > 8) this.#ownLoads.shift();
     this.#generation++;
     await Promise.all(this.#releasing);
     if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
@@ -288,19 +301,26 @@ export class ChromiumNavigationInterceptor {
     for (const started of this.#starts.splice(0)) started();
     // Loaders that never made a request (same-document, mailto:) are dropped in time.
     if (this.#loaders.size > 64) this.#loaders.delete(this.#loaders.keys().next().value!);
-    if (event.navigationType !== "differentDocument") {
-      // Reloads and history navigations are the page's own: never presented.
-      this.#loaders.set(event.loaderId, "pass");
-      return;
-    }
+    this.#lastStart = { fate: this.#fateOfStart(event), url: event.url };
+    this.#loaders.set(event.loaderId, this.#lastStart);
+  }
+
+  #fateOfStart(event: Protocol.Page.FrameStartedNavigatingEvent): LoaderFate["fate"] {
+    // Reloads and history navigations are the page's own: never presented.
+    if (event.navigationType !== "differentDocument") return "pass";
     const asked = this.#requested.lastIndexOf(event.url);
     if (asked >= 0) {
       this.#requested.splice(asked, 1);
-      this.#loaders.set(event.loaderId, "present");
-    } else {
-      // Started by the browser: a loadUrl, or the user's own navigation in a headed window.
-      this.#loaders.set(event.loaderId, "pass");
+      return "present";
     }
+    const own = this.#ownLoads.indexOf(_browserForm(event.url));
+    if (own >= 0) {
+      this.#ownLoads.splice(own, 1);
+      return "pass";
+    }
+    // Neither the page nor a load of ours: a service worker's client.navigate, which fires no
+    // navigate event in the page, or the user's own navigation in a headed window.
+    return "present";
   }
 
   #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -343,9 +363,10 @@ export class ChromiumNavigationInterceptor {
       else void decide(url, () => (this.#isHome(url) ? Promise.resolve() : this.#hold.holdForeignLoad()));
       return;
     }
-    const fate = event.networkId === undefined ? undefined : this.#loaders.get(event.networkId);
+    const loader = (event.networkId === undefined ? undefined : this.#loaders.get(event.networkId)) ?? this.#lastStart;
     if (event.networkId !== undefined) this.#loaders.delete(event.networkId);
-    if (this.#released.delete(url) || fate === "pass") {
+    const passes = loader?.fate === "pass" && _withoutFragment(loader.url) === event.request.url;
+    if (this.#released.delete(url) || passes) {
       go();
       return;
     }
@@ -383,6 +404,15 @@ export class ChromiumNavigationInterceptor {
     } catch (error) {
       report(error);
     }
+  }
+}
+
+/** The URL as the browser writes it, without fragment: a load's text compares with its start. */
+function _browserForm(url: string): string {
+  try {
+    return _withoutFragment(new URL(url).href);
+  } catch {
+    return url;
   }
 }
 

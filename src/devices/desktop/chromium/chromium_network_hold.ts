@@ -11,8 +11,9 @@ import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts
 import { errorText } from "./chromium_page_state.ts";
 
 /**
- * What the browser holds at the network: the responses of home pages (their redirects), or
- * every document request, whichever stage the page script cannot stand in for.
+ * What the browser holds at the network: the responses of home pages (their redirects) and every
+ * document request that leaves the home origin, or every document request, whichever the page
+ * script cannot stand in for.
  */
 type Hold = "home responses" | "all requests";
 
@@ -95,7 +96,10 @@ export class ChromiumNetworkHold {
       const patterns: Protocol.Fetch.RequestPattern[] =
         want === "all requests"
           ? [{ resourceType: "Document", requestStage: "Request" }]
-          : ["http", "https"].map((scheme) => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" }));
+          : [
+              ...["http", "https"].map((scheme): Protocol.Fetch.RequestPattern => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" })),
+              ...leavingPatterns([`https://${home}/`, `http://${home}/`]).map((urlPattern): Protocol.Fetch.RequestPattern => ({ urlPattern, resourceType: "Document", requestStage: "Request" })),
+            ];
       await Promise.all([
         // Network's events carry the ids that tie a request held at its start to its navigation;
         // the held responses need none, and the page's own requests then cost no events.
@@ -117,6 +121,34 @@ export class ChromiumNetworkHold {
     for (const origin of this.#frameOrigins.values()) if (origin !== this.#state.mainOrigin) return true;
     return false;
   }
+}
+
+/**
+ * Fetch patterns that match every URL beginning with none of the prefixes, and no other: at
+ * each point of the prefixes' common beginnings, every character that continues none of them.
+ * A pattern can't say "not the home host", and roads the page script never sees (a service
+ * worker's client.navigate, its redirect answering a home page) still make a request that leaves
+ * the home host; this pauses it before it is sent. A browser's URLs are printable ASCII: some
+ * ninety patterns a character of the prefixes.
+ */
+export function leavingPatterns(prefixes: readonly string[]): string[] {
+  const patterns: string[] = [];
+  const walk = (before: string, rest: readonly string[]): void => {
+    if (rest.includes("")) return;
+    const next = new Set(rest.map((text) => text[0]!));
+    for (let code = 0x21; code < 0x7f; code++) {
+      const char = String.fromCharCode(code);
+      if (!next.has(char)) patterns.push(`${_escapePattern(before + char)}*`);
+    }
+    for (const char of next) walk(before + char, rest.filter((text) => text[0] === char).map((text) => text.slice(1)));
+  };
+  walk("", prefixes);
+  return patterns;
+}
+
+/** Fetch's wildcards are `*` and `?`, escaped with a backslash. */
+function _escapePattern(text: string): string {
+  return text.replace(/[*?\\]/g, "\\$&");
 }
 
 /** Where a redirect response sends the navigation, as the browser resolves it: the request's fragment goes along unless the Location has one. */
