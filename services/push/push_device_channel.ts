@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { fcmError, notFoundPath, unauthenticated } from "./fcm_errors.ts";
 import { deriveToken, hashDeviceSecret, secretsEqual } from "./push_keys.ts";
 import type { PushDelivery } from "./push_delivery.ts";
+import { processStart } from "./push_delivery.ts";
 import { expectMethod, HttpFailure, parseObject, readBody, sendJson, stringMember, writeEvent } from "./push_http.ts";
 import type { AppState, DevicePosts, NotHandedOnReason } from "./push_protocol.ts";
 import { appChannelPath, eventStreamAction, installationIdPattern, isAppState, isNotHandedOnReason, readDeviceAuthorization, sessionPattern } from "./push_protocol.ts";
@@ -79,6 +80,10 @@ export class PushDeviceChannel {
         const state = stringMember(body, "state");
         if (!isAppState(state)) throw new HttpFailure(fcmError(400, "INVALID_ARGUMENT", "state is foreground or background."));
         if (connection !== undefined) connection.state = state;
+        if (connection !== undefined && registration.connected !== undefined) {
+          registration.connected = { ...registration.connected, state };
+          this.#state.store.save();
+        }
         sendJson(res, 200, { state, connected: connection !== undefined } satisfies DevicePosts["state"]["answer"]);
         return;
       }
@@ -166,28 +171,26 @@ export class PushDeviceChannel {
     const session = query.get("session") ?? "";
     if (!sessionPattern.test(session)) throw new HttpFailure(fcmError(400, "INVALID_ARGUMENT", "session is required."));
     const state: AppState = query.get("state") === "background" ? "background" : "foreground";
+    const pid = Number(query.get("pid") ?? "");
     this.#state.connections.get(installationId)?.response.end();
+    this.#delivery.reconnected(installationId);
     const connection: AppConnection = { installationId, session, response: res, state };
     this.#state.connections.set(installationId, connection);
+    const registration = this.#state.registration(installationId);
+    // Kept while the stream is open, so that a service killed meanwhile knows the app was running.
+    if (registration !== undefined) registration.connected = Number.isSafeInteger(pid) && pid > 0 ? { session, state, pid, started: processStart(pid) } : undefined;
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", connection: "keep-alive" });
     res.flushHeaders();
 
     const s = this.#state.store.state;
     const mine = s.outbox.filter((e) => e.installationId === installationId);
     const left = mine.filter((e) => e.session !== session);
-    if (left.length > 0) {
-      const gone = new Set(left);
-      s.outbox = s.outbox.filter((e) => !gone.has(e));
-      for (const entry of left) {
-        const why = `the app's process of session ${entry.session} ended before acknowledging it`;
-        if (entry.kind === "tap") this.#delivery.dropped(installationId, "tap-lost", _subject(entry), why);
-        else if (entry.kind !== "message") this.#delivery.holdInitial(installationId, entry.message);
-        else if (entry.message.notification === undefined) this.#delivery.dropped(installationId, "data-only", entry.message.messageId, `data only, ${why}`);
-        else {
-          const tray = this.#delivery.addToTray(installationId, entry.message);
-          this.#state.store.log("tray", `${entry.message.messageId} to ${installationId} as ${tray.entryId} (${why})`);
-        }
-      }
+    for (const gone of new Set(left.map((e) => e.session))) {
+      this.#delivery.settleLeft(
+        installationId,
+        left.filter((e) => e.session === gone),
+        `the app's process of session ${gone} ended before acknowledging it`,
+      );
     }
     for (const entry of s.outbox) if (entry.installationId === installationId) writeEvent(res, entry);
     const initial = s.initialMessages.find((m) => m.installationId === installationId);
@@ -203,6 +206,8 @@ export class PushDeviceChannel {
     req.on("close", () => {
       if (this.#state.connections.get(installationId) === connection) {
         this.#state.connections.delete(installationId);
+        const known = this.#state.registration(installationId);
+        if (known?.connected?.session === session) known.connected = undefined;
         this.#state.store.log("disconnect", `${installationId} session ${session}`);
         this.#state.store.save();
         this.#state.log(`app ${installationId} disconnected`);

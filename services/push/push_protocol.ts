@@ -69,8 +69,12 @@ export function readDeviceAuthorization(header: string | undefined): DeviceCrede
   return { installationId: match[1] ?? "", deviceSecret: match[2] ?? "" };
 }
 
-export function eventStreamPath(session: string, state: AppState): string {
-  return `${appChannelPath}${eventStreamAction}?session=${session}&state=${state}`;
+/**
+ * The event stream's path. The app's process id tells a restarted service, on the same machine,
+ * that the app it had connected is still running, so its messages wait for it to reconnect.
+ */
+export function eventStreamPath(session: string, state: AppState, pid?: number): string {
+  return `${appChannelPath}${eventStreamAction}?session=${session}&state=${state}${pid === undefined ? "" : `&pid=${pid}`}`;
 }
 
 /** A message as the service hands it to a device. */

@@ -34,6 +34,8 @@ export interface PushServiceOptions {
   readonly announceKey?: (line: string) => void;
   /** Sees each entry of the state's log (`npm run push -- log`) as it is made; that log keeps only the newest. */
   readonly onLogEntry?: (entry: LogEntry) => void;
+  /** How long an app that ran when the service last stopped is waited for, its messages held; default 10 s. */
+  readonly reconnectWaitMs?: number;
 }
 
 export interface RunningPushService {
@@ -68,7 +70,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
     );
     const made = loadOrCreateSendKey(options.dataDir);
     created = made.created;
-    service = new _PushService(store, made.key, log);
+    service = new _PushService(store, made.key, log, options.reconnectWaitMs);
   } catch (error) {
     server.close();
     await store?.close();
@@ -102,10 +104,13 @@ class _PushService {
   readonly #appChannel: PushDeviceChannel;
   readonly #dev: PushDevEndpoints;
   readonly #trayPage: TrayPageEndpoint;
+  readonly #delivery: PushDelivery;
 
-  constructor(store: PushStateStore, key: string, log: (line: string) => void) {
+  constructor(store: PushStateStore, key: string, log: (line: string) => void, reconnectWaitMs: number | undefined) {
     this.#state = new PushServiceState(store, key, log);
-    const delivery = new PushDelivery(this.#state);
+    const delivery = new PushDelivery(this.#state, reconnectWaitMs);
+    this.#delivery = delivery;
+    delivery.awaitRunningApps();
     this.#send = new FcmSendEndpoint(this.#state, delivery);
     this.#appChannel = new PushDeviceChannel(this.#state, delivery);
     this.#dev = new PushDevEndpoints(this.#state, delivery);
@@ -117,6 +122,8 @@ class _PushService {
   }
 
   async close(server: Server): Promise<void> {
+    this.#delivery.stopAwaiting();
+    // The apps stay on record as connected: one still running when the service comes back is waited for.
     for (const connection of this.#state.connections.values()) connection.response.end();
     this.#state.connections.clear();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));

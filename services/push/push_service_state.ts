@@ -30,9 +30,24 @@ export interface AppConnection {
   state: AppState;
 }
 
+/**
+ * An app whose stream was open when the service last stopped and whose process still runs: what
+ * is meant for it waits in the outbox under its session until it reconnects, for a while.
+ */
+export interface AwaitedApp {
+  readonly installationId: string;
+  readonly session: string;
+  readonly state: AppState;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** Where an event for a running app goes: its stream, or the outbox alone while it reconnects. */
+export type EventTarget = Pick<AppConnection, "installationId" | "session"> & { readonly response?: ServerResponse };
+
 export class PushServiceState {
   port = 0;
   readonly connections = new Map<string, AppConnection>();
+  readonly awaiting = new Map<string, AwaitedApp>();
   /** Guards the tray page's forms; a page from another origin cannot read it. */
   readonly pageToken = randomBytes(24).toString("base64url");
 

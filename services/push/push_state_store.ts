@@ -20,6 +20,16 @@ export interface Registration {
   /** Raised by a revocation, so that the next registration derives a new token. */
   generation: number;
   token: string | undefined;
+  /** The app's stream while it is open, with the process that opened it; a service killed meanwhile finds it here. */
+  connected?: ConnectedApp | undefined;
+}
+
+export interface ConnectedApp {
+  readonly session: string;
+  readonly state: "foreground" | "background";
+  readonly pid: number;
+  /** When the process started, as /proc has it: a process id used again since is another process. */
+  readonly started: string | undefined;
 }
 
 /** Sent to a device and not yet acknowledged; resent on a reconnect of the same app session. */

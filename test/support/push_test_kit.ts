@@ -73,7 +73,8 @@ export interface TestService {
   service: RunningPushService;
   readonly log: Recorder<string>;
   key(): string;
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on its data and port; `meanwhile` runs while none is there. */
+  restart(options?: { readonly reconnectWaitMs?: number; readonly meanwhile?: () => void }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,10 +87,11 @@ export async function startTestService(dir = mkdtempSync(join(tmpdir(), "push-se
     service,
     log,
     key: () => readSendKey(dataDir),
-    async restart() {
+    async restart(options = {}) {
       const port = service.port;
       await service.close();
-      service = await startPushService({ dataDir, port, log: (line) => log.push(line) });
+      options.meanwhile?.();
+      service = await startPushService({ dataDir, port, log: (line) => log.push(line), ...(options.reconnectWaitMs === undefined ? {} : { reconnectWaitMs: options.reconnectWaitMs }) });
       t.service = service;
     },
     async stop() {

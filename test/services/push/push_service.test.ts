@@ -609,6 +609,54 @@ describe("reconnects lose and duplicate nothing", () => {
   });
 });
 
+describe("a service restart while the app runs", () => {
+  const connects = (t: TestService, installationId: string): number => t.log.items.filter((l) => l.includes(`${installationId} connected`)).length;
+  const notification = (token: string, n: number): string => message(token, `"notification":{"title":"m${n}"},"data":{"n":"${n}"}`);
+
+  it("holds what comes for an app in the foreground until it reconnects, and hands it to the app, not to the tray", async () => {
+    const t = await startTestService();
+    try {
+      const app = await startApp(t, "held");
+      const { installationId } = app.push;
+      const token = (await app.messaging.getToken()) ?? "";
+      const before = connects(t, installationId);
+      await t.restart();
+      // Sent before the app's retry, some 200 ms after its stream ended.
+      for (const n of [1, 2, 3]) assert.equal((await send(t, notification(token, n))).status, 200);
+      await t.log.until((l) => l.filter((x) => x.includes(`${installationId} connected`)).length > before, "the app to reconnect");
+      await settled(t, installationId);
+      assert.deepEqual(app.foreground.items.map((m) => m.data.get("n")), ["1", "2", "3"]);
+      assert.deepEqual((await trayOf(t)).tray.filter((e) => e.installationId === installationId), []);
+      app.push.close();
+    } finally {
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+
+  it("takes an app that does not come back for not running once the wait is over: its messages in the tray, each with the reason", async () => {
+    const t = await startTestService();
+    try {
+      const app = await startApp(t, "gone");
+      const { installationId } = app.push;
+      const token = (await app.messaging.getToken()) ?? "";
+      // Its process still runs, but it never reconnects.
+      await t.restart({ reconnectWaitMs: 300, meanwhile: () => app.push.close() });
+      const ids = [messageIdOf(await send(t, notification(token, 1))), messageIdOf(await send(t, notification(token, 2)))];
+      await eventually(async () => (await trayOf(t)).tray.filter((e) => e.installationId === installationId).length === 2, "both in the tray");
+      const log = await serviceLog(t);
+      for (const id of ids) {
+        const line = log.find((e) => e.event === "tray" && e.detail.startsWith(`${id} to `));
+        assert.match(line?.detail ?? "", /\(the app, running when the service stopped, did not reconnect within 0\.3 s\)$/, id);
+      }
+      assert.deepEqual(app.foreground.items, []);
+    } finally {
+      await t.stop();
+      removeDir(t.dir);
+    }
+  });
+});
+
 describe("state outlives restarts", () => {
   it("keeps the token across service and client restarts, and the tray across a service restart", async () => {
     const t = await startTestService();

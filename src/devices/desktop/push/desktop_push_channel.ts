@@ -125,7 +125,7 @@ export class PushChannel {
       port: this.#port,
       agent: false,
       method: "GET",
-      path: eventStreamPath(this.session, state),
+      path: eventStreamPath(this.session, state, process.pid),
       headers: { ...this.#headers(), accept: "text/event-stream" },
     });
     req.on("response", (res) => {
