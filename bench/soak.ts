@@ -2,7 +2,8 @@
 //  1. 10,000 push messages sent at full speed through the FCM v1 endpoint to a running app.
 //  2. 1,300 navigations (links, redirects, popups, downloads, a foreign server's) fired in bursts.
 //  3. 10,000 push messages at full speed to the app's push client in a child process, killed
-//     (SIGKILL) halfway through the flood and started again.
+//     (SIGKILL) a third of the way through the flood and started again, and the push service,
+//     in a child process too, killed (SIGKILL) at two thirds and started again on its port.
 //  4. The property-based fuzz on the simulated device (bench/fuzz.ts).
 // SOAK_ONLY=push (1 and 3), navigation, fuzz, or a comma-separated list, runs only those.
 import type { ChildProcess } from "node:child_process";
@@ -260,57 +261,91 @@ function startPushApp(serviceUrl: string, profileDir: string, shownFile: string)
   return { child, token, exited };
 }
 
-// 3. A flood through the FCM v1 endpoint while the app is killed (SIGKILL) halfway and started again.
+function startSoakService(dataDir: string, port: number, logFile: string): { child: ChildProcess; url: Promise<string>; exited: Promise<void> } {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench", "soak_push_service.ts"), dataDir, String(port), logFile], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      out += chunk;
+      const match = /^url (\S+)$/m.exec(out);
+      if (match !== null) resolve(match[1] ?? "");
+    });
+    void exited.then(() => reject(new Error("the soak's push service ended before it listened")));
+  });
+  return { child, url, exited };
+}
+
+// 3. A flood through the FCM v1 endpoint while the app (at a third) and the push service (at two
+// thirds) are killed (SIGKILL) and started again. A send the service could not answer is sent
+// again as a new message, as an FCM client would; only the answered ones are counted.
 async function soakAPushCrash(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "brindlewyck-soak-crash-"));
   const dataDir = join(work, "push");
   const profileDir = join(work, "app");
   const shownFile = join(work, "shown");
-  /** Message id → the reasons the service logged for it. */
-  const logged = new Map<string, LogEntry[]>();
-  const service = await startPushService({
-    dataDir,
-    port: 0,
-    log: () => undefined,
-    onLogEntry: (entry) => {
-      if (entry.event !== "dropped" && entry.event !== "deduplicated") return;
-      const messageId = entry.detail.slice(0, entry.detail.indexOf(" to "));
-      logged.set(messageId, [...(logged.get(messageId) ?? []), entry]);
-    },
-  });
+  const logFile = join(work, "service.log");
+  let service = startSoakService(dataDir, 0, logFile);
+  const serviceUrl = await service.url;
+  const port = Number(new URL(serviceUrl).port);
   const senders = 16;
   const agent = new Agent({ keepAlive: true, maxSockets: senders });
-  let app = startPushApp(service.url, profileDir, shownFile);
+  let app = startPushApp(serviceUrl, profileDir, shownFile);
   try {
     const token = await app.token;
     const key = readSendKey(dataDir);
     const ids = new Map<number, string>();
     let answered = 0;
+    let unanswered = 0;
     let next = 0;
-    let restarted: Promise<void> | undefined;
+    let appRestarted: Promise<void> | undefined;
+    let serviceRestarted: Promise<void> | undefined;
+    let serviceKilledAt = 0;
+    let serviceBackAt = 0;
     const started = performance.now();
     await Promise.all(
       Array.from({ length: senders }, async () => {
-        while (next < crashMessages && Date.now() < deadline) {
+        while (answered < crashMessages && Date.now() < deadline) {
           const n = next++;
-          const { status, messageId } = await sendMessage(agent, service.url, key, "brindlewyck-soak", token, n);
-          if (status === 200 && messageId !== undefined) ids.set(n, messageId);
-          if (++answered === Math.floor(crashMessages / 2)) {
+          const sent = await sendMessage(agent, serviceUrl, key, "brindlewyck-soak", token, n).catch(() => undefined);
+          if (sent?.status !== 200 || sent.messageId === undefined) {
+            unanswered++;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            continue;
+          }
+          ids.set(n, sent.messageId);
+          answered++;
+          if (answered === Math.floor(crashMessages / 3)) {
             const killed = app;
             killed.child.kill("SIGKILL");
-            restarted = killed.exited.then(async () => {
-              app = startPushApp(service.url, profileDir, shownFile);
+            appRestarted = killed.exited.then(async () => {
+              app = startPushApp(serviceUrl, profileDir, shownFile);
               await app.token;
+            });
+          }
+          if (answered === Math.floor((2 * crashMessages) / 3)) {
+            const killed = service;
+            killed.child.kill("SIGKILL");
+            serviceKilledAt = performance.now();
+            serviceRestarted = killed.exited.then(async () => {
+              service = startSoakService(dataDir, port, logFile);
+              await service.url;
+              serviceBackAt = performance.now();
             });
           }
         }
       }),
     );
-    await restarted;
+    await appRestarted;
+    await serviceRestarted;
     const installationId = (JSON.parse(readFileSync(join(profileDir, "push_installation.json"), "utf8")) as { installationId: string }).installationId;
     const dev = async (path: string): Promise<unknown> => {
       const answer = await new Promise<string>((resolve, reject) => {
-        const req = request(`${service.url}/dev/v1/${path}`, { agent, headers: { authorization: `Bearer ${key}` } }, (res) => {
+        const req = request(`${serviceUrl}/dev/v1/${path}`, { agent: false, headers: { authorization: `Bearer ${key}` } }, (res) => {
           let text = "";
           res.setEncoding("utf8");
           res.on("data", (chunk: string) => (text += chunk));
@@ -331,6 +366,18 @@ async function soakAPushCrash(): Promise<void> {
     }
     const seconds = (performance.now() - started) / 1000;
 
+    /** Message id → the reasons the service logged for it, from both of its processes. */
+    const logged = new Map<string, LogEntry[]>();
+    /** Answered by the restarted service before the app was back: held for it. */
+    let held = 0;
+    for (const line of readFileSync(logFile, "utf8").split("\n")) {
+      if (line === "") continue;
+      const entry = JSON.parse(line) as LogEntry;
+      if (entry.event === "delivered" && entry.detail.includes("held until it reconnects")) held++;
+      if (entry.event !== "dropped" && entry.event !== "deduplicated") continue;
+      const messageId = entry.detail.slice(0, entry.detail.indexOf(" to "));
+      logged.set(messageId, [...(logged.get(messageId) ?? []), entry]);
+    }
     const shown = new Map<string, number>();
     if (existsSync(shownFile)) for (const n of readFileSync(shownFile, "utf8").split("\n").filter((l) => l !== "")) shown.set(n, (shown.get(n) ?? 0) + 1);
     const { tray } = (await dev("tray")) as { tray: { installationId: string; message: { data: [string, string][] } }[] };
@@ -356,17 +403,23 @@ async function soakAPushCrash(): Promise<void> {
     }
     const droppedCount = [...dropped.values()].reduce((a, b) => a + b, 0);
     const breakdown = [...dropped.entries()].map(([why, count]) => `${count} ${why}`).join(", ");
-    check(ids.size === crashMessages, `push crash: ${ids.size}/${crashMessages} sends answered 200 (${senders} senders), the app killed after ${Math.floor(crashMessages / 2)} answers and started again`);
+    check(
+      ids.size >= crashMessages && serviceBackAt > 0,
+      `push crash: ${ids.size} sends answered 200 (${senders} senders; ${unanswered} refused or cut off while the service was down, sent again as new ones), ` +
+        `the app killed after ${Math.floor(crashMessages / 3)} answers and started again, the service killed after ${Math.floor((2 * crashMessages) / 3)} and back ${((serviceBackAt - serviceKilledAt) / 1000).toFixed(2)} s later, ` +
+        `holding ${held} for the app until it reconnected`,
+    );
     check(
       duplicated === 0 && lost === 0 && once + trayed + droppedCount === ids.size,
-      `push crash: ${once} shown once (data only: handed to the app; ${savedByRecord} of them shown before the kill and kept from the tray by the record), ${trayed} in the tray, ` +
+      `push crash: ${once} shown once (data only: handed to the app; ${savedByRecord} of them shown before the app's kill and kept from the tray by the record), ${trayed} in the tray, ` +
         `${droppedCount} dropped with a logged reason (${breakdown || "none"}), ${duplicated} duplicated, ${lost} lost without a reason, in ${seconds.toFixed(1)} s`,
     );
   } finally {
     agent.destroy();
     app.child.kill("SIGTERM");
     await app.exited;
-    await service.close();
+    service.child.kill("SIGTERM");
+    await service.exited;
     rmSync(work, { recursive: true, force: true });
   }
 }
