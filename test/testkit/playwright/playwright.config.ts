@@ -4,7 +4,7 @@ import { defineConfig } from "@playwright/test";
 
 export default defineConfig({
   testDir: ".",
-  testMatch: "*.spec.ts",
+  testMatch: "*.pw.ts",
   // Each worker has an app of its own: two workers never share a page.
   workers: 2,
   fullyParallel: true,
