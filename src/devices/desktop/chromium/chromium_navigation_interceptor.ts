@@ -4,22 +4,13 @@ import type { NavigationDecision, NavigationDelegate } from "../../../platform/w
 import type { CdpSession } from "./cdp/connection.ts";
 import { isSessionClosedError } from "./cdp/protocol_error.ts";
 import { ChromiumNetworkHold, redirectTarget, unlessRequestGone } from "./chromium_network_hold.ts";
+import { ChromiumNavigationStarts, withoutFragment } from "./chromium_navigation_starts.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
 
 /** Schemes the browser loads itself; a main-frame navigation to any other is presented and never followed. */
 export const browserLoadedSchemes = ["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"] as const;
 const loadedSchemes: ReadonlySet<string> = new Set(browserLoadedSchemes);
-
-/**
- * What becomes of a navigation's request (by loader id), decided when it started: presented, or
- * let go where it started (a load of ours, the page's reload or history step); a request
- * elsewhere under the same loader (a service worker's redirect) is presented all the same.
- */
-interface LoaderFate {
-  readonly fate: "present" | "pass";
-  readonly url: string;
-}
 
 /**
  * Which navigations of the app's page reach the delegate, and when a page has finished.
@@ -42,13 +33,7 @@ export class ChromiumNavigationInterceptor {
   /** Loads a URL as loadUrl does, unasked. */
   readonly #load: (url: string) => Promise<void>;
   readonly #homeHost: string | undefined;
-  /** URLs the main frame's page asked to navigate to, newest last; renderer-initiated navigations. */
-  #requested: string[] = [];
-  /** URLs of loads of ours not started yet, newest last, without fragment as the browser reads them. */
-  readonly #ownLoads: string[] = [];
-  readonly #loaders = new Map<string, LoaderFate>();
-  /** The main frame's latest start: a request held without Network's ids (holding home responses only) is read against it. */
-  #lastStart: LoaderFate | undefined;
+  readonly #navigationStarts = new ChromiumNavigationStarts();
   /** Decisions of the page's navigations, by URL without fragment: a download of one was presented as it. */
   readonly #presented = new Map<string, Promise<NavigationDecision>>();
   /**
@@ -104,7 +89,7 @@ export class ChromiumNavigationInterceptor {
       // A document's own frames and what it let go went with it; the request became a page, not a download.
       this.#went.clear();
       this.#heldUntold.clear();
-      this.#presented.delete(_withoutFragment(event.frame.url));
+      this.#presented.delete(withoutFragment(event.frame.url));
       this.#hold.mainFrameNavigated();
       // A page restored from the back-forward cache fires no load event.
       if (event.type === "BackForwardCacheRestore") this.#pageFinished(state.mainUrl);
@@ -153,8 +138,7 @@ export class ChromiumNavigationInterceptor {
   /** Before a load of ours: it supersedes the page's navigations still held or being started again; one to another host is held at each redirect. */
   async beforeLoad(url: string): Promise<void> {
     if (this.#firstLoad === "none") this.#firstLoad = "asked";
-    this.#ownLoads.push(_browserForm(url));
-    if (this.#ownLoads.length > 8) this.#ownLoads.shift();
+    this.#navigationStarts.ownLoad(url);
     this.#generation++;
     await Promise.all(this.#releasing);
     if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
@@ -253,7 +237,7 @@ export class ChromiumNavigationInterceptor {
 
   /** The decision of the page's navigation to the URL, if one was presented: its download was presented as it. Forgets it. */
   takePresented(url: string): Promise<NavigationDecision> | undefined {
-    const key = _withoutFragment(url);
+    const key = withoutFragment(url);
     const decision = this.#presented.get(key);
     this.#presented.delete(key);
     return decision;
@@ -261,7 +245,7 @@ export class ChromiumNavigationInterceptor {
 
   #presentPage(url: string): Promise<NavigationDecision> {
     const decision = this.present(url);
-    const key = _withoutFragment(url);
+    const key = withoutFragment(url);
     this.#presented.delete(key);
     this.#presented.set(key, decision);
     // Navigations that ended as pages or not at all are dropped in time.
@@ -291,36 +275,14 @@ export class ChromiumNavigationInterceptor {
       this.presentOnly(event.url);
       return;
     }
-    this.#requested.push(event.url);
-    if (this.#requested.length > 8) this.#requested.shift();
+    this.#navigationStarts.requested(event.url);
   }
 
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.#state.mainFrameId) return;
     if (this.#firstLoad === "asked") this.#firstLoad = "started";
     for (const started of this.#starts.splice(0)) started();
-    // Loaders that never made a request (same-document, mailto:) are dropped in time.
-    if (this.#loaders.size > 64) this.#loaders.delete(this.#loaders.keys().next().value!);
-    this.#lastStart = { fate: this.#fateOfStart(event), url: event.url };
-    this.#loaders.set(event.loaderId, this.#lastStart);
-  }
-
-  #fateOfStart(event: Protocol.Page.FrameStartedNavigatingEvent): LoaderFate["fate"] {
-    // Reloads and history navigations are the page's own: never presented.
-    if (event.navigationType !== "differentDocument") return "pass";
-    const asked = this.#requested.lastIndexOf(event.url);
-    if (asked >= 0) {
-      this.#requested.splice(asked, 1);
-      return "present";
-    }
-    const own = this.#ownLoads.indexOf(_browserForm(event.url));
-    if (own >= 0) {
-      this.#ownLoads.splice(own, 1);
-      return "pass";
-    }
-    // Neither the page nor a load of ours: a service worker's client.navigate, which fires no
-    // navigate event in the page, or the user's own navigation in a headed window.
-    return "present";
+    this.#navigationStarts.started(event);
   }
 
   #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -363,9 +325,7 @@ export class ChromiumNavigationInterceptor {
       else void decide(url, () => (this.#isHome(url) ? Promise.resolve() : this.#hold.holdForeignLoad()));
       return;
     }
-    const loader = (event.networkId === undefined ? undefined : this.#loaders.get(event.networkId)) ?? this.#lastStart;
-    if (event.networkId !== undefined) this.#loaders.delete(event.networkId);
-    const passes = loader?.fate === "pass" && _withoutFragment(loader.url) === event.request.url;
+    const passes = this.#navigationStarts.passes(event);
     if (this.#released.delete(url) || passes) {
       go();
       return;
@@ -405,18 +365,4 @@ export class ChromiumNavigationInterceptor {
       report(error);
     }
   }
-}
-
-/** The URL as the browser writes it, without fragment: a load's text compares with its start. */
-function _browserForm(url: string): string {
-  try {
-    return _withoutFragment(new URL(url).href);
-  } catch {
-    return url;
-  }
-}
-
-function _withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
 }
