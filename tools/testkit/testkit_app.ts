@@ -37,6 +37,9 @@ import { describeEvent, describeMatch, describeNotification, matcher, objectOf }
 const hostFile = fileURLToPath(new URL("./testkit_host.ts", import.meta.url));
 const defaultHandlers = ["mailto", "tel", "sms", "geo"] as const;
 
+/** Without a callback a failed IPC write is an "error" event on the child, uncaught; the child's "close" reports the end. */
+const ignoreSendError = (): void => undefined;
+
 /** One app under test: its host process, its push service, what it told, and the facade a test holds. */
 export class KitApp {
   readonly dir = mkdtempSync(join(tmpdir(), "bw-kit-"));
@@ -210,7 +213,9 @@ export class KitApp {
           reject(error);
         },
       });
-      child.send({ kind: "call", id, call });
+      // The process may be ending with the call on its way: the write then fails (EPIPE), and the
+      // "close" that follows rejects the call as an ended app, which is what the test should see.
+      child.send({ kind: "call", id, call }, ignoreSendError);
     });
   }
 
@@ -359,7 +364,7 @@ export class KitApp {
     if (child === undefined) return;
     this.#quitting = true;
     const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
-    child.send({ kind: "call", id: this.#nextCall++, call: { op: "quit" } });
+    child.send({ kind: "call", id: this.#nextCall++, call: { op: "quit" } }, ignoreSendError);
     const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
     await exited;
     clearTimeout(timer);
