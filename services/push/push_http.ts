@@ -174,4 +174,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 export function writeEvent(res: ServerResponse, event: StreamEvent): void {
   res.write(streamEventText(event));
+  // Node corks a chunked response's socket until the next tick: the event would wait for the
+  // rest of the request that caused it (its journal line, its answer). Sent now, the app has it first.
+  res.socket?.uncork();
 }

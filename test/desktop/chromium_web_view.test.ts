@@ -956,6 +956,45 @@ describe("with a home host: the page's navigations elsewhere", () => {
         assert.ok(!recorder.finished.some((u) => u.startsWith(origin)));
       });
     }
+
+    // The app's first page, while the hold is still that of the start: a worker an earlier run
+    // installed answers it before the page has loaded.
+    it("holds the redirect a worker of an earlier run gives the first page of the next", perTest, async () => {
+      const profile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
+      const homeHost = `127.0.0.1:${pages.port}`;
+      try {
+        const earlier = await launchChromium({ profileDir: profile, headless: true, extraArgs: pages.browserArgs() });
+        try {
+          const view = new ChromiumWebViewComponent(earlier, { homeHost }).createController();
+          const seenThere = new RecordingDelegate();
+          await view.setNavigationDelegate(seenThere);
+          await view.loadUrl(pages.url("/worker-page"));
+          const { sessionId } = await earlier.connection.browser.send("Target.attachToTarget", { targetId: await view.targetId, flatten: true });
+          await earlier.connection.session(sessionId).send("Runtime.evaluate", { expression: "window.workerReady", awaitPromise: true });
+        } finally {
+          await earlier.close();
+        }
+        const next = await launchChromium({ profileDir: profile, headless: true, extraArgs: pages.browserArgs() });
+        try {
+          const view = new ChromiumWebViewComponent(next, { homeHost }).createController();
+          const first = new RecordingDelegate();
+          first.decide = (url) => (url.startsWith(pages.origin) ? "allow" : "cancel");
+          await view.setNavigationDelegate(first);
+          seen = { connections: 0, requests: [] };
+          const url = `${origin}/first-page`;
+          await view.loadUrl(pages.url(`/worker-redirect?to=${encodeURIComponent(url)}`));
+          // Presented, or (had the hold let it go) loaded from the foreign server.
+          await first.until(() => first.presentedUrls.includes(url) || first.finished.some((u) => u.startsWith(origin)));
+          await fence();
+          assert.deepEqual(seen, { connections: 0, requests: [] });
+          assert.deepEqual(first.presentedUrls.filter((u) => u.startsWith(origin)), [url]);
+        } finally {
+          await next.close();
+        }
+      } finally {
+        await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      }
+    });
   });
 
   // Hyperlink auditing posts to a link's ping URLs on the click itself, before any navigation is

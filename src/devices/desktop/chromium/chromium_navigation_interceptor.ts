@@ -98,7 +98,9 @@ export class ChromiumNavigationInterceptor {
       if (event.frameId === state.mainFrameId) this.#hold.mainFrameStartedLoading();
     });
     session.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === state.mainFrameId) this.#hold.mainFrameStoppedLoading();
+      if (event.frameId !== state.mainFrameId) return;
+      this.#hold.mainFrameStoppedLoading();
+      if (this.#firstLoad === "committed") this.#hold.firstPageLoaded();
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === state.mainFrameId && event.navigationType === "fragment") this.#pageFinished(event.url);

@@ -28,6 +28,12 @@ export class ChromiumNetworkHold {
   readonly #frameOrigins = new Map<string, string>();
   /** A navigation to another host was let go: held at every request until the page has loaded after it. */
   #foreignLoad: "none" | "starting" | "loading" = "none";
+  /**
+   * Until the first page has loaded every request is held: the patterns of the home hold are some
+   * thousands, and the browser takes some milliseconds to take them in, which the first page
+   * would otherwise wait for. Its one request held at its start costs less.
+   */
+  #firstPage: "loading" | "loaded" = "loading";
   #page: CdpSession | undefined;
   #hold: Hold | undefined;
   #holdChange: Promise<void> = Promise.resolve();
@@ -47,6 +53,13 @@ export class ChromiumNetworkHold {
   /** A new document in the main frame: its frames went with the one before. */
   mainFrameNavigated(): void {
     this.#frameOrigins.clear();
+    void this.sync();
+  }
+
+  /** The first page of the app has loaded: from now on the hold is what the page needs. */
+  firstPageLoaded(): void {
+    if (this.#firstPage === "loaded") return;
+    this.#firstPage = "loaded";
     void this.sync();
   }
 
@@ -88,7 +101,7 @@ export class ChromiumNetworkHold {
     this.#holdChange = this.#holdChange.then(async () => {
       const page = this.#page;
       if (page === undefined) return;
-      const want: Hold = this.#homeHost === undefined || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "home responses";
+      const want: Hold = this.#homeHost === undefined || this.#firstPage === "loading" || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "home responses";
       const was = this.#hold;
       if (want === was) return;
       this.#hold = want;
@@ -98,7 +111,8 @@ export class ChromiumNetworkHold {
           ? [{ resourceType: "Document", requestStage: "Request" }]
           : [
               ...["http", "https"].map((scheme): Protocol.Fetch.RequestPattern => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" })),
-              ...leavingPatterns([`https://${home}/`, `http://${home}/`]).map((urlPattern): Protocol.Fetch.RequestPattern => ({ urlPattern, resourceType: "Document", requestStage: "Request" })),
+              // The request stage is the default: unsaid, some thousands of patterns are a quarter shorter to send and parse.
+              ...leavingPatterns([`https://${home}/`, `http://${home}/`]).map((urlPattern): Protocol.Fetch.RequestPattern => ({ urlPattern, resourceType: "Document" })),
             ];
       await Promise.all([
         // Network's events carry the ids that tie a request held at its start to its navigation;
@@ -133,16 +147,26 @@ export class ChromiumNetworkHold {
  */
 export function leavingPatterns(prefixes: readonly string[]): string[] {
   const patterns: string[] = [];
-  const walk = (before: string, rest: readonly string[]): void => {
-    if (rest.includes("")) return;
-    const next = new Set(rest.map((text) => text[0]!));
-    for (let code = 0x21; code < 0x7f; code++) {
-      const char = String.fromCharCode(code);
-      if (!next.has(char)) patterns.push(`${_escapePattern(before + char)}*`);
+  // Some thousands of patterns made at each change of hold: kept to plain loops over a table, so
+  // that V8 doesn't find them hot enough for its optimising compiler, whose few MiB of working
+  // memory would be the largest part of the app's peak.
+  let level: { readonly stem: string; readonly rest: readonly string[] }[] = [{ stem: "", rest: prefixes }];
+  while (level.length > 0) {
+    const deeper: { readonly stem: string; readonly rest: readonly string[] }[] = [];
+    for (const { stem, rest } of level) {
+      if (rest.includes("")) continue;
+      const next = new Map<string, string[]>();
+      for (const text of rest) {
+        const char = text[0]!;
+        const tails = next.get(char);
+        if (tails === undefined) next.set(char, [text.slice(1)]);
+        else tails.push(text.slice(1));
+      }
+      for (const [char, pattern] of _printable) if (!next.has(char)) patterns.push(`${stem}${pattern}*`);
+      for (const [char, tails] of next) deeper.push({ stem: stem + _escapePattern(char), rest: tails });
     }
-    for (const char of next) walk(before + char, rest.filter((text) => text[0] === char).map((text) => text.slice(1)));
-  };
-  walk("", prefixes);
+    level = deeper;
+  }
   return patterns;
 }
 
@@ -150,6 +174,12 @@ export function leavingPatterns(prefixes: readonly string[]): string[] {
 function _escapePattern(text: string): string {
   return text.replace(/[*?\\]/g, "\\$&");
 }
+
+/** Each printable ASCII character with its spelling in a pattern. */
+const _printable: readonly (readonly [string, string])[] = Array.from({ length: 0x7f - 0x21 }, (_, i) => {
+  const char = String.fromCharCode(0x21 + i);
+  return [char, _escapePattern(char)] as const;
+});
 
 /** Where a redirect response sends the navigation, as the browser resolves it: the request's fragment goes along unless the Location has one. */
 export function redirectTarget(event: Protocol.Fetch.RequestPausedEvent, url: string): string | undefined {
