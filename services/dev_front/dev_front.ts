@@ -157,7 +157,14 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
       client.destroy();
       upstream.destroy();
     };
+    // The dev server ended or reset a hot-reload socket the page still holds: it may be stopping.
+    // A moment later, as one that stops ends its sockets before it stops listening.
+    const look = (): void => {
+      setTimeout(() => void reachable(), 200).unref();
+    };
+    let connected = false;
     upstream.once("connect", () => {
+      connected = true;
       answered();
       const lines = [`${req.method ?? "GET"} ${req.url ?? "/"} HTTP/1.1`];
       for (const [name, value] of Object.entries(forwarded(req, true))) {
@@ -170,17 +177,22 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
       client.pipe(upstream);
     });
     upstream.once("error", (error) => {
+      // Once the socket is up, its failure says nothing of the address or the protocol (the page
+      // came through the same way): the server may be stopping, so the front looks for it.
+      if (connected) {
+        if (!client.destroyed) look();
+        close();
+        return;
+      }
       const why = failed(error);
-      if (client.writable && upstream.bytesRead === 0) client.end(`HTTP/1.1 502 Bad Gateway\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${why}\n`);
+      if (client.writable) client.end(`HTTP/1.1 502 Bad Gateway\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${why}\n`);
       else close();
     });
     client.once("error", close);
     client.once("close", () => upstream.destroy());
     upstream.once("close", () => client.destroy());
-    // The dev server ended a hot-reload socket the page still holds: it may be stopping.
     upstream.once("end", () => {
-      // A moment later: a dev server that stops ends its sockets before it stops listening.
-      if (!client.destroyed) setTimeout(() => void reachable(), 200).unref();
+      if (!client.destroyed) look();
     });
   };
 

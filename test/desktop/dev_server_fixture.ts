@@ -5,6 +5,7 @@ import type { IncomingMessage, RequestListener, Server } from "node:http";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 export interface ReceivedRequest {
@@ -21,7 +22,8 @@ export interface DevServerFixture {
   push(text: string): void;
   /** Resolves once a WebSocket is open. */
   socketOpen(): Promise<void>;
-  close(): Promise<void>;
+  /** Stops listening and ends its sockets; `reset` ends the hot-reload ones with a TCP reset, as a killed server's are. */
+  close(how?: "end" | "reset"): Promise<void>;
 }
 
 /** The page: it shows what arrives over the socket and the event stream, and has registerFcmToken. */
@@ -99,9 +101,12 @@ export async function startDevServerFixture(tls?: { readonly certPem: string; re
         : new Promise<void>((resolve) => {
             onOpen.push(resolve);
           }),
-    close: () =>
+    close: (how = "end") =>
       new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
+        for (const socket of sockets) {
+          if (how === "reset" && socket instanceof Socket) socket.resetAndDestroy();
+          else socket.destroy();
+        }
         onOpen = [];
         server.close(() => resolve());
         server.closeAllConnections();

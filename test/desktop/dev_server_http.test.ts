@@ -3,7 +3,8 @@
 
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
-import { get } from "node:https";
+import { get, request } from "node:https";
+import type { Duplex } from "node:stream";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
@@ -139,6 +140,42 @@ describe("the front when the dev server is down", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a dev server that stops with a hot-reload socket open", () => {
+  for (const how of ["end", "reset"] as const) {
+    it(`says it went, not that it speaks another protocol, when the socket is ${how === "end" ? "ended" : "reset"}`, async () => {
+      const dir = tempDir("bw-front-");
+      const dev = await startDevServerFixture();
+      const logged: string[] = [];
+      const front = await startDevFront({ server: parseDevServerUrl(dev.origin), address: "127.0.0.1", homeHost: "brindlewyck.example", certDir: dir, log: (line) => logged.push(line) });
+      try {
+        const socket = await new Promise<Duplex>((resolve, reject) => {
+          request({
+            host: "127.0.0.1",
+            port: front.port,
+            path: "/hmr",
+            servername: "brindlewyck.example",
+            rejectUnauthorized: false,
+            headers: { connection: "Upgrade", upgrade: "websocket", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==", "sec-websocket-version": "13" },
+          })
+            .once("upgrade", (_answer, upgraded) => resolve(upgraded))
+            .once("error", reject)
+            .end();
+        });
+        socket.on("error", () => undefined);
+        await dev.close(how);
+        await eventually("the line that it went", () => logged.find((line) => line.startsWith("dev server: ")), [poll]);
+        assert.deepEqual(logged, [
+          `dev server: nothing listens at ${dev.origin} (connection refused): start the dev server, or check the port in --dev-server; a page that asks for it meanwhile waits, and reloads when it answers`,
+        ]);
+        socket.destroy();
+      } finally {
+        await front.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("the front's word on the client", () => {
