@@ -114,6 +114,19 @@ async function open(path: string): Promise<void> {
   await delegate.until(() => delegate.finishedCount(url) > before);
 }
 
+/** Only the app's page is left: a popup or tab the browser opened is closed a moment after it appears, as the web view takes it. */
+async function onlyTheAppsPage(): Promise<void> {
+  const limit = Date.now() + 10_000;
+  for (;;) {
+    const { targetInfos } = await browser.connection.browser.send("Target.getTargets", { filter: [{ type: "page" }] });
+    if (targetInfos.length === 1 || Date.now() > limit) {
+      assert.deepEqual(targetInfos.map((t) => t.targetId), [await controller.targetId], `pages left: ${targetInfos.map((t) => t.url).join(", ")}`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /**
  * Clicks a link the delegate allows and waits for its page: whatever the web view was told
  * before (a cancel) has been carried out by then.
@@ -286,8 +299,7 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
         );
       }
       if (name === "window.open") assert.equal(returned, "null", "no window to hand back, as a web view without one");
-      const { targetInfos } = await browser.connection.browser.send("Target.getTargets", { filter: [{ type: "page" }] });
-      assert.equal(targetInfos.length, 1);
+      await onlyTheAppsPage();
     });
   }
 
@@ -315,8 +327,7 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
       ["GET"],
       "loaded once, by the web view, never by a popup",
     );
-    const { targetInfos } = await root.send("Target.getTargets", { filter: [{ type: "page" }] });
-    assert.equal(targetInfos.length, 1);
+    await onlyTheAppsPage();
   });
 
   // Clicks that open a link in a new tab or window. [case, mouse button, modifiers (2 ctrl, 4 meta, 8 shift)]
@@ -330,8 +341,7 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
       await delegate.until(() => delegate.finished.includes(pages.url("/next")));
       assert.deepEqual(delegate.presentedUrls, [pages.url("/next")]);
       assert.deepEqual(pages.requestsFor("/next").length, 1);
-      const { targetInfos } = await browser.connection.browser.send("Target.getTargets", { filter: [{ type: "page" }] });
-      assert.equal(targetInfos.length, 1);
+      await onlyTheAppsPage();
     });
   }
 
@@ -969,8 +979,11 @@ describe("with a home host: the page's navigations elsewhere", () => {
           const seenThere = new RecordingDelegate();
           await view.setNavigationDelegate(seenThere);
           await view.loadUrl(pages.url("/worker-page"));
+          // Its script has run once the page has loaded; then the worker is in place.
+          await seenThere.until(() => seenThere.finished.includes(pages.url("/worker-page")));
           const { sessionId } = await earlier.connection.browser.send("Target.attachToTarget", { targetId: await view.targetId, flatten: true });
-          await earlier.connection.session(sessionId).send("Runtime.evaluate", { expression: "window.workerReady", awaitPromise: true });
+          const ready = await earlier.connection.session(sessionId).send("Runtime.evaluate", { expression: "window.workerReady", awaitPromise: true, returnByValue: true });
+          assert.equal(ready.result.value, true, "the worker is installed and controls the page");
         } finally {
           await earlier.close();
         }
