@@ -287,7 +287,11 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   ];
   for (const [name, action, path, caughtBefore] of popups) {
     it(`presents a ${name} and loads it here, with no window left`, async () => {
-      const returned = await inPage(action);
+      // The page the action loads may replace the one it ran in before the browser answers for it.
+      const returned = await inPage(action).catch((error: unknown) => {
+        if (error instanceof ProtocolError && error.message.includes("Inspected target navigated or closed")) return "navigated";
+        throw error;
+      });
       await delegate.until(() => delegate.finished.includes(pages.url(path)));
       assert.deepEqual(delegate.presentedUrls, [pages.url(path)]);
       assert.equal(await inPage("location.href"), pages.url(path));
