@@ -127,7 +127,8 @@ const quietMs = 500;
 const settleLimitMs = 5_000;
 
 interface Recorder {
-  onToken?: ((outcome: "returned" | "threw", detail: string) => void) | undefined;
+  /** The token statement has run in the page, whether or not the doctor's binding was there to hear how. */
+  onTokenRan?: (() => void) | undefined;
   onPermission?: ((seen: { origin: string; resources: string[]; fate: PermissionSeen["fate"] }) => void) | undefined;
   onFinished?: ((url: string) => void) | undefined;
 }
@@ -173,7 +174,9 @@ function _decorate(component: WebViewComponent, recorder: Recorder): WebViewComp
           // The same statement, telling the doctor whether the page's function took it.
           const report = (what: string): string => `globalThis[${JSON.stringify(bindingName)}]?.(JSON.stringify(${what}))`;
           const watched = `try { ${script} ${report(`{ outcome: "returned", detail: ${JSON.stringify(script)} }`)}; } catch (e) { ${report(`{ outcome: "threw", detail: String(e), type: typeof window.registerFcmToken }`)}; }`;
-          return controller.runJavaScript(watched, options);
+          const ran = controller.runJavaScript(watched, options);
+          void ran.then(() => recorder.onTokenRan?.(), () => undefined);
+          return ran;
         },
       };
     },
@@ -231,12 +234,20 @@ export async function runDoctor(options: DoctorRunOptions): Promise<PageSeen[]> 
   // The plain start's home page, before the doctor looks: each page is then handed in as a link.
   let started = false;
   let tokenAtStart = false;
+  const startWakes = new Set<() => void>();
+  const startSubscribe = (wake: () => void): (() => void) => {
+    startWakes.add(wake);
+    return () => startWakes.delete(wake);
+  };
+  // The start page's statement may run before the doctor has attached and added its binding: its
+  // running is what is waited for, not the report.
   const recorder: Recorder = {
     onFinished: () => {
       started = true;
     },
-    onToken: () => {
+    onTokenRan: () => {
       tokenAtStart = true;
+      for (const wake of startWakes) wake();
     },
   };
   let app: DesktopApp | undefined;
@@ -275,23 +286,13 @@ export async function runDoctor(options: DoctorRunOptions): Promise<PageSeen[]> 
     await session.send("Debugger.enable", {});
     await session.send("Debugger.setSkipAllPauses", { skip: true });
 
-    const startWakes = new Set<() => void>();
-    const startSubscribe = (wake: () => void): (() => void) => {
-      startWakes.add(wake);
-      return () => startWakes.delete(wake);
-    };
-    const offBinding = session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === bindingName) recorder.onToken?.("returned", "");
-      for (const wake of startWakes) wake();
-    });
     const offFinished = session.on("Page.loadEventFired", () => {
       for (const wake of startWakes) wake();
     });
     await _until(() => started, startSubscribe, finishLimitMs);
     if (started) await _until(() => tokenAtStart, startSubscribe, tokenLimitMs);
-    offBinding();
     offFinished();
-    recorder.onToken = undefined;
+    recorder.onTokenRan = undefined;
 
     const seen: PageSeen[] = [];
     for (const location of options.locations) {
