@@ -100,7 +100,8 @@ export class ChromiumNavigationInterceptor {
     session.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId !== state.mainFrameId) return;
       this.#hold.mainFrameStoppedLoading();
-      if (this.#firstLoad === "committed") this.#hold.firstPageLoaded();
+      // Loaded, or stopped without a page (its redirect cancelled, say): the start is over either way.
+      if (this.#firstLoad === "started" || this.#firstLoad === "committed") this.#hold.firstPageLoaded();
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === state.mainFrameId && event.navigationType === "fragment") this.#pageFinished(event.url);
