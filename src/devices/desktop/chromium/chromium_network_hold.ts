@@ -1,7 +1,8 @@
 /**
  * What the browser holds of the app's page's document requests at the network (Fetch), as the
  * page needs it now: the responses of home pages, so that their redirects are presented, or
- * every request, while the page script cannot stand in for the browser.
+ * every request, while the page script cannot stand in for the browser and while the first page
+ * loads.
  */
 
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
@@ -29,9 +30,9 @@ export class ChromiumNetworkHold {
   /** A navigation to another host was let go: held at every request until the page has loaded after it. */
   #foreignLoad: "none" | "starting" | "loading" = "none";
   /**
-   * Until the first page has loaded every request is held: the patterns of the home hold are some
-   * thousands, and the browser takes some milliseconds to take them in, which the first page
-   * would otherwise wait for. Its one request held at its start costs less.
+   * Until the first page has loaded every document request is held at its start: the home hold's
+   * patterns are some thousands, and the browser takes some milliseconds to take them in, which
+   * the first page would otherwise wait for. Its one request held at its start costs less.
    */
   #firstPage: "loading" | "loaded" = "loading";
   #page: CdpSession | undefined;
@@ -148,8 +149,8 @@ export class ChromiumNetworkHold {
 export function leavingPatterns(prefixes: readonly string[]): string[] {
   const patterns: string[] = [];
   // Some thousands of patterns made at each change of hold: kept to plain loops over a table, so
-  // that V8 doesn't find them hot enough for its optimising compiler, whose few MiB of working
-  // memory would be the largest part of the app's peak.
+  // that V8 doesn't find them hot enough for its optimising compiler, whose working memory
+  // raised the app's peak by some 1.5 MiB.
   let level: { readonly stem: string; readonly rest: readonly string[] }[] = [{ stem: "", rest: prefixes }];
   while (level.length > 0) {
     const deeper: { readonly stem: string; readonly rest: readonly string[] }[] = [];
