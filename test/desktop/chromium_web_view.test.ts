@@ -262,7 +262,8 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   // [case, page action, URL presented and loaded, whether the popup is caught before it opens]
   const popups: [string, string, string, boolean][] = [
     ["target=_blank link", "document.getElementById('blank').click()", "/popup", true],
-    ["window.open", "String(window.open('/opened', 'named'))", "/opened", true],
+    // What it hands back is kept where the page that replaces this one can read it.
+    ["window.open", "sessionStorage.setItem('opened', String(window.open('/opened', 'named')))", "/opened", true],
     ["form POST with a target", "document.getElementById('post-blank').requestSubmit()", "/submit-popup", true],
     ["form.submit() with a target", "document.getElementById('post-blank').submit()", "/submit-popup", true],
     [
@@ -288,9 +289,8 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   for (const [name, action, path, caughtBefore] of popups) {
     it(`presents a ${name} and loads it here, with no window left`, async () => {
       // The page the action loads may replace the one it ran in before the browser answers for it.
-      const returned = await inPage(action).catch((error: unknown) => {
-        if (error instanceof ProtocolError && error.message.includes("Inspected target navigated or closed")) return "navigated";
-        throw error;
+      await inPage(action).catch((error: unknown) => {
+        if (!(error instanceof ProtocolError && error.message.includes("Inspected target navigated or closed"))) throw error;
       });
       await delegate.until(() => delegate.finished.includes(pages.url(path)));
       assert.deepEqual(delegate.presentedUrls, [pages.url(path)]);
@@ -302,7 +302,7 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
           "loaded once, by the web view, never by a popup",
         );
       }
-      if (name === "window.open") assert.equal(returned, "null", "no window to hand back, as a web view without one");
+      if (name === "window.open") assert.equal(await inPage("sessionStorage.getItem('opened')"), "null", "no window to hand back, as a web view without one");
       await onlyTheAppsPage();
     });
   }
