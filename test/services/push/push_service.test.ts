@@ -736,6 +736,9 @@ describe("at most once across a crash of the app", () => {
           const answer = await send(t, message(token ?? "", `"notification":{"title":"m${n}"},"data":{"n":"${n}"}`));
           ids.push(messageIdOf(answer));
           await eventually(() => Promise.resolve(died || shownIn(shown).includes(String(n))), `message ${n} shown or the fixture dead`);
+          // Acknowledged before the next is sent: a slow process could otherwise send the third's
+          // acknowledgement with the second's, and the kill would come after it.
+          if (n < 3) await settled(t, installationId);
         }
         assert.equal(await first.ended, "SIGKILL");
 
