@@ -96,6 +96,13 @@ async function inPage<T = unknown>(expression: string): Promise<T> {
   return result.value as T;
 }
 
+/** As inPage, for a statement whose page may be replaced before the browser answers for it. */
+async function inPageLeaving(expression: string): Promise<void> {
+  await inPage(expression).catch((error: unknown) => {
+    if (!(error instanceof ProtocolError && error.message.includes("Inspected target navigated or closed"))) throw error;
+  });
+}
+
 /** A real mouse click in the middle of the element, as the user makes it. */
 async function mouseClick(id: string, button: "left" | "middle", modifiers: number): Promise<void> {
   const { x, y } = await inPage<{ x: number; y: number }>(
@@ -289,9 +296,7 @@ describe("navigations a page starts", { timeout: 30_000 }, () => {
   for (const [name, action, path, caughtBefore] of popups) {
     it(`presents a ${name} and loads it here, with no window left`, async () => {
       // The page the action loads may replace the one it ran in before the browser answers for it.
-      await inPage(action).catch((error: unknown) => {
-        if (!(error instanceof ProtocolError && error.message.includes("Inspected target navigated or closed"))) throw error;
-      });
+      await inPageLeaving(action);
       await delegate.until(() => delegate.finished.includes(pages.url(path)));
       assert.deepEqual(delegate.presentedUrls, [pages.url(path)]);
       assert.equal(await inPage("location.href"), pages.url(path));
@@ -504,12 +509,12 @@ describe("navigations that are never presented", { timeout: 30_000 }, () => {
     assert.equal(await inPage("location.href"), pages.url("/pushed"));
 
     const reloaded = pages.url("/pushed");
-    await inPage("location.reload()");
+    await inPageLeaving("location.reload()");
     await delegate.until(() => delegate.finishedCount(reloaded) === 1);
 
-    await inPage("history.go(-3)");
+    await inPageLeaving("history.go(-3)");
     await delegate.until(() => delegate.finished.filter((u) => u === pages.url("/start")).length > 1);
-    await inPage("history.go(1)");
+    await inPageLeaving("history.go(1)");
     await delegate.until(() => delegate.finished.filter((u) => u === pages.url("/next")).length > 1);
 
     await open("/frames");
@@ -545,8 +550,9 @@ describe("page finished", { timeout: 30_000 }, () => {
       },
     };
     await controller.setNavigationDelegate(rejecting);
+    const before = delegate.finishedCount(pages.url("/next"));
     await controller.loadUrl(pages.url("/next"));
-    await delegate.until(() => delegate.finished.includes(pages.url("/next")));
+    await delegate.until(() => delegate.finishedCount(pages.url("/next")) > before);
     await controller.runJavaScript("0");
     assert.match(reports.join("\n"), /async callback broke/);
   });
