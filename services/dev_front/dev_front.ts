@@ -90,6 +90,16 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
       });
     });
 
+  /**
+   * The dev server ended or reset a connection that was working: it may be stopping. Looked for a
+   * moment later, as one that stops ends its connections before it stops listening.
+   */
+  const look = (): void => {
+    setTimeout(() => void reachable(), 200).unref();
+  };
+  // It has answered in HTTP through the front: a reset from now on is not http and https mixed up.
+  let spoken = false;
+
   /** The request's headers as the dev server should see them. */
   const forwarded = (req: IncomingMessage, upgrading: boolean): Record<string, string | string[]> => {
     const headers: Record<string, string | string[]> = {};
@@ -114,6 +124,7 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
     const agent = req.headers["user-agent"];
     if (agent !== undefined) userAgents[path.split("?")[0] ?? "/"] = agent;
     const upstream = request({ host: address, port: server.port, method: req.method, path, headers: forwarded(req, false), agent: false }, (answer) => {
+      spoken = true;
       answered();
       const headers: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers)) {
@@ -136,7 +147,14 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
         res.destroy();
         return;
       }
-      const why = failed(error);
+      const code = (error as NodeJS.ErrnoException).code;
+      let why: string;
+      if (spoken && (code === "ECONNRESET" || code === "EPIPE")) {
+        why = `${server.origin} closed the connection before it answered: it may be stopping`;
+        look();
+      } else {
+        why = failed(error);
+      }
       const body = _failurePage(server.origin, why, req.method === "GET" || req.method === "HEAD");
       res.writeHead(502, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store", [unreachableHeader]: "unreachable" });
       res.end(body);
@@ -156,11 +174,6 @@ export async function startDevFront(options: DevFrontOptions): Promise<DevFront>
     const close = (): void => {
       client.destroy();
       upstream.destroy();
-    };
-    // The dev server ended or reset a hot-reload socket the page still holds: it may be stopping.
-    // A moment later, as one that stops ends its sockets before it stops listening.
-    const look = (): void => {
-      setTimeout(() => void reachable(), 200).unref();
     };
     let connected = false;
     upstream.once("connect", () => {

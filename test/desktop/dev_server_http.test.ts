@@ -3,7 +3,9 @@
 
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
+import { createServer } from "node:http";
 import { get, request } from "node:https";
+import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -101,7 +103,9 @@ describe("plain-http dev server through the shell's front", () => {
     await eventually("the dev page at ?draft=1", () => loadedAt(page, `${home}?draft=1`), [onLoad(page)]);
     await dev.close();
     // Gone while nothing asks: the hot-reload socket's end makes the front look.
-    await eventually("the line that it went", () => printed.find((line) => line.startsWith(`dev server: nothing listens at ${dev.origin}`)), [poll]);
+    await eventually("the line that it went", () => printed.find((line) => line.startsWith(`dev server: nothing listens at ${dev.origin}`)), [poll]).catch((error: unknown) => {
+      throw new Error(`${String(error)}; the terminal had:\n${printed.join("\n")}`);
+    });
     await page.send("Page.reload", {});
     await eventually("the front's page", async () => ((await evaluate<string>(page, "document.title").catch(() => "")) === "Dev server unreachable" ? true : undefined), [onLoad(page)]);
     dev = await startDevServerFixture(undefined, port);
@@ -176,6 +180,47 @@ describe("a dev server that stops with a hot-reload socket open", () => {
       }
     });
   }
+});
+
+describe("a dev server that resets a request as it stops, having answered before", () => {
+  it("says it went, not that it speaks another protocol, and the page is told it may be stopping", async () => {
+    const dir = tempDir("bw-front-");
+    const dev = createServer((req, res) => {
+      if (req.url !== "/reset") {
+        res.end("answered");
+        return;
+      }
+      dev.close();
+      req.socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
+    const logged: string[] = [];
+    const front = await startDevFront({ server: parseDevServerUrl(origin), address: "127.0.0.1", homeHost: "brindlewyck.example", certDir: dir, log: (line) => logged.push(line) });
+    const fetch = (path: string): Promise<{ status: number; body: string }> =>
+      new Promise((resolve, reject) => {
+        get({ host: "127.0.0.1", port: front.port, path, servername: "brindlewyck.example", rejectUnauthorized: false }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        }).once("error", reject);
+      });
+    try {
+      assert.equal((await fetch("/")).status, 200);
+      const reset = await fetch("/reset");
+      assert.equal(reset.status, 502);
+      assert.match(reset.body, /closed the connection before it answered: it may be stopping/);
+      await eventually("the line that it went", () => logged.find((line) => line.startsWith("dev server: ")), [poll]);
+      assert.deepEqual(logged, [
+        `dev server: nothing listens at ${origin} (connection refused): start the dev server, or check the port in --dev-server; a page that asks for it meanwhile waits, and reloads when it answers`,
+      ]);
+    } finally {
+      await front.close();
+      dev.closeAllConnections();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("the front's word on the client", () => {
