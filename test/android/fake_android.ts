@@ -60,6 +60,8 @@ export interface FakeDeviceState {
   /** The answer getToken's task completes with. */
   token: { kind: "ok"; value: string | null } | { kind: "fail"; message: string };
   readonly tokenTasks: FakeTask<string>[];
+  /** The app's SharedPreferences: file name → key → value, as committed to disk. */
+  readonly preferences: Map<string, Map<string, string>>;
 }
 
 /** An image's pixels, row by row. */
@@ -319,6 +321,10 @@ export class Bundle extends JavaObject {
     const v = this.values.get(key);
     return typeof v === "string" ? v : null;
   }
+  getInt(key: string, defaultValue: number): number {
+    const v = this.values.get(key);
+    return typeof v === "number" ? v : defaultValue;
+  }
 }
 
 class Message extends JavaObject {
@@ -513,6 +519,7 @@ class ContentResolver extends JavaObject {
 class Context extends JavaObject {
   static readonly NOTIFICATION_SERVICE = "notification";
   static readonly DOWNLOAD_SERVICE = "download";
+  static readonly MODE_PRIVATE = 0;
   getApplicationContext(): Context {
     return applicationContext;
   }
@@ -534,6 +541,10 @@ class Context extends JavaObject {
   getContentResolver(): ContentResolver {
     return new ContentResolver();
   }
+  getSharedPreferences(name: string, mode: number): SharedPreferences {
+    if (mode !== Context.MODE_PRIVATE) throw new FakeException(`SecurityException: mode ${mode} is not supported`);
+    return new SharedPreferences(name);
+  }
   getSystemService(name: string): unknown {
     if (name === Context.NOTIFICATION_SERVICE) return new NotificationManager();
     if (name === Context.DOWNLOAD_SERVICE) return new DownloadManager();
@@ -552,6 +563,36 @@ class Context extends JavaObject {
 }
 
 const applicationContext = new Context();
+
+/** Writes reach the device's store on apply or commit, as SharedPreferences' editor does. */
+class SharedPreferences extends JavaObject {
+  constructor(readonly name: string) {
+    super();
+  }
+  getString(key: string, defaultValue: string | null): string | null {
+    return _device().preferences.get(this.name)?.get(key) ?? defaultValue;
+  }
+  edit(): { putString(key: string, value: string): unknown; apply(): void; commit(): boolean } {
+    const edits = new Map<string, string>();
+    const write = (): void => {
+      const store = _device().preferences.get(this.name) ?? new Map<string, string>();
+      for (const [key, value] of edits) store.set(key, value);
+      _device().preferences.set(this.name, store);
+    };
+    const editor = {
+      putString: (key: string, value: string) => {
+        edits.set(key, value);
+        return editor;
+      },
+      apply: write,
+      commit: () => {
+        write();
+        return true;
+      },
+    };
+    return editor;
+  }
+}
 
 class MutableContextWrapper extends Context {
   constructor(public base: Context) {
@@ -1472,6 +1513,12 @@ export function onFakeUncaught(listener: Listener<[unknown]>): void {
 
 export interface FakeDeviceOptions {
   readonly sdkInt?: number;
+  /**
+   * The same phone after the app's process ended: what outlives a process (storage, granted
+   * permissions, the notifications and PendingIntents the system holds) is kept; the looper,
+   * the WebViews, Firebase's apps and the logs start anew.
+   */
+  readonly after?: FakeDeviceState;
 }
 
 /** A fresh phone; the classes installed read the current one. */
@@ -1510,7 +1557,26 @@ export function resetFakeDevice(options: FakeDeviceOptions = {}): FakeDeviceStat
     nightMode: false,
     token: { kind: "ok", value: "fake-token:APA91b-1" },
     tokenTasks: [],
+    preferences: new Map(),
   };
+  const before = options.after;
+  if (before !== undefined) {
+    device = {
+      ...device,
+      sdkInt: options.sdkInt ?? before.sdkInt,
+      now: before.now,
+      granted: before.granted,
+      rationale: before.rationale,
+      channels: before.channels,
+      notifications: before.notifications,
+      pendingIntents: before.pendingIntents,
+      content: before.content,
+      files: before.files,
+      folders: before.folders,
+      cookies: before.cookies,
+      preferences: before.preferences,
+    };
+  }
   return device;
 }
 
@@ -1521,7 +1587,7 @@ function _install(): void {
   Object.defineProperty(Build.VERSION, "SDK_INT", { get: () => _device().sdkInt });
   g["java"] = {
     lang: { Object: JavaObject, Runnable, System, Exception: FakeException },
-    util: { Map: JavaMap, List: JavaList },
+    util: { Map: JavaMap, List: JavaList, UUID: { randomUUID: () => ({ toString: () => crypto.randomUUID() }) } },
     io: { File: JavaFile, FileOutputStream, InputStream },
     security: { SecureRandom },
   };

@@ -4,7 +4,7 @@
  */
 
 import type { LaunchIntent } from "../../src/devices/android/android_activity_intents.ts";
-import { isReplayedIntent } from "../../src/devices/android/android_activity_intents.ts";
+import { OpenedIntents } from "../../src/devices/android/android_activity_intents.ts";
 import type { AndroidHost } from "../../src/devices/android/android_host.ts";
 import type { Bundle, Intent } from "./fake_android.ts";
 import { Activity, FakeExit, fakeApplicationContext, fakeDevice, onFakeUncaught, onThread, runLooper } from "./fake_android.ts";
@@ -22,6 +22,7 @@ export class FakeHost implements AndroidHost {
   #created: ((activity: android.app.Activity) => void) | undefined;
   #current: Activity | undefined;
   #launch: LaunchIntent | undefined;
+  readonly #opened = new OpenedIntents(fakeApplicationContext as unknown as android.content.Context);
   foreground = false;
   dark = false;
   /** Reads of the app's screen state made off the main thread, as "<member> on <thread>": none is right. */
@@ -81,7 +82,8 @@ export class FakeHost implements AndroidHost {
     const activity = new Activity(intent, savedState);
     this.#current = activity;
     this.foreground = true;
-    const replayed = isReplayedIntent(intent as unknown as android.content.Intent, savedState as unknown as android.os.Bundle | null);
+    const replayed = this.#opened.isReplayed(intent as unknown as android.content.Intent, savedState as unknown as android.os.Bundle | null);
+    if (!replayed) this.#opened.remember(intent as unknown as android.content.Intent);
     if (first) {
       this.#launch = { intent: intent as unknown as android.content.Intent, replayed };
       this.#created?.(activity as unknown as android.app.Activity);
@@ -105,6 +107,7 @@ export class FakeHost implements AndroidHost {
   /** The single-task Activity gets the intent; NativeScript's onNewIntent makes it the Activity's intent. */
   newIntent(intent: Intent): void {
     this.#current?.setIntent(intent);
+    this.#opened.remember(intent as unknown as android.content.Intent);
     for (const listener of this.#newIntents) listener(intent as unknown as android.content.Intent);
   }
 

@@ -1,12 +1,16 @@
 /**
- * NativeScript core as the app uses it (NativeScriptCore), on the fake phone: the Activity's
- * lifecycle events in core's order, the root view core puts in each Activity, the error and
- * appearance events. The launch file passes core's own objects, checked against the same type.
+ * NativeScript core as the app uses it (NativeScriptCore), on the fake phone: each Activity's
+ * onCreate and onNewIntent run core's own code (nativescript_core_source.ts), around the
+ * lifecycle events the platform tells core's callbacks of; the root view core puts in each
+ * Activity; the error and appearance events. One instance is one process. The launch file passes
+ * core's own objects, checked against the same type.
  */
 
 import type { CoreView, NativeScriptActivityEvents, NativeScriptCore } from "../../src/devices/android/android_nativescript_core.ts";
 import type { Bundle, FrameLayout, Intent } from "./fake_android.ts";
 import { Activity, FakeExit, fakeApplicationContext, onFakeUncaught } from "./fake_android.ts";
+import type { CoreActivityCallbacks } from "./nativescript_core_source.ts";
+import { coreActivityCallbacksClass } from "./nativescript_core_source.ts";
 
 export class FakeCoreView implements CoreView {
   _context: unknown = null;
@@ -29,6 +33,8 @@ export class FakeNativeScriptCore implements NativeScriptCore<FakeCoreView> {
     this.uncaughtError(reason);
   };
   readonly #runnerListeners: NodeJS.UnhandledRejectionListener[];
+  readonly #callbacks = new Map<Activity, CoreActivityCallbacks>();
+  readonly #Callbacks: new () => CoreActivityCallbacks;
 
   /** Takes the test runner's unhandled rejections until close, as the runtime's own event. */
   constructor() {
@@ -38,6 +44,22 @@ export class FakeNativeScriptCore implements NativeScriptCore<FakeCoreView> {
     this.#runnerListeners = process.listeners("unhandledRejection");
     process.removeAllListeners("unhandledRejection");
     process.on("unhandledRejection", this.#onRejection);
+    const notify = (args: { readonly eventName: string }): void => {
+      this.#notify(this.#android, args.eventName, args);
+    };
+    const entry = (): { create: () => FakeCoreView } => {
+      if (this.#entry === undefined) throw new Error("Application.run has not been called: no Activity can show anything");
+      return this.#entry;
+    };
+    const activities = this.activities;
+    const Base = coreActivityCallbacksClass({ android: { _getWindowForActivity: () => undefined, notify } });
+    this.#Callbacks = class extends Base {
+      override setActivityContent(activity: object): void {
+        const view = entry().create();
+        view._context = activity;
+        activities.push({ activity: activity as Activity, frame: view.createNativeView() as FrameLayout });
+      }
+    };
   }
 
   close(): void {
@@ -59,30 +81,45 @@ export class FakeNativeScriptCore implements NativeScriptCore<FakeCoreView> {
   readonly View = FakeCoreView;
 
   /**
-   * The system creates the Activity (with savedState: recreated or restored): core tells of it
-   * in onCreate, sets the root view as its content, and tells of its start.
+   * The system creates the Activity (with savedState: recreated, or restored after the process
+   * died) and starts it. Core's onCreate runs as NativeScript's Activity calls it; the platform's
+   * onCreate, which it calls as super, tells the app's lifecycle callbacks, core's among them,
+   * which emit activityCreated with the saved state core passed on.
    */
   createActivity(intent: Intent, savedState: Bundle | null = null): Activity {
     if (this.#entry === undefined) throw new Error("Application.run has not been called: no Activity can show anything");
     const activity = new Activity(intent, savedState);
-    this.#notify(this.#android, "activityCreated", { activity, bundle: savedState });
-    const view = this.#entry.create();
-    view._context = activity;
-    this.activities.push({ activity, frame: view.createNativeView() as FrameLayout });
-    this.#notify(this.#android, "activityStarted", { activity });
+    const callbacks = new this.#Callbacks();
+    this.#callbacks.set(activity, callbacks);
+    const notify = (event: string, args: object): void => {
+      this.#notify(this.#android, event, args);
+    };
+    callbacks.onCreate(activity, savedState, activity.getIntent(), function (this: object, passed: object | null) {
+      notify("activityCreated", { activity: this, bundle: passed });
+    });
+    notify("activityStarted", { activity });
     return activity;
   }
 
-  /** The single-task Activity gets the intent; core's onNewIntent makes it the Activity's intent first. */
+  /** The single-task Activity gets the intent: core's onNewIntent, with the platform's setIntent as its super. */
   newIntent(activity: Activity, intent: Intent): void {
-    activity.setIntent(intent);
-    this.#notify(this.#android, "activityNewIntent", { activity, intent });
+    const callbacks = this.#callbacks.get(activity);
+    if (callbacks === undefined) throw new Error("newIntent for an Activity core did not create");
+    callbacks.onNewIntent(
+      activity,
+      intent,
+      function (this: object, given: object) {
+        (this as Activity).setIntent(given as Intent);
+      },
+      () => undefined,
+    );
   }
 
   /** Back finishes the Activity: stopped, then destroyed. */
   finish(activity: Activity): void {
     this.#notify(this.#android, "activityStopped", { activity });
     this.#notify(this.#android, "activityDestroyed", { activity });
+    this.#callbacks.delete(activity);
   }
 
   activityResult(requestCode: number, resultCode: number, intent: Intent | null): void {

@@ -12,11 +12,11 @@ export interface AndroidHost {
   activity(): Promise<android.app.Activity>;
   /** The Activity now, if one exists. */
   currentActivity(): android.app.Activity | undefined;
-  /** The intent the process's first Activity was created with, and whether isReplayedIntent calls it old. */
+  /** The intent the process's first Activity was created with, and whether OpenedIntents calls it old. */
   launchIntent(): Promise<LaunchIntent>;
   /**
    * Every later intent the user sends: handed to the single-task Activity, or one a later
-   * Activity was created with, unless isReplayedIntent calls it old.
+   * Activity was created with, unless OpenedIntents calls it old.
    */
   onNewIntent(listener: (intent: android.content.Intent) => void): void;
   onActivityResult(listener: (requestCode: number, resultCode: number, data: android.content.Intent | null) => void): void;

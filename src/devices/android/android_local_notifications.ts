@@ -19,7 +19,7 @@ import type {
 import { channelOfDetails } from "../../platform/local_notifications.ts";
 import type { AndroidHost, AndroidReport } from "./android_host.ts";
 import { errorText, javaNull, postToMainThread } from "./android_java.ts";
-import { notificationPayloadExtra, notificationTapAction } from "./android_names.ts";
+import { notificationPayloadExtra, notificationTapAction, notificationTapIdExtra } from "./android_names.ts";
 
 /**
  * NotificationManager's importance levels. The system treats an app's channel of importance
@@ -58,7 +58,7 @@ export class AndroidLocalNotificationService implements LocalNotificationService
     this.#takeLaunchTap();
   }
 
-  /** Once a process; an old intent handed again (isReplayedIntent) was delivered already. */
+  /** Once a process; an old intent handed again (OpenedIntents) was delivered already. */
   #takeLaunchTap(): void {
     const firstFrame = this.firstFrame;
     if (this.#launchTapTaken || firstFrame === undefined) return;
@@ -143,7 +143,8 @@ export class AndroidLocalNotificationService implements LocalNotificationService
   /**
    * The app's Activity with the payload, as an immutable PendingIntent: nothing that receives it
    * can change the intent. The notification id is the request code, so that each notification
-   * keeps its own payload.
+   * keeps its own payload. The tap id tells a tap opened once from the same intent handed again
+   * (OpenedIntents).
    */
   #tapIntent(id: number, payload: string): android.app.PendingIntent {
     const context = this.host.context;
@@ -151,6 +152,7 @@ export class AndroidLocalNotificationService implements LocalNotificationService
     if (intent === null) throw new Error(`No launcher Activity in ${context.getPackageName()} to open on a tap`);
     intent.setAction(notificationTapAction);
     intent.putExtra(notificationPayloadExtra, payload);
+    intent.putExtra(notificationTapIdExtra, java.util.UUID.randomUUID().toString());
     intent.addFlags(android.content.Intent.FLAG_ACTIVITY_SINGLE_TOP);
     const flags = android.app.PendingIntent.FLAG_IMMUTABLE | android.app.PendingIntent.FLAG_UPDATE_CURRENT;
     return android.app.PendingIntent.getActivity(context, id, intent, flags);

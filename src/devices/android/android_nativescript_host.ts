@@ -1,7 +1,7 @@
 /** The Android host over NativeScript's Application: its Activity events, its error events. */
 
 import type { LaunchIntent } from "./android_activity_intents.ts";
-import { isReplayedIntent } from "./android_activity_intents.ts";
+import { OpenedIntents } from "./android_activity_intents.ts";
 import type { AndroidHost } from "./android_host.ts";
 import type { CoreView, NativeScriptCore } from "./android_nativescript_core.ts";
 
@@ -22,12 +22,17 @@ export class NativeScriptHost implements AndroidHost {
     this.#activity = new Promise((resolve) => (created = resolve));
     this.#launchIntent = new Promise((resolve) => (launched = resolve));
     let first = true;
+    const opened = new OpenedIntents(this.context);
+    // Activities between core's activityCreated and their start: inside onCreate.
+    const creating = new Set<android.app.Activity>();
     const android_ = core.Application.android;
     android_.on("activityCreated", (args) => {
       this.#current = args.activity;
+      creating.add(args.activity);
       const intent = args.activity.getIntent();
-      // The bundle is the saved instance state: null for an Activity made anew.
-      const replayed = isReplayedIntent(intent, args.bundle);
+      // The bundle is what core passed on as saved state: null for an Activity made anew and in a new process.
+      const replayed = opened.isReplayed(intent, args.bundle);
+      if (!replayed) opened.remember(intent);
       if (first) {
         first = false;
         created?.(args.activity);
@@ -38,11 +43,20 @@ export class NativeScriptHost implements AndroidHost {
       }
     });
     android_.on("activityDestroyed", (args) => {
+      creating.delete(args.activity);
       if (this.#current === args.activity) this.#current = undefined;
     });
-    android_.on("activityStarted", () => void this.#started++);
+    android_.on("activityStarted", (args) => {
+      creating.delete(args.activity);
+      this.#started++;
+    });
     android_.on("activityStopped", () => void this.#started--);
     android_.on("activityNewIntent", (args) => {
+      // Core's onCreate hands the Activity's own intent on as a new one; activityCreated has taken it.
+      if (creating.has(args.activity)) return;
+      // A new intent is always the user's (the same message twice loads twice); its id is kept
+      // since setIntent makes it the intent a restored Activity brings back.
+      opened.remember(args.intent);
       for (const listener of this.#newIntents) listener(args.intent);
     });
     android_.on("activityResult", (args) => {

@@ -15,12 +15,10 @@ import type {
   PushMessagingService,
   RemoteMessage,
 } from "../../platform/push_messaging.ts";
+import { fcmMessageIdExtra } from "./android_activity_intents.ts";
 import type { AndroidHost } from "./android_host.ts";
 import { postToMainThread } from "./android_java.ts";
 import type { AndroidPermissionService } from "./android_permission_service.ts";
-
-/** An extra FCM sets on the intent of every notification it displays. */
-const fcmMessageIdExtra = "google.message_id";
 
 /** Where the service hands what it receives: the client of the default app, once there is one. */
 let receiver: AndroidMessagingClient | undefined;
@@ -159,7 +157,7 @@ export class AndroidMessagingClient implements MessagingClient {
 
   /**
    * The message whose notification started the app: read once from the intent the first Activity
-   * was created with; none when that intent is an old one handed again (isReplayedIntent).
+   * was created with; none when that intent is an old one handed again (OpenedIntents).
    */
   async getInitialMessage(): Promise<RemoteMessage | undefined> {
     if (this.#initialAsked) return undefined;
