@@ -1,7 +1,8 @@
 // The app as the launch file starts it, on a fake of the core it is given: NativeScript's host
 // (its Activity and error events), the screen (the frame each Activity gets, the WebView moved
 // into it) and the start order.
-import { Bundle, Intent, Uri, WebView, fakeDevice, resetFakeDevice } from "./fake_android.ts";
+import { Bundle, FakeResourceRequest, Intent, JavaMap, Uri, WebView, fakeDevice, resetFakeDevice } from "./fake_android.ts";
+import type { FrameLayout } from "./fake_android.ts";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { startOnNativeScript } from "../../src/devices/android/android_nativescript.ts";
@@ -124,5 +125,63 @@ describe("Android on NativeScript: the host's events", () => {
     core.finish(activity);
     assert.deepEqual([host.isForeground(), host.currentActivity()], [false, undefined]);
     await settle();
+  });
+});
+
+describe("Android on NativeScript: the web view's renderer", () => {
+  /** The app showing home, then a page of it the user went to: the history the new view must keep. */
+  async function showing(sdkInt = 35): Promise<{ view: WebView; frame: FrameLayout }> {
+    fakeDevice().sdkInt = sdkInt;
+    start();
+    core.createActivity(new Intent(Intent.ACTION_MAIN));
+    await settle();
+    const view = WebView.created[0]!;
+    view.navigateFromPage(`${home}/news/1`);
+    await settle();
+    return { view, frame: core.activities[0]!.frame };
+  }
+
+  const settingsOf = (view: WebView): unknown => ({ ...view.settings });
+
+  for (const [why, end] of [
+    ["crashes", (view: WebView) => view.renderProcessGone(true)],
+    ["is ended by the system", (view: WebView) => view.renderProcessGone(false)],
+    ["stops answering (API 29+)", (view: WebView) => view.rendererUnresponsive()],
+  ] as const) {
+    it(`keeps the app when the renderer ${why}: a new WebView in the frame with the settings, the history and the last page`, async () => {
+      const { view, frame } = await showing();
+      end(view);
+      await settle();
+      const fresh = WebView.created[1];
+      assert.ok(fresh !== undefined, "a new WebView is made");
+      assert.deepEqual([view.destroyed, view.parent, frame.children], [true, null, [fresh]]);
+      assert.deepEqual(settingsOf(fresh), settingsOf(view), "the same settings, the agent with the app's token among them");
+      assert.deepEqual([fresh.history, fresh.url], [[home, `${home}/news/1`], `${home}/news/1`]);
+      assert.equal((fresh.context as unknown as { getBaseContext(): unknown }).getBaseContext(), core.activities[0]!.activity);
+      // The clients and the delegate hold: the page gets its token, and a link is presented again.
+      assert.match(fresh.scripts.at(-1) ?? "", /registerFcmToken/);
+      fresh.navigateFromPage("https://elsewhere.example/");
+      await settle();
+      assert.deepEqual(fakeDevice().startedActivities.map((i) => i.getDataString()), ["https://elsewhere.example/"]);
+      assert.deepEqual([fakeDevice().exits, core.uncaught], [[], []]);
+      assert.match(fakeDevice().log.join("\n"), /renderer/);
+    });
+  }
+
+  it("loads a page the app asked for after the last finished one in the new WebView too", async () => {
+    const { view } = await showing();
+    view.client!.shouldOverrideUrlLoading(view, new FakeResourceRequest(`${home}/news/2`, true, new JavaMap([])));
+    await settle();
+    view.renderProcessGone(true);
+    await settle();
+    assert.equal(WebView.created[1]!.url, `${home}/news/2`);
+  });
+
+  it("sets no render-process client before API 29, where the class does not exist", async () => {
+    const { view } = await showing(28);
+    assert.equal(view.renderProcessClient, null);
+    view.renderProcessGone(true);
+    await settle();
+    assert.equal(WebView.created[1]!.url, `${home}/news/1`);
   });
 });

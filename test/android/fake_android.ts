@@ -1002,7 +1002,7 @@ export class WebView extends JavaObject {
   /** Loads that ended without a page, as onReceivedError reports them: "<error> <url>". */
   readonly errors: string[] = [];
   loadUrl(url: string, headers?: JavaMap<string, string>): void {
-    if (this.destroyed) throw new FakeException("loadUrl on a destroyed WebView");
+    if (this.destroyed || this.rendererGone) throw new FakeException("loadUrl on a destroyed WebView, or one whose renderer has gone");
     this.loads.push({ url, headers });
     this.#fetch(url, headers ?? new JavaMap([]));
   }
@@ -1043,6 +1043,7 @@ export class WebView extends JavaObject {
   /** The client hears of the page on later turns of the main looper, started and then finished, as the WebView posts them. */
   #commit(url: string): void {
     this.url = url;
+    this.history.push(url);
     const commit = ++this.#commits;
     const current = (): boolean => commit === this.#commits && !this.destroyed;
     _post(() => {
@@ -1056,6 +1057,7 @@ export class WebView extends JavaObject {
     return this.url;
   }
   evaluateJavascript(script: string, _callback: unknown): void {
+    if (this.destroyed || this.rendererGone) throw new FakeException("evaluateJavascript on a destroyed WebView, or one whose renderer has gone");
     this.scripts.push(script);
   }
   getParent(): ViewGroup | null {
@@ -1067,6 +1069,54 @@ export class WebView extends JavaObject {
   destroy(): void {
     this.destroyed = true;
   }
+  /** The pages committed, oldest first: the back/forward list as saveState keeps it. */
+  history: string[] = [];
+  renderProcessClient: WebViewRenderProcessClient | null = null;
+  /** The renderer has gone: the view only answers destroy and its parent's removeView. */
+  rendererGone = false;
+  saveState(outState: Bundle): { getSize(): number } | null {
+    if (this.rendererGone) throw new FakeException("saveState on a WebView whose renderer has gone");
+    if (this.history.length === 0) return null;
+    outState.values.set("WEBVIEW_CHROMIUM_STATE", [...this.history]);
+    return { getSize: () => this.history.length };
+  }
+  /** The list comes back and its current page loads, not offered to the client. */
+  restoreState(inState: Bundle): { getSize(): number } | null {
+    const saved = inState.values.get("WEBVIEW_CHROMIUM_STATE");
+    if (!Array.isArray(saved) || saved.length === 0) return null;
+    const pages = saved as string[];
+    this.history = pages.slice(0, -1);
+    this.#fetch(pages.at(-1)!, new JavaMap([]));
+    return { getSize: () => pages.length };
+  }
+  setWebViewRenderProcessClient(client: WebViewRenderProcessClient | null): void {
+    if (_device().sdkInt < 29) throw new FakeException("NoSuchMethodError: setWebViewRenderProcessClient");
+    this.renderProcessClient = client;
+  }
+  /**
+   * The renderer crashed (or the system ended it): the client is told, and unless it answers
+   * true the app's process dies with it, as the WebView does.
+   */
+  renderProcessGone(crashed: boolean): void {
+    this.rendererGone = true;
+    const handled = this.client?.onRenderProcessGone(this, { didCrash: () => crashed }) ?? false;
+    if (!handled) throw new FakeException(`the app died with its web view's renderer (${crashed ? "crashed" : "killed"})`);
+  }
+  /** The renderer stops answering input: the client is told, with the renderer it may end. */
+  rendererUnresponsive(): void {
+    const renderer = {
+      terminate: () => {
+        this.renderProcessGone(false);
+        return true;
+      },
+    };
+    this.renderProcessClient?.onRenderProcessUnresponsive(this, renderer);
+  }
+}
+
+export class WebViewRenderProcessClient extends JavaObject {
+  onRenderProcessUnresponsive(_view: WebView, _renderer: { terminate(): boolean } | null): void {}
+  onRenderProcessResponsive(_view: WebView, _renderer: unknown): void {}
 }
 
 export class WebViewClient extends JavaObject {
@@ -1078,6 +1128,10 @@ export class WebViewClient extends JavaObject {
   onPageStarted(_view: WebView, _url: string, _favicon: unknown): void {}
   onPageFinished(_view: WebView, url: string): void {
     this.superCalls.push(`onPageFinished ${url}`);
+  }
+  /** The platform's own answer: not handled, so the app dies. */
+  onRenderProcessGone(_view: WebView, _detail: { didCrash(): boolean }): boolean {
+    return false;
   }
 }
 
@@ -1636,6 +1690,7 @@ function _install(): void {
     webkit: {
       WebView,
       WebViewClient,
+      WebViewRenderProcessClient,
       WebChromeClient,
       DownloadListener,
       ValueCallback,

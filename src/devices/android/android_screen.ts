@@ -45,6 +45,11 @@ export class NativeScriptScreen<V extends CoreView = CoreView> implements Androi
   }
 
   show(controller: AndroidWebViewController): void {
+    if (this.#controller !== controller) {
+      controller.onWebViewReplaced(() => {
+        if (this.#controller === controller) this.#place(controller);
+      });
+    }
     this.#controller = controller;
     this.#place(controller);
   }

@@ -72,11 +72,18 @@ interface PendingPermission {
 export class AndroidWebViewController implements WebViewController {
   /** Switched to the Activity that shows the view, so that dialogs and pickers have a window. */
   readonly context: android.content.MutableContextWrapper;
-  readonly webView: android.webkit.WebView;
+  #webView: android.webkit.WebView;
   #delegate: NavigationDelegate | undefined;
   #permissionHandler: ((request: PagePermissionRequest) => void) | undefined;
   #fileChooserHandler: ((params: FileChooserParams) => Promise<readonly string[]>) | undefined;
   readonly #permissions: PendingPermission[] = [];
+  /** What a WebView made anew after its renderer died gets again: the settings set since creation. */
+  #javaScript = false;
+  #userAgent: string | undefined;
+  /** The history as saved at the last finished page, and a URL loaded since, for a new WebView. */
+  #savedState: android.os.Bundle | undefined;
+  #pendingUrl: string | undefined;
+  readonly #replaced: ((webView: android.webkit.WebView) => void)[] = [];
 
   constructor(
     host: AndroidHost,
@@ -84,8 +91,22 @@ export class AndroidWebViewController implements WebViewController {
     private readonly permissions: AndroidPermissionService,
   ) {
     this.context = new android.content.MutableContextWrapper(host.context);
-    this.webView = new android.webkit.WebView(asContext(this.context));
-    const settings = this.webView.getSettings();
+    this.#webView = this.#makeWebView();
+  }
+
+  /** The WebView now: a new one replaces it when its renderer has gone. */
+  get webView(): android.webkit.WebView {
+    return this.#webView;
+  }
+
+  /** Each WebView made in place of one whose renderer has gone, for the screen to show where the old one was. */
+  onWebViewReplaced(listener: (webView: android.webkit.WebView) => void): void {
+    this.#replaced.push(listener);
+  }
+
+  #makeWebView(): android.webkit.WebView {
+    const webView = new android.webkit.WebView(asContext(this.context));
+    const settings = webView.getSettings();
     settings.setDomStorageEnabled(true);
     settings.setSupportMultipleWindows(true);
     settings.setJavaScriptCanOpenWindowsAutomatically(true);
@@ -93,20 +114,51 @@ export class AndroidWebViewController implements WebViewController {
     settings.setLoadWithOverviewMode(true);
     settings.setBuiltInZoomControls(true);
     settings.setDisplayZoomControls(false);
-    this.webView.setWebViewClient(new AndroidWebViewClient(this));
-    this.webView.setWebChromeClient(new AndroidWebChromeClient(this));
-    this.webView.setDownloadListener(
+    if (this.#javaScript) settings.setJavaScriptEnabled(true);
+    if (this.#userAgent !== undefined) settings.setUserAgentString(this.#userAgent);
+    webView.setWebViewClient(new AndroidWebViewClient(this));
+    webView.setWebChromeClient(new AndroidWebChromeClient(this));
+    webView.setDownloadListener(
       new android.webkit.DownloadListener({
         onDownloadStart: (url, userAgent, contentDisposition, mimeType) => {
           this.onDownloadStart(url, userAgent, contentDisposition, mimeType);
         },
       }),
     );
+    // The class exists from API 29 only, so it is made only there.
+    if (android.os.Build.VERSION.SDK_INT >= 29) webView.setWebViewRenderProcessClient(_unresponsiveRendererClient());
+    return webView;
+  }
+
+  /**
+   * The renderer crashed or the system ended it to reclaim memory: the dead view is taken out and
+   * destroyed, and a new one with the same settings, clients and agent takes its place, with the
+   * history saved at the last finished page (restoring it loads its current page) and then any
+   * URL the app loaded since. True tells the WebView the app has handled it; false would end the app.
+   */
+  onRenderProcessGone(view: android.webkit.WebView, crashed: boolean): boolean {
+    if (view !== this.#webView) {
+      view.destroy();
+      return true;
+    }
+    this.report(`the web view's renderer ${crashed ? "crashed" : "was ended by the system"}; the page loads again in a new web view`);
+    const parent = view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(view);
+    view.destroy();
+    const fresh = this.#makeWebView();
+    this.#webView = fresh;
+    const saved = this.#savedState;
+    if (saved !== undefined) fresh.restoreState(saved);
+    const pending = this.#pendingUrl;
+    if (pending !== undefined) fresh.loadUrl(pending);
+    for (const listener of this.#replaced) listener(fresh);
+    return true;
   }
 
   enableJavaScript(): Promise<void> {
     return this.#run(() => {
       this.webView.getSettings().setJavaScriptEnabled(true);
+      this.#javaScript = true;
     });
   }
 
@@ -117,6 +169,7 @@ export class AndroidWebViewController implements WebViewController {
   setUserAgent(userAgent: string): Promise<void> {
     return this.#run(() => {
       this.webView.getSettings().setUserAgentString(userAgent);
+      this.#userAgent = userAgent;
     });
   }
 
@@ -139,8 +192,15 @@ export class AndroidWebViewController implements WebViewController {
     const scheme = tryParseUri(url)?.scheme ?? "";
     if (scheme === "") return Promise.reject(missingSchemeError(url));
     return this.#run(() => {
-      this.webView.loadUrl(url);
+      this.#load(url);
     });
+  }
+
+  /** Every load of the app's own, so that a new WebView knows a page asked for and not yet finished. */
+  #load(url: string, headers?: java.util.Map<string, string>): void {
+    this.#pendingUrl = url;
+    if (headers === undefined) this.webView.loadUrl(url);
+    else this.webView.loadUrl(url, headers);
   }
 
   runJavaScript(script: string, options: RunJavaScriptOptions = {}): Promise<void> {
@@ -203,8 +263,7 @@ export class AndroidWebViewController implements WebViewController {
       headers = target.getRequestHeaders();
     }
     this.#present(delegate, url, () => {
-      if (headers === undefined) this.webView.loadUrl(url);
-      else this.webView.loadUrl(url, headers);
+      this.#load(url, headers);
     });
     return true;
   }
@@ -225,7 +284,7 @@ export class AndroidWebViewController implements WebViewController {
       return false;
     }
     this.#present(delegate, url, () => {
-      this.webView.loadUrl(url);
+      this.#load(url);
     });
     return true;
   }
@@ -305,7 +364,7 @@ export class AndroidWebViewController implements WebViewController {
           popup.destroy();
         });
         this.#present(delegate, url, () => {
-          this.webView.loadUrl(url);
+          this.#load(url);
         });
       }),
     );
@@ -315,7 +374,14 @@ export class AndroidWebViewController implements WebViewController {
     return true;
   }
 
-  onPageFinished(url: string): void {
+  onPageFinished(view: android.webkit.WebView, url: string): void {
+    if (view === this.#webView) {
+      const state = new android.os.Bundle();
+      if (view.saveState(state) !== null) {
+        this.#savedState = state;
+        this.#pendingUrl = undefined;
+      }
+    }
     const delegate = this.#delegate;
     if (delegate === undefined) return;
     const report = (error: unknown): void => {
@@ -439,7 +505,11 @@ class AndroidWebViewClient extends android.webkit.WebViewClient {
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {
     super.onPageFinished(view, url);
-    this.owner.onPageFinished(url);
+    this.owner.onPageFinished(view, url);
+  }
+
+  override onRenderProcessGone(view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+    return this.owner.onRenderProcessGone(view, detail.didCrash());
   }
 }
 
@@ -489,4 +559,33 @@ class AndroidPopupClient extends android.webkit.WebViewClient {
     view.stopLoading();
     this.onUrl(url);
   }
+
+  /** The popup shares the page's renderer: its death must not end the app either. */
+  override onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+    view.destroy();
+    return true;
+  }
+}
+
+let unresponsiveClient: android.webkit.WebViewRenderProcessClient | undefined;
+
+/** Ends a renderer that stops answering, so that onRenderProcessGone makes a new one (API 29+). */
+function _unresponsiveRendererClient(): android.webkit.WebViewRenderProcessClient {
+  @NativeClass()
+  class AndroidRenderProcessClient extends android.webkit.WebViewRenderProcessClient {
+    constructor() {
+      super();
+      return nativeObject(this);
+    }
+
+    override onRenderProcessUnresponsive(_view: android.webkit.WebView, renderer: android.webkit.WebViewRenderProcess | null): void {
+      renderer?.terminate();
+    }
+
+    override onRenderProcessResponsive(_view: android.webkit.WebView, _renderer: android.webkit.WebViewRenderProcess | null): void {
+      // Nothing to undo: an unresponsive renderer is ended at once.
+    }
+  }
+  unresponsiveClient ??= new AndroidRenderProcessClient();
+  return unresponsiveClient;
 }
