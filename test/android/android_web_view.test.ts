@@ -216,6 +216,24 @@ describe("Android web view: navigations", () => {
     assert.equal(popup.destroyed, true);
   });
 
+  // window.open(url): the new window's view loads its first URL without asking its client.
+  for (const decision of ["allow", "cancel"] as const) {
+    it(`sends nothing of a window.open(url) before the policy has decided (${decision}): 0 requests at the foreign host`, async () => {
+      await withDelegate();
+      decide = () => decision;
+      const transport = new WebView.WebViewTransport();
+      chrome().onCreateWindow(view, false, true, new FakeMessage(transport));
+      const popup = transport.webView!;
+      popup.openedByScript("https://foreign.example/track");
+      await settle();
+      assert.deepEqual(presented, ["https://foreign.example/track"]);
+      const foreign = fakeDevice().requests.filter((url) => url.startsWith("https://foreign.example/"));
+      assert.deepEqual(foreign, decision === "allow" ? ["https://foreign.example/track"] : [], "only an allowed load, from the app's own view, reaches it");
+      assert.deepEqual([popup.loads, popup.destroyed], [[], true]);
+      assert.deepEqual(view.loads.map((l) => l.url), decision === "allow" ? ["https://foreign.example/track"] : []);
+    });
+  }
+
   it("opens no window while no delegate is set", () => {
     assert.equal(chrome().onCreateWindow(view, false, true, new FakeMessage(new WebView.WebViewTransport())), false);
   });

@@ -826,6 +826,10 @@ class WebSettings extends JavaObject {
   overviewMode = false;
   builtInZoom = false;
   displayZoom = true;
+  blockNetworkLoads = false;
+  setBlockNetworkLoads(v: boolean): void {
+    this.blockNetworkLoads = v;
+  }
   userAgent = "Mozilla/5.0 (Linux; Android 15; Pixel 9 Build/AP3A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36";
   setJavaScriptEnabled(v: boolean): void {
     this.javaScript = v;
@@ -1028,6 +1032,12 @@ export class WebView extends JavaObject {
     for (let hops = 0; ; hops++) {
       // A phone would spin here for ever; a test gets a failure instead.
       if (_device().requests.length >= 1000) throw new FakeException("1000 requests: the WebView is loading in a loop");
+      // The client may answer a request itself, and a view that blocks network loads sends none.
+      if (this.client?.shouldInterceptRequest(this, new FakeResourceRequest(at, true, headers)) != null) break;
+      if (this.settings.blockNetworkLoads) {
+        this.errors.push(`net::ERR_CACHE_MISS ${at}`);
+        break;
+      }
       _device().requests.push(at);
       const next = _device().redirects.get(at);
       if (next === undefined) break;
@@ -1039,6 +1049,13 @@ export class WebView extends JavaObject {
       at = next;
     }
     this.#commit(at);
+  }
+  /**
+   * window.open(url) in the page, once the app has handed over this view for the new window: it
+   * loads the URL without asking its client first, as the WebView does for a window's first page.
+   */
+  openedByScript(url: string): void {
+    this.#fetch(url, new JavaMap([]));
   }
   /** The client hears of the page on later turns of the main looper, started and then finished, as the WebView posts them. */
   #commit(url: string): void {
@@ -1114,6 +1131,16 @@ export class WebView extends JavaObject {
   }
 }
 
+export class FakeWebResourceResponse extends JavaObject {
+  constructor(
+    readonly mimeType: string,
+    readonly encoding: string,
+    readonly data: InputStream,
+  ) {
+    super();
+  }
+}
+
 export class WebViewRenderProcessClient extends JavaObject {
   onRenderProcessUnresponsive(_view: WebView, _renderer: { terminate(): boolean } | null): void {}
   onRenderProcessResponsive(_view: WebView, _renderer: unknown): void {}
@@ -1128,6 +1155,9 @@ export class WebViewClient extends JavaObject {
   onPageStarted(_view: WebView, _url: string, _favicon: unknown): void {}
   onPageFinished(_view: WebView, url: string): void {
     this.superCalls.push(`onPageFinished ${url}`);
+  }
+  shouldInterceptRequest(_view: WebView, _request: FakeResourceRequest): FakeWebResourceResponse | null {
+    return null;
   }
   /** The platform's own answer: not handled, so the app dies. */
   onRenderProcessGone(_view: WebView, _detail: { didCrash(): boolean }): boolean {
@@ -1642,7 +1672,7 @@ function _install(): void {
   g["java"] = {
     lang: { Object: JavaObject, Runnable, System, Exception: FakeException },
     util: { Map: JavaMap, List: JavaList, UUID: { randomUUID: () => ({ toString: () => crypto.randomUUID() }) } },
-    io: { File: JavaFile, FileOutputStream, InputStream },
+    io: { File: JavaFile, FileOutputStream, InputStream, ByteArrayInputStream: class extends InputStream { constructor(bytes: number[]) { super(Uint8Array.from(bytes)); } } },
     security: { SecureRandom },
   };
   g["android"] = {
@@ -1691,6 +1721,7 @@ function _install(): void {
       WebView,
       WebViewClient,
       WebViewRenderProcessClient,
+      WebResourceResponse: FakeWebResourceResponse,
       WebChromeClient,
       DownloadListener,
       ValueCallback,

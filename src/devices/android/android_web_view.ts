@@ -348,12 +348,16 @@ export class AndroidWebViewController implements WebViewController {
 
   /**
    * A window the page opens (a target=_blank link, window.open): a throwaway WebView receives it,
-   * and its first URL is presented like a navigation of this page, loaded here on allow.
+   * and its first URL is presented like a navigation of this page, loaded here on allow. The
+   * throwaway view sends nothing: window.open(url) loads its URL without asking the client, so
+   * the view blocks network loads and its client answers every request itself, and the URL is
+   * read from the page start that follows.
    */
   onCreateWindow(resultMsg: android.os.Message): boolean {
     const delegate = this.#delegate;
     if (delegate === undefined) return false;
     const popup = new android.webkit.WebView(asContext(this.context));
+    popup.getSettings().setBlockNetworkLoads(true);
     let seen = false;
     popup.setWebViewClient(
       new AndroidPopupClient((url) => {
@@ -555,9 +559,14 @@ class AndroidPopupClient extends android.webkit.WebViewClient {
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    // window.open(url) loads the URL in the new view without asking.
+    // window.open(url) loads the URL in the new view without asking; nothing was sent for it.
     view.stopLoading();
     this.onUrl(url);
+  }
+
+  /** Both overloads (the old one takes the URL); called on the WebView's own thread, so it touches no state. */
+  override shouldInterceptRequest(_view: android.webkit.WebView, _request: android.webkit.WebResourceRequest | string): android.webkit.WebResourceResponse {
+    return new android.webkit.WebResourceResponse("text/plain", "utf-8", new java.io.ByteArrayInputStream(Array.create("byte", 0) as androidNative.Array<number>));
   }
 
   /** The popup shares the page's renderer: its death must not end the app either. */
