@@ -305,11 +305,15 @@ describe("Android file picker", () => {
     }
   });
 
-  it("decodes a 50 MP photo within the pixel budget, as RGB_565, on the picker's worker, keeping quality 30", async () => {
+  it("decodes a 50 or 108 MP photo within the pixel budget, as RGB_565, on the picker's worker, keeping quality 30", async () => {
     const cases: [width: number, height: number, decoded: [number, number]][] = [
       [8160, 6120, [4080, 3060]], // 50 MP: half the width and height
       [4000, 4000, [4000, 4000]], // 16 MP: the budget itself, at full size
       [4001, 4000, [2001, 2000]],
+      [8000, 8000, [4000, 4000]], // 64 MP: the largest read at half
+      [8001, 8000, [2001, 2000]], // past 64 MP, a quarter of the width and height
+      [12_000, 9_000, [3000, 2250]], // 108 MP phones
+      [13_872, 10_404, [3468, 2601]], // 144 MP, still a quarter
       [200_000, 100, [100_000, 50]], // a panorama
     ];
     const picker = new AndroidFilePicker(host, fakePickedCopier);

@@ -1734,6 +1734,7 @@ function _install(): void {
     },
   };
   g["com"] = {
+    tns: { NativeScriptApplication: { getInstance: () => applicationContext } },
     google: {
       firebase: {
         FirebaseApp: FakeFirebaseApp,
