@@ -1,6 +1,7 @@
 // The whole app on the fake phone through the Android launch wiring, and the smaller bindings it
 // reaches (permissions, file picker, URL handler, process).
-import { Bundle, FakeException, FakeFirebaseApp, FakeFirebaseOptions, Intent, Uri, WebView, fakeDevice, resetFakeDevice } from "./fake_android.ts";
+import { Bundle, FakeException, FakeFirebaseApp, FakeFirebaseOptions, Intent, Uri, WebView, fakeDevice, javaProxies, onThread, resetFakeDevice } from "./fake_android.ts";
+import { messagingServiceClassName } from "../../tools/android/android_project.ts";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { startAndroidApp } from "../../src/devices/android/android_app.ts";
@@ -188,6 +189,25 @@ describe("Android app: start-up", () => {
         assert.deepEqual(loads(), tap === "an app link" ? [news] : [home]);
       });
     }
+  });
+
+  it("hands a new token to the page that shows, as at page-finished, and keeps going when the first token can't be had", async () => {
+    fakeDevice().granted.add("android.permission.CAMERA").add("android.permission.RECORD_AUDIO").add("android.permission.POST_NOTIFICATIONS");
+    // An offline first start: FCM has no token to give yet.
+    fakeDevice().token = { kind: "fail", message: "java.io.IOException: SERVICE_NOT_AVAILABLE" };
+    startAndroidApp({ host, pickedCopier: fakePickedCopier, screen: new RecordingScreen(), log: { write: () => undefined } });
+    host.createActivity(new Intent(Intent.ACTION_MAIN));
+    await settle();
+    const view = WebView.created[0]!;
+    assert.deepEqual([view.scripts, fakeDevice().exits], [[], []]);
+    fakeDevice().token = { kind: "ok", value: "fake-token:APA91b-2" };
+    const Service = javaProxies.get(messagingServiceClassName) as new () => { onNewToken(token: string): void };
+    onThread("FCM worker", () => {
+      new Service().onNewToken("fake-token:APA91b-2");
+    });
+    await settle();
+    assert.deepEqual(view.scripts, ['if (location.origin === "https://brindlewyck.example") {\nwindow.registerFcmToken(\'fake-token:APA91b-2\');\n}']);
+    assert.deepEqual([view.loads.length, fakeDevice().exits, host.takeUncaught()], [1, [], []], "the page is not loaded again");
   });
 
   it("ends the process with status 1 when push set-up fails", async () => {

@@ -41,10 +41,11 @@ export function startAndroidApp(options: AndroidAppOptions): void {
   applyBuildSettings(options.settings ?? {});
   const permissions = new AndroidPermissionService(host);
   const toolkit = new AndroidToolkit(host, options.screen);
+  const pushMessaging = new AndroidPushMessaging(host, permissions);
   registerPlatform(
     {
       toolkit,
-      pushMessaging: new AndroidPushMessaging(host, permissions),
+      pushMessaging,
       permissions,
       timer: new AndroidTimer(),
       process: new AndroidProcess(),
@@ -54,7 +55,10 @@ export function startAndroidApp(options: AndroidAppOptions): void {
       filePicker: () => new AndroidFilePicker(host, options.pickedCopier),
       localNotifications: () => new AndroidLocalNotificationService(host, report, toolkit.firstFrame),
       urlHandler: () => new AndroidUrlHandler(host),
-      webView: () => new AndroidWebViewComponent(host, report, permissions),
+      webView: () =>
+        new AndroidWebViewComponent(host, report, permissions, (listener) => {
+          pushMessaging.onNewToken(listener);
+        }),
     },
     log,
   );

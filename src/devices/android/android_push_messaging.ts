@@ -25,6 +25,7 @@ let receiver: AndroidMessagingClient | undefined;
 
 export class AndroidPushMessaging implements PushMessagingService {
   #client: AndroidMessagingClient | undefined;
+  readonly #newTokens: (() => void)[] = [];
 
   constructor(
     private readonly host: AndroidHost,
@@ -50,12 +51,17 @@ export class AndroidPushMessaging implements PushMessagingService {
           .build();
         com.google.firebase.FirebaseApp.initializeApp(context, built);
       }
-      this.#client ??= new AndroidMessagingClient(this.host, this.permissions);
+      this.#client ??= new AndroidMessagingClient(this.host, this.permissions, this.#newTokens);
       receiver = this.#client;
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** Each new token FCM gives the installation, on the main thread (the binding's own: the contract has no such stream). */
+  onNewToken(listener: () => void): void {
+    this.#newTokens.push(listener);
   }
 
   messaging(): MessagingClient {
@@ -108,6 +114,7 @@ export class AndroidMessagingClient implements MessagingClient {
   constructor(
     private readonly host: AndroidHost,
     private readonly permissions: AndroidPermissionService,
+    private readonly newTokens: readonly (() => void)[] = [],
   ) {
     host.onNewIntent((intent) => {
       const message = _messageOfIntent(intent);
@@ -166,6 +173,13 @@ export class AndroidMessagingClient implements MessagingClient {
     return replayed ? undefined : _messageOfIntent(intent);
   }
 
+  /** FCM made a new token for the installation, told on the main thread. */
+  newToken(): void {
+    for (const listener of this.newTokens) {
+      postToMainThread(listener);
+    }
+  }
+
   /** A message the service received, on the main thread: for the listeners while the app is on the screen, else dropped. */
   receive(message: RemoteMessage): void {
     if (!this.host.isForeground()) return;
@@ -203,7 +217,13 @@ export class AndroidMessagingService extends com.google.firebase.messaging.Fireb
     });
   }
 
+  /**
+   * The token changed (or came at last, after an offline first start): the page that shows gets
+   * it as a finished page would, since a page that never reloads would keep a dead one.
+   */
   override onNewToken(_token: string): void {
-    // Every page asks for the token when it loads; nothing here keeps one.
+    postToMainThread(() => {
+      receiver?.newToken();
+    });
   }
 }

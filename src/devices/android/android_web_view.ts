@@ -53,14 +53,20 @@ const storagePermission = "android.permission.WRITE_EXTERNAL_STORAGE";
 const lastApiNeedingStorage = 28;
 
 export class AndroidWebViewComponent implements WebViewComponent {
+  /** newTokens: where each new push token is told, so that the page that shows gets it too. */
   constructor(
     private readonly host: AndroidHost,
     private readonly report: AndroidReport,
     private readonly permissions: AndroidPermissionService,
+    private readonly newTokens?: (listener: () => void) => void,
   ) {}
 
   createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.host, this.report, this.permissions);
+    const controller = new AndroidWebViewController(this.host, this.report, this.permissions);
+    this.newTokens?.(() => {
+      controller.onNewToken();
+    });
+    return controller;
   }
 }
 
@@ -386,6 +392,16 @@ export class AndroidWebViewController implements WebViewController {
         this.#pendingUrl = undefined;
       }
     }
+    this.#pageFinished(url);
+  }
+
+  /** A new push token: the page that shows is told again as when it finished, which hands it over. */
+  onNewToken(): void {
+    const url = this.webView.getUrl();
+    if (url !== null) this.#pageFinished(url);
+  }
+
+  #pageFinished(url: string): void {
     const delegate = this.#delegate;
     if (delegate === undefined) return;
     const report = (error: unknown): void => {
