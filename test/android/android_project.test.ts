@@ -107,7 +107,10 @@ describe("Android manifest", { skip: toolsSkip }, () => {
       ["exported", "launchMode", "windowSoftInputMode"].map((name) => attr(activity, name)),
       ["true", "singleTask", "adjustResize"],
     );
-    assert.ok(attr(activity, "configChanges").split("|").includes("uiMode"), "a theme change does not recreate the Activity");
+    // Every value the API 29 framework knows; a theme change (uiMode) among them, so the
+    // background follows it without a new Activity.
+    const api29 = ["mcc", "mnc", "locale", "touchscreen", "keyboard", "keyboardHidden", "navigation", "screenLayout", "fontScale", "uiMode", "orientation", "density", "screenSize", "smallestScreenSize", "layoutDirection", "colorMode"];
+    assert.deepEqual(attr(activity, "configChanges").split("|").sort(), api29.sort());
     assert.equal(xpath(`count(${activity}/intent-filter[action/@*[local-name()='name']='android.intent.action.MAIN'][category/@*[local-name()='name']='android.intent.category.LAUNCHER'])`), "1");
     const links = `${activity}/intent-filter[@*[local-name()='autoVerify']='true']`;
     assert.deepEqual([attr(`${links}/data`, "scheme"), attr(`${links}/data`, "host")], ["https", "app.example.com"]);

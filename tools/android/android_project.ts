@@ -61,6 +61,31 @@ function _escape(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
 }
 
+/**
+ * The configuration changes the Activity takes itself rather than being made again, which keeps
+ * its Activity-bound state (a dialog, a picker's wait) as it is; the WebView lives on either way.
+ * Every value up to API 29, the framework the manifest test compiles against: fontWeightAdjustment
+ * (API 31) and grammaticalGender (API 34) still recreate it, which DEVICE_CHECKS uses.
+ */
+const activityConfigChanges = [
+  "mcc",
+  "mnc",
+  "locale",
+  "touchscreen",
+  "keyboard",
+  "keyboardHidden",
+  "navigation",
+  "screenLayout",
+  "fontScale",
+  "uiMode",
+  "orientation",
+  "density",
+  "screenSize",
+  "smallestScreenSize",
+  "layoutDirection",
+  "colorMode",
+] as const;
+
 /** The app's manifest; NativeScript's build merges it and gives it the app id as its package. */
 export function androidManifest(settings: AppSettings): string {
   const homeHost = settings.homeHost;
@@ -106,7 +131,7 @@ ${queries}
       android:launchMode="singleTask"
       android:theme="@style/LaunchScreenTheme"
       android:windowSoftInputMode="adjustResize"
-      android:configChanges="keyboard|keyboardHidden|orientation|screenSize|smallestScreenSize|screenLayout|locale|uiMode|density|fontScale">
+      android:configChanges="${activityConfigChanges.join("|")}">
       <meta-data android:name="SET_THEME_ON_LAUNCH" android:resource="@style/AppTheme" />
       <intent-filter>
         <action android:name="android.intent.action.MAIN" />
