@@ -32,6 +32,9 @@ const aaptMissing = spawnSync("aapt", ["version"]).error !== undefined || !exist
 const xmllintMissing = spawnSync("xmllint", ["--version"]).error !== undefined;
 const toolsSkip = aaptMissing || xmllintMissing ? "aapt, android-framework-res or xmllint missing: scripts/setup.mjs installs them (Debian: apt-get install aapt android-framework-res libxml2-utils)" : false;
 
+/** Manifest attributes newer than the framework aapt compiles against (dataExtractionRules: API 31). */
+const newerThanFramework = ["dataExtractionRules"] as const;
+
 const appId = "com.example.shell";
 // A name with every character Android's string resources escape.
 const appName = `@Ann's "Café" <&> \\ Co`;
@@ -66,7 +69,10 @@ describe("Android manifest", { skip: toolsSkip }, () => {
       join(compiled, "res/values/styles.xml"),
       `<resources><style name="AppTheme" parent="android:Theme.Material.Light.NoActionBar" /><style name="LaunchScreenTheme" parent="AppTheme" /></resources>`,
     );
-    writeFileSync(join(compiled, "AndroidManifest.xml"), manifest.replace("<manifest ", `<manifest package="${appId}" `));
+    // Attributes past the API 29 framework here are the real build's (API 35) to resolve.
+    let compiledManifest = manifest.replace("<manifest ", `<manifest package="${appId}" `);
+    for (const name of newerThanFramework) compiledManifest = compiledManifest.replace(new RegExp(`\\s+android:${name}="[^"]*"`), "");
+    writeFileSync(join(compiled, "AndroidManifest.xml"), compiledManifest);
     const run = spawnSync("aapt", ["package", "-f", "-M", join(compiled, "AndroidManifest.xml"), "-S", join(compiled, "res"), "-I", frameworkRes, "-F", join(compiled, "app.apk")], { encoding: "utf8" });
     assert.equal(run.status, 0, run.stderr);
     const tree = execFileSync("aapt", ["dump", "xmltree", join(compiled, "app.apk"), "AndroidManifest.xml"], { encoding: "utf8" });
@@ -116,8 +122,15 @@ describe("Android manifest", { skip: toolsSkip }, () => {
     assert.deepEqual([attr(`${links}/data`, "scheme"), attr(`${links}/data`, "host")], ["https", "app.example.com"]);
   });
 
-  it("keeps cleartext off and names the FCM service, channel and icon", () => {
+  it("keeps cleartext off, backs up nothing (the WebView's cookies are sessions), and names the FCM service, channel and icon", () => {
     assert.equal(attr("/manifest/application", "usesCleartextTraffic"), "false");
+    assert.equal(attr("/manifest/application", "allowBackup"), "false");
+    // From Android 12 allowBackup covers cloud backups only; the rules keep everything from a device transfer too.
+    assert.equal(attr("/manifest/application", "dataExtractionRules"), "@xml/data_extraction_rules");
+    const rules = join(res, "xml/data_extraction_rules.xml");
+    const excluded = (section: string) => execFileSync("xmllint", ["--xpath", `//${section}/exclude[@path='.']/@domain`, rules], { encoding: "utf8" }).match(/domain="(\w+)"/g)?.sort();
+    const everything = ['domain="database"', 'domain="external"', 'domain="file"', 'domain="root"', 'domain="sharedpref"'];
+    assert.deepEqual([excluded("cloud-backup"), excluded("device-transfer")], [everything, everything]);
     assert.equal(attr("/manifest/application", "networkSecurityConfig"), "@xml/network_security_config");
     assert.equal(xpath(`count(//service[@*[local-name()='name']='${messagingServiceClassName}']/intent-filter/action[@*[local-name()='name']='com.google.firebase.MESSAGING_EVENT'])`), "1");
     const meta = (name: string, value: string) => attr(`//application/meta-data[@*[local-name()='name']='com.google.firebase.messaging.${name}']`, value);

@@ -116,7 +116,8 @@ ${queries}
 
   <application
     android:name="com.tns.NativeScriptApplication"
-    android:allowBackup="true"
+    android:allowBackup="false"
+    android:dataExtractionRules="@xml/data_extraction_rules"
     android:icon="@mipmap/launcher_icon"
     android:label="@string/app_name"
     android:theme="@style/AppTheme"
