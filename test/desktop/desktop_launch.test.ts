@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { eventually, poll, tempDir } from "./desktop_fixture.ts";
 import type { Launched } from "./launch_fixture.ts";
-import { demoStats, launchFile, projectRoot, runNode, startLaunch } from "./launch_fixture.ts";
+import { demoStats, launchFile, projectRoot, runNode, spawnLaunch, startLaunch } from "./launch_fixture.ts";
 
 const deliverLink = join(projectRoot, "src/devices/desktop/deliver_link.ts");
 let env: NodeJS.ProcessEnv = process.env;
@@ -179,6 +179,42 @@ function processesUsing(folder: string): number[] {
   }
   return found;
 }
+
+describe("quit signals", () => {
+  // Each signal ends the app through its close path, whenever it comes: status 0, nothing left running.
+  const cases = [
+    { signal: "SIGHUP", when: "running", why: "a terminal that hangs up, which has no default handler to rely on" },
+    { signal: "SIGTERM", when: "starting", why: "before the report: the browser and push service are on their way" },
+    { signal: "SIGINT", when: "starting", why: "Ctrl-C while the app starts" },
+    { signal: "SIGHUP", when: "starting", why: "a hang-up while the app starts" },
+  ] as const;
+  for (const { signal, when, why } of cases) {
+    it(`ends with status 0 on ${signal} while ${when} (${why})`, async () => {
+      const dir = tempDir("bw-signal-");
+      const profile = join(dir, "profile");
+      const launched = spawnLaunch(["--headless", "--profile", profile], {
+        ...process.env,
+        DISPLAY: "",
+        WAYLAND_DISPLAY: "",
+        BRINDLEWYCK_SETTINGS: "",
+        BRINDLEWYCK_PUSH_DATA: join(dir, "push"),
+        BRINDLEWYCK_PUSH_PORT: "0",
+      });
+      try {
+        if (when === "running") await launched.reported;
+        else await launched.line(/^push-service: listening on /);
+        launched.child.kill(signal);
+        assert.equal(await launched.exited, 0, launched.stderr);
+        assert.equal(launched.child.signalCode, null);
+        await eventually("no process using the profile", () => (processesUsing(join(profile, "chromium")).length === 0 ? true : undefined), [poll], 10_000);
+        assert.equal(existsSync(join(profile, "run", "link.sock")), false, "the close path removes the link socket");
+      } finally {
+        await stop(launched);
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
 
 describe("quitting", () => {
   it("quits when the user closes the app's window, ending with status 0 and leaving nothing running", async () => {

@@ -43,6 +43,13 @@ export interface Launched {
 
 /** Starts the launch file (or its compiled form) and waits for its report of where the app is. */
 export async function startLaunch(args: readonly string[], env: NodeJS.ProcessEnv, file = launchFile): Promise<Launched> {
+  const launched = spawnLaunch(args, env, file);
+  await launched.reported;
+  return launched;
+}
+
+/** Starts the launch file (or its compiled form); `reported` resolves once it says where the app is. */
+export function spawnLaunch(args: readonly string[], env: NodeJS.ProcessEnv, file = launchFile): Launched & { readonly reported: Promise<true> } {
   const child = spawn(process.execPath, [...nodeArgs(file), ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const onOutput = (wake: () => void): (() => void) => {
@@ -63,18 +70,24 @@ export async function startLaunch(args: readonly string[], env: NodeJS.ProcessEn
   };
   child.stdout.setEncoding("utf8").on("data", (text: string) => (launched.stdout += text));
   child.stderr.setEncoding("utf8").on("data", (text: string) => (launched.stderr += text));
-  await eventually("the launch's report", () => (launched.stdout.includes("Deliver a link:") ? true : undefined), [
-    onOutput,
-    (wake) => {
-      const onExit = (): void => {
-        wake();
-        assert.fail(`the launch ended early:\n${launched.stdout}\n${launched.stderr}`);
-      };
-      child.once("exit", onExit);
-      return () => child.off("exit", onExit);
+  const reported = eventually(
+    "the launch's report",
+    () => {
+      if (launched.stdout.includes("Deliver a link:")) return true;
+      if (child.exitCode !== null || child.signalCode !== null) assert.fail(`the launch ended early:\n${launched.stdout}\n${launched.stderr}`);
+      return undefined;
     },
-  ]);
-  return launched;
+    [
+      onOutput,
+      (wake) => {
+        child.once("exit", wake);
+        return () => child.off("exit", wake);
+      },
+    ],
+  );
+  // Awaited only by those who want the report.
+  reported.catch(() => undefined);
+  return Object.assign(launched, { reported });
 }
 
 /** What the demo service in a launched app received, asked over its own certificate. */

@@ -94,6 +94,9 @@ BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COM
 BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
 }
 
+/** Each ends the app through its close path: a terminal that hangs up quits it as Ctrl-C does. */
+const quitSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
 /** The command line can't be read: the usage follows. */
 class UsageError extends Error {
   override readonly name = "UsageError";
@@ -221,6 +224,27 @@ function _ignoredAtRunningApp(values: Values): void {
   _note(`${list} ${ignored.length === 1 ? "applies" : "apply"} when the app starts; the running app goes on without ${ignored.length === 1 ? "it" : "them"}`);
 }
 
+/**
+ * What a quit signal finds: nothing started yet (the launch just ends), a start under way (the app
+ * closes once it is up) or the app running.
+ */
+const lifecycle = {
+  starting: false,
+  signalled: false,
+  onSignal: (): void => undefined,
+};
+
+function _installSignalHandlers(): void {
+  for (const signal of quitSignals) {
+    process.on(signal, () => {
+      if (lifecycle.signalled) return;
+      lifecycle.signalled = true;
+      if (lifecycle.starting) lifecycle.onSignal();
+      else new DesktopProcess(() => undefined).exit(0);
+    });
+  }
+}
+
 async function _runCommandLine(argv: readonly string[]): Promise<void> {
   const env = process.env;
   const { values, positionals } = _parse(argv);
@@ -277,14 +301,21 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   if (devCert !== undefined && devServerUrl === undefined) throw new UsageError("--dev-cert names the certificate of a dev server: give --dev-server too");
   const devServer = await readDevServerOption(devServerUrl, devCert, terminalKeyPrompt());
 
+  let quitting = false;
   const quit = (app: DesktopApp): void => {
+    quitting = true;
     void app.close().then(() => {
       new DesktopProcess(() => undefined).exit(0);
     });
   };
+  let app: DesktopApp | undefined;
+  // A signal that came before: the app ends through its close path as soon as it is up.
+  lifecycle.starting = true;
+  lifecycle.onSignal = () => {
+    if (app !== undefined && !quitting) quit(app);
+  };
   const shellLog = _shellLog(values);
   const { announceKey, ...stream } = _jsonStream(values);
-  let app: DesktopApp;
   try {
     app = await startDesktopApp({
       ...(devServer === undefined ? {} : { devServer }),
@@ -303,6 +334,8 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
       identity,
     });
   } catch (error) {
+    // Whatever stopped it, the user asked for the app to end: it has.
+    if (lifecycle.signalled) new DesktopProcess(() => undefined).exit(0);
     const failed = error as NodeJS.ErrnoException & { port?: number; address?: string };
     if (failed.code === "EADDRINUSE" && failed.syscall === "listen" && pushPort !== undefined && failed.port === pushPort) {
       throw new LaunchError(
@@ -311,9 +344,10 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     }
     throw error;
   }
-  // Before the report: whoever reads it may stop the app at once.
-  process.once("SIGINT", () => quit(app));
-  process.once("SIGTERM", () => quit(app));
+  if (lifecycle.signalled) {
+    quit(app);
+    return;
+  }
   const lines = [
     `${identity.name} is running ${app.headless ? "headless (no display)" : "in a phone-sized window"}.`,
     `  Home page:      ${app.homeUrl}${app.demo === undefined ? "" : `  (bundled demo service on https://127.0.0.1:${app.demo.port})`}`,
@@ -332,6 +366,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  _installSignalHandlers();
   _runCommandLine(process.argv.slice(2)).catch((error: unknown) => {
     if (error instanceof UsageError) {
       process.stderr.write(`launch: ${error.message}\n\n${_usage()}\n`);
