@@ -4,7 +4,7 @@
  * Listens on 127.0.0.1 only.
  */
 
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { FcmSendEndpoint } from "./fcm_send_endpoint.ts";
 import { fcmError, notFoundPath, unauthenticated } from "./fcm_errors.ts";
 import { writeFileAtomic } from "../../lib/atomic_file.ts";
+import type { PushDataLock } from "./push_data_lock.ts";
+import { lockPushData } from "./push_data_lock.ts";
 import { PushDelivery } from "./push_delivery.ts";
 import { listeningFileName, listeningUrl } from "./push_listening.ts";
 import { PushDevEndpoints } from "./push_dev_endpoints.ts";
@@ -47,6 +49,18 @@ export interface RunningPushService {
 
 export async function startPushService(options: PushServiceOptions): Promise<RunningPushService> {
   const log = options.log ?? ((line: string) => process.stderr.write(`push-service: ${line}\n`));
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Before anything of the folder is read: a second service would write the state in turn with the first.
+  const lock = await lockPushData(options.dataDir);
+  try {
+    return await _start(options, log, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function _start(options: PushServiceOptions, log: (line: string) => void, lock: PushDataLock): Promise<RunningPushService> {
   let service: _PushService | undefined;
   const server = createServer((req, res) => {
     if (service === undefined) res.destroy();
@@ -93,6 +107,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Run
     close: async () => {
       await running.close(server);
       if (listeningUrl(options.dataDir) === url) rmSync(join(options.dataDir, listeningFileName), { force: true });
+      await lock.release();
     },
   };
 }

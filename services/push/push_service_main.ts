@@ -2,6 +2,7 @@
 
 import { request } from "node:http";
 import { join } from "node:path";
+import { PushDataLockedError } from "./push_data_lock.ts";
 import { listeningUrl } from "./push_listening.ts";
 import type { PushServiceOptions, RunningPushService } from "./push_service.ts";
 
@@ -54,13 +55,24 @@ export async function ensurePushService(
           ? { announceKey: (line: string) => process.stderr.write(`\nBackends send with:\n  ${line}\n\n`) }
           : {}),
     });
-  if (options.port !== undefined) return start(options.port);
+  const startOnPort = async (): Promise<RunningPushService> => {
+    if (options.port !== undefined) return start(options.port);
+    try {
+      return await start(defaultPushPort);
+    } catch (error) {
+      // Something else holds the usual port; listening.json tells the CLI and backends where we went.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      return start(0);
+    }
+  };
   try {
-    return await start(defaultPushPort);
+    return await startOnPort();
   } catch (error) {
-    // Something else holds the usual port; listening.json tells the CLI and backends where we went.
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    return start(0);
+    // A service holds the folder but did not answer the probe (stopped, or busy): it is the one to use.
+    const url = listeningUrl(dataDir);
+    if (!(error instanceof PushDataLockedError) || url === undefined) throw error;
+    options.log?.(`the push service on ${dataDir}${error.holder === undefined ? "" : ` (process ${error.holder})`} did not answer at ${url} within 2 s; using it, and retrying until it answers`);
+    return { url, port: Number(/:([0-9]+)$/.exec(url)?.[1] ?? 0), dataDir, close: () => Promise.resolve() };
   }
 }
 
@@ -71,15 +83,23 @@ async function _main(): Promise<void> {
     return i >= 0 ? args[i + 1] : undefined;
   };
   const portText = flag("--port") ?? process.env["BRINDLEWYCK_PUSH_PORT"];
-  const service = await startPushService({
-    dataDir: flag("--data") ?? defaultPushDataDir(),
-    port: portText === undefined ? defaultPushPort : Number(portText),
-    // The key goes to the terminal once, never into a redirected log.
-    announceKey: (line) => {
-      if (process.stdout.isTTY) process.stdout.write(`\nBackends send with:\n  ${line}\n\n`);
-      else process.stderr.write("push-service: a new send key is in the data folder (npm run push -- key)\n");
-    },
-  });
+  let service: RunningPushService;
+  try {
+    service = await startPushService({
+      dataDir: flag("--data") ?? defaultPushDataDir(),
+      port: portText === undefined ? defaultPushPort : Number(portText),
+      // The key goes to the terminal once, never into a redirected log.
+      announceKey: (line) => {
+        if (process.stdout.isTTY) process.stdout.write(`\nBackends send with:\n  ${line}\n\n`);
+        else process.stderr.write("push-service: a new send key is in the data folder (npm run push -- key)\n");
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof PushDataLockedError)) throw error;
+    process.stderr.write(`push-service: ${error.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
   const stop = (): void => {
     void service.close();
   };
