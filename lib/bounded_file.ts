@@ -6,6 +6,8 @@
 
 import type { Stats } from "node:fs";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { open } from "node:fs/promises";
 
 /** A file that is there but is no regular file of at most the size asked for. */
 export class UnreadableFileError extends Error {
@@ -50,6 +52,35 @@ export function readBoundedFile(file: string, maxBytes: number): Buffer | undefi
     return buffer.subarray(0, length);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** readBoundedFile off the event loop. */
+export async function readBoundedFileAsync(file: string, maxBytes: number): Promise<Buffer | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw new UnreadableFileError(file, "is a link that leads round in a loop");
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new UnreadableFileError(file, `is ${_kind(stats)}, not a file`);
+    if (stats.size > maxBytes) throw new UnreadableFileError(file, `holds ${stats.size} bytes, more than ${maxBytes}`);
+    const buffer = Buffer.alloc(Math.min(maxBytes, stats.size) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxBytes) throw new UnreadableFileError(file, `holds more than ${maxBytes} bytes`);
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
   }
 }
 
