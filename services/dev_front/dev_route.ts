@@ -11,9 +11,10 @@
  */
 
 import { X509Certificate } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomicAsync } from "../../lib/atomic_file.ts";
+import { readBoundedFileAsync } from "../../lib/bounded_file.ts";
 import type { DevFront } from "./dev_front.ts";
 import { resolverHost, startDevFront } from "./dev_front.ts";
 import type { DevServer, DocumentProbe, PresentedCertificate } from "./dev_server.ts";
@@ -125,7 +126,8 @@ async function _trust(server: DevServer, presented: PresentedCertificate, option
 async function _readTrusted(file: string): Promise<Record<string, string>> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(file, "utf8"));
+    // Bounded: a FIFO or a device in its place would hold the start, or fill the memory.
+    parsed = JSON.parse((await readBoundedFileAsync(file, 1024 * 1024))?.toString("utf8") ?? "{}");
   } catch {
     // Nothing trusted on this profile yet, or a file no longer readable as JSON: the key is confirmed again.
     return {};

@@ -1,9 +1,9 @@
 /** The service's send key, and the secrets and tokens it derives for app installations. */
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../lib/atomic_file.ts";
+import { readBoundedFile, UnreadableFileError } from "../../lib/bounded_file.ts";
 
 export const sendKeyFileName = "send_key";
 export const sendKeyEnvVar = "BRINDLEWYCK_PUSH_KEY";
@@ -11,14 +11,27 @@ export const sendKeyEnvVar = "BRINDLEWYCK_PUSH_KEY";
 /** The key backends send with; made at first start. `created` tells whether this call made it. */
 export function loadOrCreateSendKey(dataDir: string): { key: string; created: boolean } {
   const file = join(dataDir, sendKeyFileName);
-  if (existsSync(file)) return { key: readFileSync(file, "utf8").trim(), created: false };
+  const known = _readKey(file);
+  if (known !== undefined) return { key: known, created: false };
   const key = `bwpk_${randomBytes(32).toString("base64url")}`;
   writeFileAtomic(file, `${key}\n`);
   return { key, created: true };
 }
 
+/** The send key; an error with the code ENOENT when there is none yet. */
 export function readSendKey(dataDir: string): string {
-  return readFileSync(join(dataDir, sendKeyFileName), "utf8").trim();
+  const file = join(dataDir, sendKeyFileName);
+  const key = _readKey(file);
+  if (key === undefined) throw Object.assign(new Error(`No send key in ${file}`), { code: "ENOENT" });
+  return key;
+}
+
+function _readKey(file: string): string | undefined {
+  const text = readBoundedFile(file, 4096)?.toString("utf8").trim();
+  if (text === undefined) return undefined;
+  // An empty or garbled key would refuse every send; a new one only costs the backends' copy.
+  if (!/^bwpk_[A-Za-z0-9_-]{32,}$/.test(text)) throw new UnreadableFileError(file, "holds no send key: delete it, and the service makes a new one at its next start (backends then need the new key)");
+  return text;
 }
 
 /** Constant-time equality of two secrets of any length. */

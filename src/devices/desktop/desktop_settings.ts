@@ -1,7 +1,7 @@
 /** A deployment's build settings file: what it may override, checked as it is read. */
 
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readBoundedFileAsync, UnreadableFileError } from "../../../lib/bounded_file.ts";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSettingsOf, checkAppSettings, parseSettingsObject } from "../../config/app_settings.ts";
@@ -56,10 +56,19 @@ export async function readDesktopSettings(env: NodeJS.ProcessEnv, homeHostFlag: 
   if (file !== undefined) {
     let text: string;
     try {
-      text = await readFile(file, "utf8");
+      text = await _readText(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      const why = code === "ENOENT" ? "there is no such file" : code === "EACCES" ? "it may not be read" : code === "EISDIR" ? "it is a folder" : String(code ?? error);
+      const why =
+        error instanceof UnreadableFileError
+          ? `it ${error.why}`
+          : code === "ENOENT"
+            ? "there is no such file"
+            : code === "EACCES"
+              ? "it may not be read"
+              : code === "EISDIR"
+                ? "it is a folder"
+                : String(code ?? error);
       if (env.BRINDLEWYCK_SETTINGS === undefined) throw new SettingsError(`${file} can't be read: ${why}`);
       throw new SettingsError(`BRINDLEWYCK_SETTINGS names ${file}, which can't be read: ${why}. Point it at a JSON file of build settings, or unset it.`);
     }
@@ -74,7 +83,7 @@ export async function readDevServerSettings(env: NodeJS.ProcessEnv): Promise<Dev
   const file = _settingsFile(env);
   if (file === undefined) return {};
   // readDesktopSettings has read and checked the file already.
-  const parsed = parseSettingsObject(await readFile(file, "utf8"), file);
+  const parsed = parseSettingsObject(await _readText(file), file);
   const settings: { devServer?: string; devCert?: string } = {};
   for (const key of ["devServer", "devCert"] as const) {
     if (!Object.hasOwn(parsed, key)) continue;
@@ -116,7 +125,7 @@ export async function readDevServerOption(
   if (url === undefined) return undefined;
   return {
     url,
-    ...(certFile === undefined ? {} : { cert: { pem: await readFile(certFile, "utf8"), source: certFile } }),
+    ...(certFile === undefined ? {} : { cert: { pem: await _readText(certFile), source: certFile } }),
     ...(confirmKey === undefined ? {} : { confirmKey }),
   };
 }
@@ -124,9 +133,16 @@ export async function readDevServerOption(
 /** The app's name from the settings file (readDesktopSettings has checked it) and the icon npm run configure made. */
 export async function readDesktopIdentity(env: NodeJS.ProcessEnv): Promise<DesktopAppIdentity> {
   const file = _settingsFile(env);
-  const parsed = file === undefined ? {} : parseSettingsObject(await readFile(file, "utf8"), file);
+  const parsed = file === undefined ? {} : parseSettingsObject(await _readText(file), file);
   const name = Object.hasOwn(parsed, "appName") && typeof parsed["appName"] === "string" ? parsed["appName"] : undefined;
   return identityOf(name, await readDesktopIcon());
+}
+
+/** A settings file or a certificate: a few kilobytes; a FIFO or a device in its place is refused, not waited on. */
+async function _readText(file: string): Promise<string> {
+  const bytes = await readBoundedFileAsync(file, 1024 * 1024);
+  if (bytes === undefined) throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: "ENOENT" });
+  return bytes.toString("utf8");
 }
 
 function _checkedHomeHost(value: string, source: string): string {

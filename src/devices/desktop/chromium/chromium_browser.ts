@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
@@ -263,7 +263,8 @@ interface _DefaultAgent {
 function _readDefaultAgents(profileDir: string): _DefaultAgent[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(join(profileDir, defaultAgentFile), "utf8"));
+    // Bounded: a FIFO or a device in its place would hold the start, or fill the memory.
+    parsed = JSON.parse(readBoundedFile(join(profileDir, defaultAgentFile), 1024 * 1024)?.toString("utf8") ?? "[]");
   } catch {
     // None yet, or unreadable: the next launch tells the default again.
     return [];

@@ -4,8 +4,9 @@
  */
 
 import { watch } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { readBoundedFileAsync } from "../../../../lib/bounded_file.ts";
 
 export const devtoolsChromiumArgs: readonly string[] = Object.freeze(["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]);
 
@@ -31,10 +32,8 @@ export async function forgetDevToolsPort(chromiumProfileDir: string): Promise<vo
 export async function readDevToolsPort(chromiumProfileDir: string, limitMs = 10_000): Promise<DevToolsEndpoint> {
   const file = _portFile(chromiumProfileDir);
   const read = async (): Promise<number | undefined> => {
-    const text = await readFile(file, "utf8").catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
-      throw error;
-    });
+    // The browser writes it; bounded all the same, as every file the app reads.
+    const text = (await readBoundedFileAsync(file, 4096))?.toString("utf8") ?? "";
     const port = Number(text.split("\n")[0]);
     return text.includes("\n") && Number.isInteger(port) && port > 0 ? port : undefined;
   };
