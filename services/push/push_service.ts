@@ -79,7 +79,7 @@ async function _start(options: PushServiceOptions, log: (line: string) => void, 
   try {
     store = new PushStateStore(
       options.dataDir,
-      (error) => log(`could not checkpoint the state (the journal keeps it): ${error instanceof Error ? error.message : String(error)}`),
+      log,
       options.onLogEntry,
     );
     const made = loadOrCreateSendKey(options.dataDir);

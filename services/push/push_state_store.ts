@@ -5,9 +5,10 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic, writeFileAtomicAsync } from "../../lib/atomic_file.ts";
+import { writeAllSync, writeFileAtomic, writeFileAtomicAsync } from "../../lib/atomic_file.ts";
+import { readBoundedFile, UnreadableFileError } from "../../lib/bounded_file.ts";
 import type { DeliveredMessage, OutboxEvent } from "./push_protocol.ts";
 
 export interface Registration {
@@ -124,10 +125,16 @@ export class PushStateStore {
   #checkpointTimer: NodeJS.Timeout | undefined;
   /** Lines journaled while a checkpoint is being written: the journal that follows it holds just these. */
   #sinceSnapshot: string[] | undefined;
+  /** Told once until a checkpoint succeeds again. */
+  #checkpointFailing = false;
+
+  /** Set while the journal can't be written (a full disk): the state since is in memory only, until a checkpoint of it succeeds. */
+  #unsaved: { readonly retry: NodeJS.Timeout } | undefined;
 
   constructor(
     readonly dataDir: string,
-    private readonly onCheckpointFailure: (error: unknown) => void = () => undefined,
+    /** Told what went wrong writing the state, once each time it starts to, and when it is written again. */
+    private readonly report: (line: string) => void = () => undefined,
     /** Sees every log entry as it is made, however many the log keeps. */
     private readonly onLog: (entry: LogEntry) => void = () => undefined,
   ) {
@@ -135,8 +142,7 @@ export class PushStateStore {
     chmodSync(dataDir, 0o700);
     this.#file = join(dataDir, "push_state.json");
     this.#journalFile = join(dataDir, "push_state.journal");
-    const checkpoint = existsSync(this.#file) ? (JSON.parse(readFileSync(this.#file, "utf8")) as PushState) : undefined;
-    if (checkpoint !== undefined) checkpoint.revision ??= 0;
+    const checkpoint = _readCheckpoint(this.#file);
     this.state = _replayJournal(this.#journalFile, checkpoint ?? PushStateStore.#fresh());
     // Data folders from before drops were counted.
     this.state.dropped ??= [];
@@ -194,13 +200,57 @@ export class PushStateStore {
       this.#remember();
       return;
     }
-    // One write of one line: JSON text holds no raw newline.
+    if (this.#unsaved !== undefined) return;
+    // One line: JSON text holds no raw newline.
     const line = `${JSON.stringify(this.#changes())}\n`;
-    this.#journalBytes += writeSync(this.#journal, line);
+    try {
+      this.#journalBytes += writeAllSync(this.#journal, line);
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+      this.#journalFailed(error);
+      return;
+    }
     this.#sinceSnapshot?.push(line);
     if (this.#journalBytes > maxJournalBytes) this.#startCheckpoint();
     else if (this.#checkpointTimer !== undefined) this.#checkpointTimer.refresh();
     else this.#checkpointTimer = setTimeout(() => this.#startCheckpoint(), checkpointDelayMs);
+  }
+
+  /**
+   * A line cut short is taken back, so that the journal's lines still follow on from each other;
+   * from then on the state is written whole, once a second, until the disk takes it.
+   */
+  #journalFailed(error: unknown): void {
+    try {
+      if (this.#journal !== undefined) ftruncateSync(this.#journal, this.#journalBytes);
+    } catch {
+      // The replay stops at a line cut short: what follows it is what the checkpoint will hold.
+    }
+    this.report(
+      `could not write the state's journal (${_message(error)}): the service goes on with its state in memory, ` +
+        "so a restart now would lose the changes since; no message is sent twice. It writes the state whole again once the disk has room",
+    );
+    const retry = setInterval(() => this.#saveWhole(), 1000);
+    retry.unref();
+    this.#unsaved = { retry };
+  }
+
+  /** After a failed journal line: the whole state, checkpointed, makes the journal's earlier lines redundant. */
+  #saveWhole(): void {
+    if (this.#unsaved === undefined || this.#checkpointing !== undefined || this.#journal === undefined) return;
+    try {
+      writeFileAtomic(this.#file, JSON.stringify(this.state));
+      ftruncateSync(this.#journal, 0);
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+      return;
+    }
+    clearInterval(this.#unsaved.retry);
+    this.#unsaved = undefined;
+    this.#journalBytes = 0;
+    this.#checkpointed = this.state.revision;
+    this.#remember();
+    this.report("the state is on the disk again");
   }
 
   /** Checkpoints what is left and closes the journal; later saves write the checkpoint at once. */
@@ -209,10 +259,22 @@ export class PushStateStore {
     // Armed by a checkpoint that finished behind newer changes: those are written here.
     clearTimeout(this.#checkpointTimer);
     this.#checkpointTimer = undefined;
+    if (this.#unsaved !== undefined) clearInterval(this.#unsaved.retry);
     if (this.#checkpointed !== this.state.revision) {
-      writeFileAtomic(this.#file, JSON.stringify(this.state));
-      this.#checkpointed = this.state.revision;
+      try {
+        writeFileAtomic(this.#file, JSON.stringify(this.state));
+        this.#checkpointed = this.state.revision;
+      } catch (error) {
+        if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+        // The journal keeps what it has; the rest can't be kept.
+        this.report(`could not write the state on closing (${_message(error)}): ${this.#unsaved === undefined ? "the journal keeps it" : "the changes since the disk filled are lost"}`);
+        const journal = this.#journal;
+        this.#journal = undefined;
+        if (journal !== undefined) closeSync(journal);
+        return;
+      }
     }
+    this.#unsaved = undefined;
     const journal = this.#journal;
     this.#journal = undefined;
     if (journal !== undefined) {
@@ -252,6 +314,8 @@ export class PushStateStore {
   }
 
   #startCheckpoint(): void {
+    // A checkpoint written while the journal lacks lines would be followed by a journal that can't be replayed on it.
+    if (this.#unsaved !== undefined) return;
     clearTimeout(this.#checkpointTimer);
     this.#checkpointTimer = undefined;
     this.#checkpointing ??= this.#checkpoint();
@@ -279,9 +343,12 @@ export class PushStateStore {
         if (this.#journalBytes <= maxJournalBytes) break;
       }
       done = true;
+      if (this.#checkpointFailing) this.report("the state's checkpoint is written again");
+      this.#checkpointFailing = false;
     } catch (error) {
       // The journal still holds every change since the last checkpoint; the next save tries again.
-      this.onCheckpointFailure(error);
+      if (!this.#checkpointFailing) this.report(`could not checkpoint the state (the journal keeps it): ${_message(error)}`);
+      this.#checkpointFailing = true;
     } finally {
       this.#sinceSnapshot = undefined;
       this.#checkpointing = undefined;
@@ -297,10 +364,11 @@ export class PushStateStore {
     const fd = openSync(temp, "a", 0o600);
     let bytes = 0;
     try {
-      bytes = writeSync(fd, lines.join(""));
+      bytes = writeAllSync(fd, lines.join(""));
       renameSync(temp, this.#journalFile);
     } catch (error) {
       closeSync(fd);
+      rmSync(temp, { force: true });
       throw error;
     }
     const old = this.#journal;
@@ -333,14 +401,9 @@ function _listChange(before: readonly unknown[], now: readonly unknown[]): { dro
  * stands for itself.
  */
 function _replayJournal(file: string, checkpoint: PushState): PushState {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    // No change since the checkpoint was written, or a data folder that never had one.
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return checkpoint;
-    throw error;
-  }
+  // None: no change since the checkpoint was written, or a data folder that never had one.
+  const text = readBoundedFile(file, maxJournalReadBytes)?.toString("utf8");
+  if (text === undefined) return checkpoint;
   let state = checkpoint;
   const lines = text.split("\n");
   lines.pop();
@@ -363,6 +426,31 @@ function _replayJournal(file: string, checkpoint: PushState): PushState {
     state = _applyLine(state, line as JournalLine);
   }
   return state;
+}
+
+/** The journal is folded at a megabyte, past which it holds at most one more burst of lines. */
+const maxJournalReadBytes = 64 * maxJournalBytes;
+/** Far above what a data folder holds: tray, outbox and log are each bounded. */
+const maxCheckpointBytes = 256 * 1024 * 1024;
+
+/** The checkpoint, or undefined when there is none; one that can't be read stops the start, naming it and what to do. */
+function _readCheckpoint(file: string): PushState | undefined {
+  const bytes = readBoundedFile(file, maxCheckpointBytes);
+  if (bytes === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString("utf8"));
+  } catch (error) {
+    throw new UnreadableFileError(file, `is not the push service's state (${_message(error)}): move it away to start with an empty state (registrations, tray and held messages are then lost)`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new UnreadableFileError(file, "holds no JSON object: move it away to start with an empty state");
+  const checkpoint = parsed as PushState;
+  checkpoint.revision ??= 0;
+  return checkpoint;
+}
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function _applyLine(state: PushState, line: JournalLine): PushState {
