@@ -26,6 +26,5 @@ messaging.onMessage((message) => {
 await messaging.getInitialMessage();
 process.stdout.write(`token ${(await messaging.getToken()) ?? ""}\n`);
 process.once("SIGTERM", () => {
-  push.close();
-  closeSync(shown);
+  void push.close().then(() => closeSync(shown));
 });

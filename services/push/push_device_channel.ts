@@ -104,10 +104,26 @@ export class PushDeviceChannel {
           const reason = reasons.get(entry.eventId);
           if (reason === "no-listener") this.#delivery.dropped(installationId, "no-listener", what, `nobody listened for ${entry.kind === "message" ? "foreground" : "opened"} messages in the app`);
           else if (reason === "replaced") this.#delivery.dropped(installationId, "replaced-initial", what, "replaced by a later initial message before the app asked for one");
-          else if (entry.session !== session) {
-            // Its process had it on record as handed on when it ended: moved to the tray, it would be shown twice.
-            this.#delivery.dropped(installationId, "deduplicated", what, `handed on by the app's process of session ${entry.session}, which ended before acknowledging it; not sent again`);
+          else if (reason === "not-shown") {
+            // Taken just before a kill, it may have been shown: moved to the tray, it could be shown twice.
+            this.#delivery.dropped(installationId, "not-shown", what, `taken by the app's process of session ${entry.session}, which ended before showing it; not sent again`);
+          } else if (entry.session !== session) {
+            // Its process had it on record as shown when it ended: moved to the tray, it would be shown twice.
+            this.#delivery.dropped(installationId, "deduplicated", what, `shown by the app's process of session ${entry.session}, which ended before acknowledging it; not sent again`);
           }
+        }
+        if (Object.hasOwn(body, "ended") && body["ended"] === true && session !== undefined) {
+          // What a quitting process left untaken goes where it would had the app not been running, and so does what comes next.
+          if (connection?.session === session) {
+            this.#state.connections.delete(installationId);
+            connection.response.end();
+            if (registration.connected?.session === session) registration.connected = undefined;
+            this.#state.store.log("disconnect", `${installationId} session ${session}`);
+            this.#state.log(`app ${installationId} disconnected`);
+          }
+          const left = state.outbox.filter((e) => e.installationId === installationId && e.session === session);
+          this.#delivery.settleLeft(installationId, left, `the app's process of session ${session} quit before taking it`);
+          this.#state.store.log("ended", `${installationId} session ${session}: ${left.length} not taken`);
         }
         this.#state.store.save();
         sendJson(res, 200, {});
@@ -129,6 +145,7 @@ export class PushDeviceChannel {
         const state = this.#state.store.state;
         state.notifications = state.notifications.filter((n) => !(n.installationId === installationId && n.id === id));
         state.notifications.push(posted);
+        this.#state.store.log("posted", `notification ${id} of ${installationId}${posted.title === undefined ? "" : `: ${JSON.stringify(posted.title.slice(0, 80))}`}`);
         // As many per app as the tray holds; the oldest go first, as on Android.
         const mine = state.notifications.filter((n) => n.installationId === installationId);
         if (mine.length > maxTrayEntriesPerApp) {

@@ -110,6 +110,8 @@ export interface DevicePosts {
       readonly session: string;
       readonly eventIds: readonly string[];
       readonly notHandedOn?: readonly { readonly eventId: string; readonly reason: NotHandedOnReason }[] | undefined;
+      /** The process quits: what it has not acknowledged is handled as for an app that is not running. */
+      readonly ended?: boolean | undefined;
     };
     readonly answer: Record<string, never>;
   };
@@ -135,9 +137,10 @@ export type DevicePostAction = keyof DevicePosts;
 
 /**
  * Why an app took an outbox event without handing it on: nobody listened on the stream it
- * belongs to, or a later initial message replaced it before the app asked for one.
+ * belongs to, a later initial message replaced it before the app asked for one, or the process
+ * that took it ended before it was shown (told by the next process).
  */
-export const notHandedOnReasons = ["no-listener", "replaced"] as const;
+export const notHandedOnReasons = ["no-listener", "replaced", "not-shown"] as const;
 export type NotHandedOnReason = (typeof notHandedOnReasons)[number];
 
 export function isNotHandedOnReason(value: unknown): value is NotHandedOnReason {

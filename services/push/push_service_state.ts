@@ -19,7 +19,8 @@ export const dropReasons = {
   "replaced-initial": "opened, then replaced by another opened one before the app took it",
   "tap-lost": "a tap the app ended before taking",
   "notifications-full": `a notification pushed out of the tray page, which keeps the newest ${maxTrayEntriesPerApp} per app`,
-  deduplicated: "handed on (shown or not) by a process of the app that ended before acknowledging it, so not sent again",
+  deduplicated: "shown by a process of the app that ended before acknowledging it, so not sent again",
+  "not-shown": "taken by a process of the app that ended before showing it",
 } as const;
 export type DropReason = keyof typeof dropReasons;
 

@@ -138,7 +138,7 @@ describe("launch file on a profile the push client can't read", () => {
     mkdirSync(join(profile, "push_installation.json"), { recursive: true });
     const result = await runNode(launchFile, ["--headless", "--profile", profile], envOf(join(dir, "installation-run")));
     assert.equal(result.code, 1, result.stderr);
-    assert.match(result.stderr, /push_installation\.json is a folder, not a file\n/);
+    assert.match(result.stderr, /push_installation\.json is a folder, not a file: move it away to start as a new installation/);
     await eventually("no process using the profile", () => (processesUsing(join(profile, "chromium")).length === 0 ? true : undefined), [poll], 10_000);
   });
 });

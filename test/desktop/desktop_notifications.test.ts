@@ -113,7 +113,7 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       // Tray page fallback not used while a server exists.
       assert.equal((await trayOf(t)).notifications.length, 0);
     } finally {
-      d.push.close();
+      await d.push.close();
     }
   });
 
@@ -126,8 +126,8 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       const [a, b] = [await server.notified("Named"), await server.notified("Bare")];
       assert.deepEqual([a.app, a.icon, b.app, b.icon], ["Acme News", "/opt/acme/icon.png", "Brindlewyck", ""]);
     } finally {
-      named.push.close();
-      bare.push.close();
+      await named.push.close();
+      await bare.push.close();
     }
   });
 
@@ -143,7 +143,7 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       }, "the service to log the tap handler's failure");
       assert.ok(d.logged.some((l) => l.includes("TypeError: tap handler broke")));
     } finally {
-      d.push.close();
+      await d.push.close();
     }
   });
 
@@ -161,7 +161,7 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       assert.deepEqual(opened.items, ["/bg"]);
       assert.equal((await trayOf(t)).tray.length, 0);
     } finally {
-      d.push.close();
+      await d.push.close();
     }
   });
 
@@ -173,7 +173,7 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       await d.taps.until((p) => p.length === 1, "the tap");
       assert.deepEqual(d.taps.items, ['{"route":"/quick"}']);
     } finally {
-      d.push.close();
+      await d.push.close();
     }
   });
 
@@ -185,7 +185,7 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
       assert.deepEqual(kept.map((c) => [c.id, c.name]), [[notificationChannel.id, notificationChannel.name]]);
       await assert.rejects(d.plugin.show(2 ** 31, "t", "b", notificationDetails, "{}"), RangeError);
     } finally {
-      d.push.close();
+      await d.push.close();
     }
   });
 });
@@ -217,7 +217,7 @@ describe("desktop notifications on the tray page", () => {
       // Auto-cancel: the tapped notification is gone.
       assert.equal((await trayOf(t)).notifications.length, 0);
     } finally {
-      d.push.close();
+      await d.push.close();
       await t.stop();
       removeDir(t.dir);
     }

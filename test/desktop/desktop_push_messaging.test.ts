@@ -66,7 +66,7 @@ describe("DesktopPushMessaging", () => {
       // The profile keeps the installation's secret for its owner only.
       assert.equal(statSync(join(dir, "push_installation.json")).mode & 0o777, 0o600);
     } finally {
-      push.close();
+      await push.close();
       await fake.close();
       removeDir(dir);
     }
@@ -87,7 +87,7 @@ describe("DesktopPushMessaging", () => {
       await push.pushMessaging.initializeApp(projectOptions);
       assert.equal(await push.pushMessaging.messaging().getToken(), undefined);
     } finally {
-      push.close();
+      await push.close();
       await fake.close();
     }
     const gone = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
@@ -98,7 +98,7 @@ describe("DesktopPushMessaging", () => {
       // No service, so no message can have started the app.
       assert.equal(await messaging.getInitialMessage(), undefined);
     } finally {
-      gone.close();
+      await gone.close();
       removeDir(dir);
     }
   });
@@ -146,7 +146,7 @@ describe("DesktopPushMessaging", () => {
       await registrations.until((r) => r.length === 3);
       assert.equal(await messaging.getToken(), "token-3");
     } finally {
-      push.close();
+      await push.close();
       await fake.close();
       removeDir(dir);
     }
@@ -196,7 +196,7 @@ describe("DesktopPushMessaging", () => {
       await acks.until((a) => a.filter((id) => id === "e2").length === 2 && a.includes("e3"));
       assert.deepEqual(got.items.map((m) => m.data.get("n")), ["1", "2"]);
     } finally {
-      push.close();
+      await push.close();
       await fake.close();
       removeDir(dir);
     }
@@ -305,7 +305,7 @@ describe("DesktopPushMessaging", () => {
       // Acknowledged as this process's session: the service tells the predecessor's entries by theirs.
       assert.equal(sessions.size, 1);
     } finally {
-      push.close();
+      await push.close();
       await fake.close();
       removeDir(dir);
     }
@@ -362,7 +362,7 @@ describe("DesktopPushMessaging", () => {
       assert.match(disconnects[0].message, /message\.data/);
       assert.deepEqual(closed.items, [1]);
     } finally {
-      channel.close();
+      await channel.close();
       await fake.close();
       removeDir(dir);
     }
@@ -407,7 +407,7 @@ describe("DesktopPushMessaging", () => {
       await Promise.all([first, second]);
       assert.deepEqual(arrived, ["background", "foreground"]);
     } finally {
-      channel.close();
+      await channel.close();
       await fake.close();
       removeDir(dir);
     }
@@ -447,7 +447,7 @@ describe("DesktopPushMessaging", () => {
       await seen.until((items) => items.filter((e) => e === "state foreground").length === 2, "the state sent again");
       assert.deepEqual(seen.items, ["stream background", "state foreground", "state foreground"]);
     } finally {
-      channel.close();
+      await channel.close();
       await fake.close();
       removeDir(dir);
     }

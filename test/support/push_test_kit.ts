@@ -74,7 +74,7 @@ export interface TestService {
   readonly log: Recorder<string>;
   key(): string;
   /** Stops the service and starts it again on its data and port; `meanwhile` runs while none is there. */
-  restart(options?: { readonly reconnectWaitMs?: number; readonly meanwhile?: () => void }): Promise<void>;
+  restart(options?: { readonly reconnectWaitMs?: number; readonly meanwhile?: () => void | Promise<void> }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,7 +90,7 @@ export async function startTestService(dir = mkdtempSync(join(tmpdir(), "push-se
     async restart(options = {}) {
       const port = service.port;
       await service.close();
-      options.meanwhile?.();
+      await options.meanwhile?.();
       service = await startPushService({ dataDir, port, log: (line) => log.push(line), ...(options.reconnectWaitMs === undefined ? {} : { reconnectWaitMs: options.reconnectWaitMs }) });
       t.service = service;
     },
@@ -129,7 +129,7 @@ export async function startApp(t: TestService, profile = "profile", foreground =
 /** Closes the app and waits until the service has seen it go. */
 export async function stopApp(t: TestService, app: TestApp): Promise<void> {
   const gone = t.log.items.filter((l) => l.includes(`${app.push.installationId} disconnected`)).length;
-  app.push.close();
+  await app.push.close();
   await t.log.until((items) => items.filter((l) => l.includes(`${app.push.installationId} disconnected`)).length > gone);
 }
 

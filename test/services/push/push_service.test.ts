@@ -53,7 +53,7 @@ describe("the Admin SDK sends to the service", () => {
   });
   after(async () => {
     await deleteApp(admin);
-    app.push.close();
+    await app.push.close();
     await t.stop();
     removeDir(t.dir);
   });
@@ -131,7 +131,7 @@ describe("the send endpoint's own answers", () => {
     token = (await app.messaging.getToken()) ?? "";
   });
   after(async () => {
-    app.push.close();
+    await app.push.close();
     await t.stop();
     removeDir(t.dir);
   });
@@ -200,7 +200,7 @@ describe("request bodies", () => {
     device = { "x-brindlewyck-device": "1", authorization: `Device ${profile.installationId}:${profile.deviceSecret}` };
   });
   after(async () => {
-    app.push.close();
+    await app.push.close();
     await t.stop();
     removeDir(t.dir);
   });
@@ -355,7 +355,7 @@ describe("the app channel and the tray page are for local clients only", () => {
     await app.messaging.getToken();
   });
   after(async () => {
-    app.push.close();
+    await app.push.close();
     await t.stop();
     removeDir(t.dir);
   });
@@ -467,7 +467,7 @@ describe("delivery follows FCM's rules", () => {
     await send(t, message(token, `"data":{"n":"heard"}`));
     await heard;
     assert.deepEqual(later, ["heard"]);
-    bare.close();
+    await bare.close();
   });
 
   it("not running: notification to the tray, data-only dropped; opening it starts the next launch, once", async () => {
@@ -539,7 +539,7 @@ describe("reconnects lose and duplicate nothing", () => {
     try {
       const app = await startApp(t, "sse");
       const token = (await app.messaging.getToken()) ?? "";
-      app.push.close();
+      await app.push.close();
       await t.log.until((l) => l.some((x) => x.includes(`${app.push.installationId} disconnected`)));
       // A raw client of the same installation that reads events without acknowledging them.
       const profile = JSON.parse(readFileSync(join(t.dir, "sse", "push_installation.json"), "utf8")) as { installationId: string; deviceSecret: string };
@@ -601,7 +601,7 @@ describe("reconnects lose and duplicate nothing", () => {
       await send(t, message(token, `"data":{"n":"3"}`));
       await app.foreground.until((m) => m.length >= 3);
       assert.deepEqual(app.foreground.items.map((m) => m.data.get("n")), ["1", "2", "3"]);
-      app.push.close();
+      await app.push.close();
     } finally {
       await t.stop();
       removeDir(t.dir);
@@ -627,7 +627,7 @@ describe("a service restart while the app runs", () => {
       await settled(t, installationId);
       assert.deepEqual(app.foreground.items.map((m) => m.data.get("n")), ["1", "2", "3"]);
       assert.deepEqual((await trayOf(t)).tray.filter((e) => e.installationId === installationId), []);
-      app.push.close();
+      await app.push.close();
     } finally {
       await t.stop();
       removeDir(t.dir);
@@ -640,7 +640,7 @@ describe("a service restart while the app runs", () => {
       const app = await startApp(t, "gone");
       const { installationId } = app.push;
       const token = (await app.messaging.getToken()) ?? "";
-      // Its process still runs, but it never reconnects.
+      // Its process still runs, but it never reconnects; it closed while the service was down, so nobody heard it quit.
       await t.restart({ reconnectWaitMs: 300, meanwhile: () => app.push.close() });
       const ids = [messageIdOf(await send(t, notification(token, 1))), messageIdOf(await send(t, notification(token, 2)))];
       await eventually(async () => (await trayOf(t)).tray.filter((e) => e.installationId === installationId).length === 2, "both in the tray");
@@ -710,9 +710,9 @@ describe("at most once across a crash of the app", () => {
   const shownIn = (file: string): string[] => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((l) => l !== "") : []);
 
   // Killed at the third of five messages; the fourth and fifth are sent after it has died.
-  const moments: readonly [string, "tray" | "shown" | "deduplicated", string][] = [
+  const moments: readonly [string, "tray" | "shown" | "not-shown", string][] = [
     ["before-record", "tray", "never on record: the restart finds it unacknowledged and moves it to the tray"],
-    ["after-record", "deduplicated", "on record, never shown: not resent, and the log says why"],
+    ["after-record", "not-shown", "on record, never shown: not resent, and the log says why"],
     ["after-show", "shown", "shown, never acknowledged: once moved to the tray, it would be shown again"],
   ];
   for (const [moment, third, why] of moments) {
@@ -754,13 +754,14 @@ describe("at most once across a crash of the app", () => {
           const logged = (n: number): string[] => log.filter((e) => e.detail.startsWith(`${ids[n - 1] ?? ""} to `)).map((e) => e.event);
           for (let n = 1; n <= 5; n++) {
             assert.ok((counts.get(String(n)) ?? 0) <= 1, `message ${n} shown ${counts.get(String(n))} times`);
-            assert.ok(counts.has(String(n)) || tray.includes(String(n)) || logged(n).includes("deduplicated"), `message ${n} neither shown, in the tray nor logged`);
+            assert.ok(counts.has(String(n)) || tray.includes(String(n)) || logged(n).includes("dropped"), `message ${n} neither shown, in the tray nor logged`);
           }
           assert.deepEqual([counts.get("1"), counts.get("2")], [1, 1]);
           assert.ok(tray.includes("4") && tray.includes("5"), `sent after the kill, so in the tray: ${tray.join(" ")}`);
           assert.equal(counts.has("3"), third === "shown", `message 3 shown: ${counts.get("3") ?? 0}`);
           assert.equal(tray.includes("3"), third === "tray", `message 3 in the tray: ${tray.join(" ")}`);
-          assert.equal(logged(3).includes("deduplicated"), third !== "tray", `message 3 logged: ${logged(3).join(" ")}`);
+          assert.equal(logged(3).includes("deduplicated"), third === "shown", `message 3 logged: ${logged(3).join(" ")}`);
+          assert.equal(logged(3).includes("dropped"), third === "not-shown", `message 3 logged: ${logged(3).join(" ")}`);
         } finally {
           second.child.kill("SIGKILL");
           await second.ended;
@@ -961,7 +962,7 @@ describe("the push CLI", () => {
       const token = (await app.messaging.getToken()) ?? "";
       assert.equal(await runPushCli(["revoke", token], () => undefined), 0);
       assert.equal((await send(t, message(token, `"data":{"a":"1"}`))).status, 404);
-      app.push.close();
+      await app.push.close();
     } finally {
       if (saved === undefined) delete process.env["BRINDLEWYCK_PUSH_DATA"];
       else process.env["BRINDLEWYCK_PUSH_DATA"] = saved;

@@ -21,6 +21,9 @@ import type { HandedOnRecord } from "./desktop_push_records.ts";
 
 /** A failure of the push service's protocol, naming the method that met it. */
 export class PushChannelError extends Error {
+  /** The service's answer's status; undefined when none came (refused, reset, cut off). */
+  status: number | undefined;
+
   constructor(
     readonly method: string,
     message: string,
@@ -28,20 +31,37 @@ export class PushChannelError extends Error {
     super(`${method}: ${message}`);
     this.name = "PushChannelError";
   }
+
+  /** The service did not answer, or failed inside: the same request may succeed later. */
+  get transient(): boolean {
+    return this.status === undefined || this.status >= 500;
+  }
 }
 
 /** Per ack of an earlier process's ids, far below the service's limit on a body. */
 const earlierPerAck = 1000;
+
+/**
+ * How many events may be taken and not yet shown at once: the most a kill of the app can cost. The
+ * stream is read no further meanwhile, so the rest wait at the service, which moves them to the
+ * tray if the app ends first.
+ */
+export const maxTakenNotShown = 16;
+
+/** How long a quitting app waits for what it has taken to be shown. */
+const closeWaitMs = 5000;
 
 export interface PushChannelOptions {
   readonly serviceUrl: string;
   readonly installation: DeviceCredentials;
   /**
    * Each event once, checked. An outbox event (message, opened, initial, tap) is acknowledged
-   * once the receiver has called `handedOn` or `notHandedOn` for it; a resent copy of one is
-   * passed over.
+   * once the receiver has called `handedOn` (or the `take` it got has been called back) or
+   * `notHandedOn` for it; a resent copy of one is passed over.
    */
   readonly onEvent: (event: StreamEvent) => void;
+  /** What the channel tells: a record that can't be written, what an earlier process left. */
+  readonly log?: (line: string) => void;
   readonly record: HandedOnRecord;
   /**
    * Called when a connection attempt fails, the stream ends or it carries an event that breaks
@@ -79,6 +99,16 @@ export class PushChannel {
   /** What earlier processes handed on and left unacknowledged: acknowledged before the stream opens. */
   #earlier: readonly string[];
   #opening = false;
+  /** Events read from the stream and not yet passed on, in their order. */
+  #queue: { readonly stream: IncomingMessage; readonly event: StreamEvent }[] = [];
+  /** Taken and not yet shown. */
+  #unshown = 0;
+  /** Set while the record can't be written: nothing is taken until it can. */
+  #recordRetry: ReturnType<typeof setTimeout> | undefined;
+  #recordFailed = false;
+  #draining = false;
+  readonly #acksOnTheirWay = new Set<Promise<void>>();
+  readonly #idle: (() => void)[] = [];
 
   constructor(private readonly options: PushChannelOptions) {
     const address = pushServiceAddress(options.serviceUrl);
@@ -86,6 +116,13 @@ export class PushChannel {
     this.#port = address.port;
     this.#foreground = options.foreground ?? true;
     this.#earlier = options.record.earlier;
+    const notShown = options.record.earlierNotShown.size;
+    if (notShown > 0) {
+      (options.log ?? (() => undefined))(
+        `the app's last run ended before showing ${notShown} push message${notShown === 1 ? "" : "s"} it had taken (at most ${maxTakenNotShown} are at stake at a time); ` +
+          "they are not shown again, and the push service's log names them",
+      );
+    }
   }
 
   get connected(): boolean {
@@ -102,7 +139,8 @@ export class PushChannel {
     // Before the stream: a new session makes the service move what the old one left to the tray.
     this.#opening = true;
     const batch = earlier.slice(0, earlierPerAck);
-    this.post("ack", { session: this.session, eventIds: batch }).then(
+    const notShown = batch.filter((id) => this.options.record.earlierNotShown.has(id)).map((eventId) => ({ eventId, reason: "not-shown" as const }));
+    this.post("ack", { session: this.session, eventIds: batch, ...(notShown.length > 0 ? { notHandedOn: notShown } : {}) }).then(
       () => {
         this.#opening = false;
         this.options.record.confirmed(batch);
@@ -156,11 +194,14 @@ export class PushChannel {
             res.destroy();
             return;
           }
-          if (event !== undefined) this.#onEvent(event);
+          if (event !== undefined) this.#queue.push({ stream: res, event });
         }
+        this.#drain();
       });
       res.on("close", () => {
         if (this.#stream === res) this.#stream = undefined;
+        // What it brought and was not passed on comes again on the next stream.
+        this.#queue = this.#queue.filter((q) => q.stream !== res);
         this.#lost(fault);
       });
     });
@@ -177,6 +218,35 @@ export class PushChannel {
       this.#retry = undefined;
       this.connect();
     }, delay);
+  }
+
+  /**
+   * Passes on what the stream brought, while fewer than {@link maxTakenNotShown} are taken and not
+   * shown; the stream is paused meanwhile, so that the service holds the rest.
+   */
+  #drain(): void {
+    // A receiver that hands an event on at once calls back in here: the loop below goes on.
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      while (this.#queue.length > 0 && !this.#closed && this.#unshown < maxTakenNotShown && this.#recordRetry === undefined) {
+        const next = this.#queue.shift()!;
+        this.#recordFailed = false;
+        this.#onEvent(next.event);
+        if (!this.#recordFailed) continue;
+        // Not on record, so not passed on: tried again in a second.
+        this.#queue.unshift(next);
+        if (next.event.kind !== "ready" && next.event.kind !== "revoked" && next.event.kind !== "tray") this.#seen.delete(next.event.eventId);
+        this.#recordRetry = setTimeout(() => {
+          this.#recordRetry = undefined;
+          this.#drain();
+        }, 1000);
+      }
+    } finally {
+      this.#draining = false;
+    }
+    if (this.#queue.length > 0) this.#stream?.pause();
+    else this.#stream?.resume();
   }
 
   #onEvent(event: StreamEvent): void {
@@ -203,10 +273,40 @@ export class PushChannel {
     if (taken !== undefined) this.#acknowledge(event.eventId, taken);
   }
 
-  /** Call just before handing an outbox event on: it goes on record, then is acknowledged. */
-  handedOn(eventId: string): void {
-    this.options.record.add(eventId);
-    this.#take(eventId, _handedOn);
+  /**
+   * Call just before handing an outbox event on, from the event's onEvent: it goes on record as
+   * taken. The answer is to be called once what it brought is shown (or, with false, can't be);
+   * it is acknowledged then.
+   * Undefined when the record can't be written: the event must not be handed on, and the channel
+   * passes it on again later.
+   */
+  take(eventId: string): ((shown?: boolean) => void) | undefined {
+    if (this.#seen.get(eventId) !== undefined) return undefined;
+    if (!this.options.record.add(eventId)) {
+      this.#recordFailed = true;
+      return undefined;
+    }
+    this.#unshown++;
+    let called = false;
+    return (shown = true) => {
+      if (called) return;
+      called = true;
+      this.#unshown--;
+      // One not shown stays on record as taken, unacknowledged: the next start tells it.
+      if (shown) {
+        this.options.record.shown(eventId);
+        this.#take(eventId, _handedOn);
+      }
+      if (this.#unshown === 0) for (const resolve of this.#idle.splice(0)) resolve();
+      this.#drain();
+    };
+  }
+
+  /** An outbox event handed on whole at once (a tap, the initial message): on record, then acknowledged. */
+  handedOn(eventId: string): boolean {
+    const done = this.take(eventId);
+    done?.();
+    return done !== undefined;
   }
 
   /** An outbox event taken without handing it on; the service logs the reason. */
@@ -229,18 +329,21 @@ export class PushChannel {
     if (this.#unacknowledged.length === 1) setImmediate(() => setImmediate(() => void this.#sendAcknowledgements()));
   }
 
-  #sendAcknowledgements(): Promise<void> | undefined {
+  #sendAcknowledgements(ended = false): Promise<void> | undefined {
     const batch = this.#unacknowledged.splice(0);
-    if (batch.length === 0) return undefined;
+    if (batch.length === 0 && !ended) return undefined;
     const eventIds = batch.map((b) => b.eventId);
     const notHandedOn = batch.flatMap((b) => (b.taken.reason === undefined ? [] : [{ eventId: b.eventId, reason: b.taken.reason }]));
-    return this.post("ack", { session: this.session, eventIds, ...(notHandedOn.length > 0 ? { notHandedOn } : {}) }).then(
+    const sent = this.post("ack", { session: this.session, eventIds, ...(notHandedOn.length > 0 ? { notHandedOn } : {}), ...(ended ? { ended } : {}) }).then(
       () => this.options.record.confirmed(eventIds),
       (error: unknown) => {
         // Not acknowledged: the service resends them on the next connection, and #seen acknowledges the copies.
         if (!(error instanceof PushChannelError)) throw error;
       },
     );
+    this.#acksOnTheirWay.add(sent);
+    void sent.finally(() => this.#acksOnTheirWay.delete(sent));
+    return sent;
   }
 
   async setForeground(foreground: boolean): Promise<void> {
@@ -260,8 +363,9 @@ export class PushChannel {
   post<A extends DevicePostAction>(method: A, body: DevicePosts[A]["body"]): Promise<Record<string, unknown>> {
     // Made here, so that its stack shows the caller rather than the socket's callback.
     const error = new PushChannelError(method, "no answer");
-    const failure = (message: string): PushChannelError => {
+    const failure = (message: string, status?: number): PushChannelError => {
       error.message = `${method}: ${message}`;
+      error.status = status;
       return error;
     };
     const text = JSON.stringify(body);
@@ -284,11 +388,11 @@ export class PushChannel {
             try {
               parsed = JSON.parse(answer);
             } catch {
-              reject(failure(`status ${res.statusCode ?? 0}, not JSON`));
+              reject(failure(`status ${res.statusCode ?? 0}, not JSON`, res.statusCode ?? 0));
               return;
             }
             if (res.statusCode !== 200 || typeof parsed !== "object" || parsed === null) {
-              reject(failure(`status ${res.statusCode ?? 0}: ${answer.slice(0, 200)}`));
+              reject(failure(`status ${res.statusCode ?? 0}: ${answer.slice(0, 200)}`, res.statusCode ?? 0));
               return;
             }
             resolve(parsed as Record<string, unknown>);
@@ -306,19 +410,39 @@ export class PushChannel {
     });
   }
 
-  close(): void {
+  /**
+   * Takes nothing more, waits (a few seconds at most) for what it has taken to be shown, and
+   * tells the service it quits: what it did not take goes to the tray, as for an app that is not
+   * running. What is still not shown then stays on record for the next start to tell.
+   */
+  async close(): Promise<void> {
+    if (this.#closed) return;
     this.#closed = true;
     if (this.#retry !== undefined) clearTimeout(this.#retry);
     this.#retry = undefined;
+    if (this.#recordRetry !== undefined) clearTimeout(this.#recordRetry);
+    this.#recordRetry = undefined;
     this.#stream?.destroy();
     this.#stream = undefined;
+    this.#queue = [];
+    if (this.#unshown > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => this.#idle.push(resolve)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, closeWaitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
     // Closed first, so that nothing of this process writes it once a successor may use it. Should
     // the last acks below fail, the record still holds them for the successor.
     this.options.record.close();
-    // What this process handed on must not come back to its successor as unhandled.
-    const last = this.#sendAcknowledgements();
-    if (last === undefined) this.#agent.destroy();
-    else void last.finally(() => this.#agent.destroy());
+    // What this process handed on must not come back to its successor as unhandled. The service
+    // moves what the last one leaves out to the tray: acknowledgements still on their way go first.
+    await Promise.all(this.#acksOnTheirWay);
+    await this.#sendAcknowledgements(true);
+    this.#agent.destroy();
   }
 }
 

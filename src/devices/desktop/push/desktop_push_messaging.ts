@@ -17,7 +17,7 @@ import type {
 } from "../../../platform/push_messaging.ts";
 import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../services/push/push_protocol.ts";
 import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_notifications.ts";
-import { DesktopLocalNotifications } from "./desktop_local_notifications.ts";
+import { DesktopLocalNotifications, PendingShows, showsOfMessage } from "./desktop_local_notifications.ts";
 import { PushChannel, PushChannelError } from "./desktop_push_channel.ts";
 import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation } from "./desktop_push_records.ts";
 
@@ -44,8 +44,11 @@ export interface DesktopPush {
   readonly installationId: string;
   /** The window went to the foreground or the background. */
   setForeground(foreground: boolean): Promise<void>;
-  /** Stops the channel: the service takes the app for stopped. */
-  close(): void;
+  /**
+   * Stops the channel: it takes no more messages, waits a few seconds at most for those it took
+   * to be shown, and the service takes the app for stopped.
+   */
+  close(): Promise<void>;
 }
 
 /** The push client and the notification service of one app process, over one channel. */
@@ -58,12 +61,12 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     installation,
     record: options.record ?? new HandedOnRecord(handedOnRecordFile(options.profileDir), log),
     foreground: options.foreground ?? true,
+    log,
     onEvent: (event) => {
       if (event.kind === "ready") everConnected = true;
       // Events only arrive after connect(), by when both below exist.
       if (event.kind === "tap") {
-        channel.handedOn(event.eventId);
-        void localNotifications.tap(event.payload);
+        if (channel.handedOn(event.eventId)) void localNotifications.tap(event.payload);
       } else if (event.kind === "tray") {
         void localNotifications.showTrayEntry(event.entryId, event.message).catch((error: unknown) => {
           // The entry stays on the tray page, where the user can still open it.
@@ -99,9 +102,10 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     localNotifications,
     installationId: installation.installationId,
     setForeground: (foreground) => channel.setForeground(foreground),
-    close: () => {
-      channel.close();
-      void dbus.then((d) => d?.end());
+    close: async () => {
+      await channel.close();
+      localNotifications.close();
+      await dbus.then((d) => d?.end());
     },
   };
 }
@@ -278,20 +282,29 @@ export class DesktopMessagingClient implements MessagingClient {
   }
 
   /**
-   * Recorded as handed on before any listener sees it; dropped, with the reason for the service's
-   * log, when nobody listens. Each listener on its own turn, so one that throws reaches the
-   * failure policy and not the others.
+   * Recorded as taken before any listener sees it, and as shown once the notifications the
+   * listeners post are posted (the channel takes no more than a few ahead of that); dropped, with
+   * the reason for the service's log, when nobody listens. Each listener on its own turn, so one
+   * that throws reaches the failure policy and not the others.
    */
   #handOn(listeners: readonly MessageListener[], event: StreamMessageEvent): void {
     if (listeners.length === 0) {
       this.channel.notHandedOn(event.eventId, "no-listener");
       return;
     }
-    this.channel.handedOn(event.eventId);
+    const shown = this.channel.take(event.eventId);
+    // Not on record (a full disk): the channel passes it on again later.
+    if (shown === undefined) return;
     const message = toRemoteMessage(event.message);
+    const shows = new PendingShows();
+    let left = listeners.length;
     for (const listener of listeners) {
       setImmediate(() => {
-        listener(message);
+        try {
+          showsOfMessage.run(shows, () => listener(message));
+        } finally {
+          if (--left === 0) void shows.settled().then(shown);
+        }
       });
     }
   }

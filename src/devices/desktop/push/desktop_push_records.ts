@@ -3,39 +3,88 @@
  * the record of the events handed on whose acknowledgement the service has not confirmed.
  */
 
-import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, ftruncateSync, mkdirSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
+import { writeAllSync, writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { readBoundedFile, UnreadableFileError } from "../../../../lib/bounded_file.ts";
 import type { DeviceCredentials } from "../../../../services/push/push_protocol.ts";
-import { newDeviceSecret, newInstallationId } from "../../../../services/push/push_protocol.ts";
+import { installationIdPattern, newDeviceSecret, newInstallationId } from "../../../../services/push/push_protocol.ts";
 
-/** The installation id and device secret live in the app profile, owner-only. */
+/**
+ * The installation id and device secret live in the app profile, owner-only, in two copies
+ * written one after the other: a write torn by a crash or a full disk spoils one at most, and the
+ * other keeps the installation and its push token.
+ */
 export function loadOrCreateInstallation(profileDir: string): DeviceCredentials {
   const file = join(profileDir, "push_installation.json");
-  const text = readBoundedFile(file, maxInstallationBytes)?.toString("utf8");
-  if (text !== undefined) {
-    const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "installationId") && Object.hasOwn(parsed, "deviceSecret")) {
-      const { installationId, deviceSecret } = parsed as Record<string, unknown>;
-      if (typeof installationId === "string" && typeof deviceSecret === "string") return { installationId, deviceSecret };
+  const copy = join(profileDir, "push_installation.copy.json");
+  const main = _readInstallation(file);
+  const spare = _readInstallation(copy);
+  const known = main.installation ?? spare.installation;
+  if (known !== undefined) {
+    // The spoilt or missing copy is written again from the good one.
+    for (const [path, read] of [[file, main], [copy, spare]] as const) {
+      if (read.installation?.installationId === known.installationId && read.installation.deviceSecret === known.deviceSecret) continue;
+      try {
+        writeFileAtomic(path, JSON.stringify(known));
+      } catch (error) {
+        // The good copy is enough to run on; the next start tries again.
+        if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+      }
     }
+    return known;
+  }
+  const problem = main.problem ?? spare.problem;
+  if (problem !== undefined) {
+    const both = main.problem !== undefined && spare.problem !== undefined;
+    throw new UnreadableFileError(
+      problem.file,
+      `${problem.why}${both ? `, and ${copy} ${spare.problem?.why ?? ""}` : ""}: move ${both ? "both" : "it"} away to start as a new installation ` +
+        "(with a new push token, which the service's backends must learn again)",
+    );
   }
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const installation = { installationId: newInstallationId(), deviceSecret: newDeviceSecret() };
   writeFileAtomic(file, JSON.stringify(installation));
+  writeFileAtomic(copy, JSON.stringify(installation));
   return installation;
 }
 
 /** An id and a secret take some hundred bytes. */
 const maxInstallationBytes = 64 * 1024;
 
+/** One copy: the installation it holds, or what is wrong with it; neither when there is no such file. */
+function _readInstallation(file: string): { installation?: DeviceCredentials; problem?: { file: string; why: string } } {
+  let text: string | undefined;
+  try {
+    text = readBoundedFile(file, maxInstallationBytes)?.toString("utf8");
+  } catch (error) {
+    if (error instanceof UnreadableFileError) return { problem: { file, why: error.why } };
+    throw error;
+  }
+  if (text === undefined) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { problem: { file, why: `is not an installation (${_message(error)})` } };
+  }
+  if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "installationId") && Object.hasOwn(parsed, "deviceSecret")) {
+    const { installationId, deviceSecret } = parsed as Record<string, unknown>;
+    if (typeof installationId === "string" && typeof deviceSecret === "string" && installationIdPattern.test(installationId) && deviceSecret !== "") {
+      return { installation: { installationId, deviceSecret } };
+    }
+  }
+  return { problem: { file, why: "holds no installation id and device secret" } };
+}
+
 /**
- * The outbox events this installation's app has handed on whose acknowledgement the service has
- * not confirmed, one id a line in a file of the profile. An id is written before its event is
- * handed on, with a plain write that the operating system keeps when the process is killed, so
- * whatever the moment the app dies, the next process acknowledges what it handed on instead of
- * the service moving it to the tray, where the user would see it a second time.
+ * The outbox events this installation's app has taken whose acknowledgement the service has not
+ * confirmed, one a line in a file of the profile: `<id>` when it is taken, before it is handed on,
+ * and `<id> shown` once what it brought is shown. Plain writes, which the operating system keeps
+ * when the process is killed: whatever the moment the app dies, the next process acknowledges
+ * what it took instead of the service moving it to the tray, where the user could see it a second
+ * time, and tells how many it took and had not shown.
  */
 export class HandedOnRecord {
   readonly #file: string;
@@ -43,9 +92,15 @@ export class HandedOnRecord {
   #bytes = 0;
   /** Rewritten past this size: when half of the file or more is ids already confirmed. */
   #rewriteAt = 0;
-  readonly #pending = new Set<string>();
-  /** Left by earlier processes, in the order they were handed on. */
+  /** Each id taken and unconfirmed, and whether it is shown. */
+  readonly #pending = new Map<string, boolean>();
+  /** Left by earlier processes, in the order they were taken. */
   readonly earlier: readonly string[];
+  /** Those of {@link earlier} that were taken and not shown when their process ended. */
+  readonly earlierNotShown: ReadonlySet<string>;
+  readonly #log: (line: string) => void;
+  /** Set while a write fails (a full disk), so that it is told once. */
+  #failing = false;
 
   /**
    * A record that can't be read (a folder or a device in its place, one far larger than any this
@@ -54,6 +109,7 @@ export class HandedOnRecord {
    */
   constructor(file: string, log: (line: string) => void = (line) => void process.stderr.write(`push: ${line}\n`)) {
     this.#file = file;
+    this.#log = log;
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     let text = "";
     try {
@@ -65,8 +121,13 @@ export class HandedOnRecord {
     // A last line without its newline was cut short (by a power cut; a kill can't split a write).
     const lines = text.split("\n");
     lines.pop();
-    this.earlier = [...new Set(lines.filter((id) => _eventIdPattern.test(id)))];
-    for (const id of this.earlier) this.#pending.add(id);
+    for (const line of lines) {
+      const [id, mark] = line.split(" ");
+      if (id === undefined || !_eventIdPattern.test(id) || (mark !== undefined && mark !== "shown")) continue;
+      this.#pending.set(id, (this.#pending.get(id) ?? false) || mark === "shown");
+    }
+    this.earlier = [...this.#pending.keys()];
+    this.earlierNotShown = new Set(this.earlier.filter((id) => this.#pending.get(id) !== true));
     try {
       this.#rewrite();
     } catch (error) {
@@ -75,17 +136,39 @@ export class HandedOnRecord {
     }
   }
 
-  /** Before the event is handed on; synchronous, so it is on record whenever the process ends after it. */
-  add(eventId: string): void {
-    if (this.#fd === undefined) return;
-    this.#pending.add(eventId);
-    this.#bytes += writeSync(this.#fd, `${eventId}\n`);
+  /** Whether this process keeps a record at all. */
+  get kept(): boolean {
+    return this.#fd !== undefined;
+  }
+
+  /**
+   * Before the event is handed on; synchronous, so it is on record whenever the process ends
+   * after it. False when it could not be written (a full disk): the event must not be handed on.
+   */
+  add(eventId: string): boolean {
+    if (this.#fd === undefined) return true;
+    if (!this.#append(`${eventId}\n`)) return false;
+    this.#pending.set(eventId, false);
+    return true;
+  }
+
+  /** What the event brought is shown; a line that can't be written leaves it counted as not shown. */
+  shown(eventId: string): void {
+    if (this.#fd === undefined || !this.#pending.has(eventId)) return;
+    if (this.#append(`${eventId} shown\n`)) this.#pending.set(eventId, true);
   }
 
   /** The service has these acknowledgements; the file is rewritten with what remains once it has grown. */
   confirmed(eventIds: readonly string[]): void {
     for (const id of eventIds) this.#pending.delete(id);
-    if (this.#bytes > this.#rewriteAt && this.#fd !== undefined) this.#rewrite();
+    if (this.#bytes <= this.#rewriteAt || this.#fd === undefined) return;
+    try {
+      this.#rewrite();
+    } catch (error) {
+      // The file keeps growing instead, and is rewritten at a later confirmation.
+      if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+      this.#told(error);
+    }
   }
 
   close(): void {
@@ -93,8 +176,39 @@ export class HandedOnRecord {
     this.#fd = undefined;
   }
 
+  /** One line, whole or not at all: a line cut short by a full disk is taken back. */
+  #append(line: string): boolean {
+    const fd = this.#fd;
+    if (fd === undefined) return false;
+    try {
+      this.#bytes += writeAllSync(fd, line);
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
+      try {
+        ftruncateSync(fd, this.#bytes);
+      } catch {
+        // A line cut short is passed over when read: it is not an id.
+      }
+      this.#told(error);
+      return false;
+    }
+    if (this.#failing) {
+      this.#failing = false;
+      this.#log("the record of messages handed on can be written again");
+    }
+    return true;
+  }
+
+  #told(error: unknown): void {
+    if (this.#failing) return;
+    this.#failing = true;
+    this.#log(
+      `the record of messages handed on can't be written (${_message(error)}): push messages wait at the push service, none lost and none shown twice, until it can be written again`,
+    );
+  }
+
   #rewrite(): void {
-    const text = [...this.#pending].map((id) => `${id}\n`).join("");
+    const text = [...this.#pending].map(([id, shown]) => `${id}\n${shown ? `${id} shown\n` : ""}`).join("");
     writeFileAtomic(this.#file, text);
     if (this.#fd !== undefined) closeSync(this.#fd);
     this.#fd = openSync(this.#file, "a", 0o600);
