@@ -83,7 +83,15 @@ async function _main(): Promise<void> {
     return i >= 0 ? args[i + 1] : undefined;
   };
   const portText = flag("--port") ?? process.env["BRINDLEWYCK_PUSH_PORT"];
-  let service: RunningPushService;
+  // From the start: a signal that comes while the service starts closes it once it is up.
+  let service: RunningPushService | undefined;
+  let stopping = false;
+  const stop = (): void => {
+    stopping = true;
+    void service?.close();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
   try {
     service = await startPushService({
       dataDir: flag("--data") ?? defaultPushDataDir(),
@@ -100,11 +108,7 @@ async function _main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const stop = (): void => {
-    void service.close();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  if (stopping) void service.close();
 }
 
 if (process.argv[1]?.endsWith("push_service_main.ts") === true) void _main();
