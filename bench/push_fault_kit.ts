@@ -11,11 +11,11 @@ import { existsSync, readFileSync } from "node:fs";
 import type { Agent } from "node:http";
 import { request } from "node:http";
 import { join } from "node:path";
-import { readSendKey } from "../../services/push/push_keys.ts";
-import type { LogEntry } from "../../services/push/push_state_store.ts";
-import { maxTakenNotShown } from "../../src/devices/desktop/push/desktop_push_channel.ts";
+import { readSendKey } from "../services/push/push_keys.ts";
+import type { LogEntry } from "../services/push/push_state_store.ts";
+import { maxTakenNotShown } from "../src/devices/desktop/push/desktop_push_channel.ts";
 
-const projectRoot = new URL("../../", import.meta.url).pathname;
+const projectRoot = new URL("../", import.meta.url).pathname;
 
 /** Resolves once the text a process wrote matches; rejects, with what it wrote, if it ends first. */
 function waitForOutput(read: () => string, exited: Promise<unknown>, pattern: RegExp, subscribe: (wake: () => void) => void): Promise<RegExpExecArray> {
@@ -164,10 +164,13 @@ export function settledApp(serviceUrl: string, dataDir: string, installationId: 
   });
 }
 
-/** A send with a notification part titled `m<n>`; the message id of a 200, undefined otherwise (refused, cut off). */
-export function sendNumbered(agent: Agent, serviceUrl: string, key: string, token: string, n: number): Promise<string | undefined> {
+/**
+ * A send with a notification part titled `m<label>`; the message id of a 200, undefined otherwise
+ * (refused, or cut off: the service may have taken it all the same).
+ */
+export function sendNumbered(agent: Agent, serviceUrl: string, key: string, token: string, label: number | string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const body = JSON.stringify({ message: { token, data: { n: String(n) }, notification: { title: `m${n}`, body: "fault run" } } });
+    const body = JSON.stringify({ message: { token, data: { n: String(label) }, notification: { title: `m${label}`, body: "fault run" } } });
     const req = request(
       `${serviceUrl}/v1/projects/brindlewyck-local/messages:send`,
       { method: "POST", agent, headers: { authorization: `Bearer ${key}`, "content-type": "application/json" } },
@@ -202,6 +205,12 @@ export interface MessageCount {
   /** What the app's starts said they had taken and not shown. */
   readonly told: number;
   readonly bound: number;
+  /** Sends cut off before their answer that reached the user all the same (each at most once, or counted duplicated). */
+  readonly cutOffShown: number;
+  /** Why what is in the tray went there, by reason, as the service logged it. */
+  readonly trayReasons: ReadonlyMap<string, number>;
+  /** The first few duplicated, with what the service logged of them, to look into. */
+  readonly duplicatedDetail: readonly string[];
 }
 
 /**
@@ -209,22 +218,38 @@ export interface MessageCount {
  * reason the service logged; a message shown twice (posted twice, or posted and in the tray) is
  * duplicated, one with none of these lost. `appLogs` are the stderr of each of the app's runs.
  */
-export async function countMessages(sent: ReadonlyMap<number, string>, serviceLog: string, serviceUrl: string, dataDir: string, appLogs: readonly string[]): Promise<MessageCount> {
-  const posted = new Map<string, number>();
+export async function countMessages(
+  sent: ReadonlyMap<number | string, string>,
+  serviceLog: string,
+  serviceUrl: string,
+  dataDir: string,
+  appLogs: readonly string[],
+  cutOff: readonly (number | string)[] = [],
+): Promise<MessageCount> {
+  /** Each title's notification ids: a post sent again (its answer cut off) replaces the one it repeats. */
+  const postedIds = new Map<string, Set<string>>();
+  const trayReasons = new Map<string, number>();
+  const trayLines: string[] = [];
+  const duplicatedDetail: string[] = [];
   const reasons = new Map<string, LogEntry[]>();
   if (existsSync(serviceLog)) {
     for (const line of readFileSync(serviceLog, "utf8").split("\n")) {
       if (line === "") continue;
       const entry = JSON.parse(line) as LogEntry;
       if (entry.event === "posted") {
-        const title = /: "(m[0-9]+)"$/.exec(entry.detail)?.[1];
-        if (title !== undefined) posted.set(title, (posted.get(title) ?? 0) + 1);
+        const match = /^notification (-?[0-9]+) of \S+: "(m[0-9.]+)"$/.exec(entry.detail);
+        if (match !== null) postedIds.set(match[2]!, (postedIds.get(match[2]!) ?? new Set()).add(match[1]!));
+      } else if (entry.event === "tray") {
+        const why = /\(([^)]*)\)$/.exec(entry.detail)?.[1]?.replace(/session \S+/, "session …") ?? "?";
+        trayReasons.set(why, (trayReasons.get(why) ?? 0) + 1);
+        trayLines.push(entry.detail);
       } else if (entry.event === "dropped" || entry.event === "deduplicated") {
         const messageId = entry.detail.slice(0, entry.detail.indexOf(" to "));
         reasons.set(messageId, [...(reasons.get(messageId) ?? []), entry]);
       }
     }
   }
+  const posted = new Map([...postedIds].map(([title, ids]) => [title, ids.size]));
   const { tray } = (await devGet(serviceUrl, readSendKey(dataDir), "tray")) as { tray: { message: { data: [string, string][] } }[] };
   const inTray = new Map<string, number>();
   for (const entry of tray) {
@@ -240,27 +265,38 @@ export async function countMessages(sent: ReadonlyMap<number, string>, serviceLo
   for (const [n, messageId] of sent) {
     const times = (posted.get(`m${n}`) ?? 0) + (inTray.get(String(n)) ?? 0);
     const why = reasons.get(messageId) ?? [];
-    if (times > 1) duplicated++;
-    else if (posted.has(`m${n}`)) shown++;
+    if (times > 1) {
+      duplicated++;
+      if (duplicatedDetail.length < 3) duplicatedDetail.push(`m${n} (${messageId}): posted ${posted.get(`m${n}`) ?? 0}, in the tray ${inTray.get(String(n)) ?? 0}; ${trayLines.filter((l) => l.startsWith(messageId)).join("; ")}`);
+    } else if (posted.has(`m${n}`)) shown++;
     else if (times === 1) trayed++;
     else if (why.some((e) => e.detail.includes("ended before showing it"))) notShown++;
     else if (why.some((e) => e.event === "dropped")) {
-      const reason = why.find((e) => e.event === "dropped")!.detail.split(": ").slice(1).join(": ");
+      const reason = why.find((e) => e.event === "dropped")!.detail.split(": ").slice(1).join(": ").replace(/ by \S+:/, ":");
       dropped.set(reason, (dropped.get(reason) ?? 0) + 1);
     } else lost++;
+  }
+  let cutOffShown = 0;
+  for (const label of cutOff) {
+    const times = (posted.get(`m${label}`) ?? 0) + (inTray.get(String(label)) ?? 0);
+    if (times > 1) duplicated++;
+    else if (times === 1) cutOffShown++;
   }
   let told = 0;
   for (const log of appLogs) {
     const said = /the app's last run ended before showing ([0-9]+) push message/.exec(log);
     if (said !== null) told += Number(said[1]);
   }
-  return { shown, inTray: trayed, notShown, dropped, duplicated, lost, told, bound: maxTakenNotShown };
+  return { shown, inTray: trayed, notShown, dropped, duplicated, lost, told, bound: maxTakenNotShown, cutOffShown, trayReasons, duplicatedDetail };
 }
 
 export function describeCount(count: MessageCount): string {
   const others = [...count.dropped].map(([why, n]) => `${n} ${why}`).join(", ");
   return (
     `${count.shown} shown once, ${count.inTray} in the tray, ${count.notShown} taken and not shown (at most ${count.bound} a kill; ${count.told} told at the next start)` +
-    `${others === "" ? "" : `, dropped: ${others}`}, ${count.duplicated} duplicated, ${count.lost} lost without a word`
+    `${others === "" ? "" : `, dropped: ${others}`}, ${count.duplicated} duplicated, ${count.lost} lost without a word` +
+    `${count.cutOffShown === 0 ? "" : ` (and ${count.cutOffShown} sends cut off before their answer, shown once all the same)`}` +
+    `; to the tray: ${[...count.trayReasons].map(([why, n]) => `${n} ${why}`).join(", ") || "none"}` +
+    `${count.duplicatedDetail.length === 0 ? "" : `; duplicated: ${count.duplicatedDetail.join(" | ")}`}`
   );
 }

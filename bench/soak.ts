@@ -1,14 +1,13 @@
 // `npm run soak`: what the shell survives, bounded in count and time, on loopback only.
 //  1. 10,000 push messages sent at full speed through the FCM v1 endpoint to a running app.
 //  2. 1,300 navigations (links, redirects, popups, downloads, a foreign server's) fired in bursts.
-//  3. 10,000 push messages at full speed to the app's push client in a child process, killed
-//     (SIGKILL) a third of the way through the flood and started again, and the push service,
-//     in a child process too, killed (SIGKILL) at two thirds and started again on its port.
+//  3. 6,000 push messages to the real app (.build/launch.js, headless) on a push service of its
+//     own, while the app is killed (SIGKILL), the service killed (SIGKILL), the service stopped
+//     (SIGSTOP) for 20 s and the app asked to quit (SIGTERM), each started again.
 //  4. The property-based fuzz on the simulated device (bench/fuzz.ts).
 // SOAK_ONLY=push (1 and 3), navigation, fuzz, or a comma-separated list, runs only those.
-import type { ChildProcess } from "node:child_process";
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,7 +17,7 @@ import type { DesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { startPushService } from "../services/push/push_service.ts";
-import type { LogEntry } from "../services/push/push_state_store.ts";
+import { countMessages, describeCount, registrations, sendNumbered, settledApp, startAppProcess, startServiceProcess, tokenOf } from "./push_fault_kit.ts";
 import type { RemoteMessage } from "../src/platform/push_messaging.ts";
 import { platform } from "../src/platform/registry.ts";
 import type { Timeline } from "./instrumented_platform.ts";
@@ -27,7 +26,7 @@ import { attachToPage } from "./page_driver.ts";
 
 const messages = Number(process.env.SOAK_MESSAGES ?? 10_000);
 const bursts = Number(process.env.SOAK_BURSTS ?? 100);
-const crashMessages = Number(process.env.SOAK_CRASH_MESSAGES ?? 10_000);
+const crashMessages = Number(process.env.SOAK_CRASH_MESSAGES ?? 6_000);
 const only = new Set((process.env.SOAK_ONLY ?? "push,navigation,fuzz").split(",").map((part) => part.trim()));
 for (const part of only) if (!["push", "navigation", "fuzz"].includes(part)) throw new TypeError(`SOAK_ONLY names push, navigation or fuzz, got ${part}`);
 const deadline = Date.now() + 20 * 60_000;
@@ -217,10 +216,12 @@ async function navigateInBursts(app: DesktopApp, timeline: Timeline): Promise<vo
       if (held > 0) console.log(`  burst ${b}: ${held} held 10 s after the burst's last decision`);
       stillHeld += held;
       // The in-app browser views the app opened instead, closed as the user would (their contexts go with them).
+      // Headless, each view the app opens closes those before it: only those still there are closed here.
+      const open = new Set((await root.send("Target.getTargets", {})).targetInfos.map((t) => t.targetId));
       for (const view of app.urlHandler.opened.splice(0)) {
         const path = new URL(view.url).pathname;
         openedInViews.set(path, (openedInViews.get(path) ?? 0) + 1);
-        await root.sendMayFail("Target.closeTarget", { targetId: view.targetId });
+        if (open.has(view.targetId)) await root.sendMayFail("Target.closeTarget", { targetId: view.targetId });
       }
     }
   } finally {
@@ -241,194 +242,160 @@ async function navigateInBursts(app: DesktopApp, timeline: Timeline): Promise<vo
   check(fromThePage === 0, `navigation: the foreign server got ${fromThePage} requests of the ${bursts * 3} cancelled navigations to it (and ${fromTheViews} of the in-app browser views the app opened instead)`);
 }
 
-/** The app's push client in a child process; resolves `token` once it has registered. */
-function startPushApp(serviceUrl: string, profileDir: string, shownFile: string): { child: ChildProcess; token: Promise<string>; exited: Promise<void> } {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench", "soak_push_app.ts"), serviceUrl, profileDir, shownFile], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const token = new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      out += chunk;
-      const match = /^token (\S+)$/m.exec(out);
-      if (match !== null) resolve(match[1] ?? "");
-    });
-    void exited.then(() => reject(new Error("the soak's push app ended before it registered")));
-  });
-  return { child, token, exited };
-}
-
-function startSoakService(dataDir: string, port: number, logFile: string): { child: ChildProcess; url: Promise<string>; exited: Promise<void> } {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench", "soak_push_service.ts"), dataDir, String(port), logFile], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      out += chunk;
-      const match = /^url (\S+)$/m.exec(out);
-      if (match !== null) resolve(match[1] ?? "");
-    });
-    void exited.then(() => reject(new Error("the soak's push service ended before it listened")));
-  });
-  return { child, url, exited };
-}
-
-// 3. A flood through the FCM v1 endpoint while the app (at a third) and the push service (at two
-// thirds) are killed (SIGKILL) and started again. A send the service could not answer is sent
-// again as a new message, as an FCM client would; only the answered ones are counted.
+// 3. A flood through the FCM v1 endpoint to the real app (the program `npm start` runs, headless,
+// on a push service of its own in another process) while, in turn, the app is killed (SIGKILL)
+// and started again, the service is killed (SIGKILL) and started again on its port, the service is
+// stopped (SIGSTOP) for 20 s, and the app is asked to quit (SIGTERM) and started again. A send cut
+// off before its answer is sent again as a new message, as an FCM client would: it is counted too,
+// since the service may have taken it. The senders keep at most a few messages ahead of the
+// app, so that the tray's 50 are not what decides the figures, and wait while the app is down.
 async function soakAPushCrash(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "brindlewyck-soak-crash-"));
   const dataDir = join(work, "push");
   const profileDir = join(work, "app");
-  const shownFile = join(work, "shown");
   const logFile = join(work, "service.log");
-  let service = startSoakService(dataDir, 0, logFile);
+  const launchFile = join(root, ".build", "launch.js");
+  let service = startServiceProcess(dataDir, 0, logFile);
   const serviceUrl = await service.url;
   const port = Number(new URL(serviceUrl).port);
-  const senders = 16;
+  const senders = 8;
   const agent = new Agent({ keepAlive: true, maxSockets: senders });
-  let app = startPushApp(serviceUrl, profileDir, shownFile);
+  let app = startAppProcess(launchFile, profileDir, dataDir);
+  const runs = [app];
+  const sent = new Map<string, string>();
+  const cutOff: string[] = [];
+  const phases: string[] = [];
+  let ahead = 0;
+  let stopPolling = false;
   try {
-    const token = await app.token;
+    await app.reported;
+    const token = await tokenOf(serviceUrl, dataDir, profileDir);
     const key = readSendKey(dataDir);
-    const ids = new Map<number, string>();
-    let answered = 0;
-    let unanswered = 0;
-    let next = 0;
-    let appRestarted: Promise<void> | undefined;
-    let serviceRestarted: Promise<void> | undefined;
-    let serviceKilledAt = 0;
-    let serviceBackAt = 0;
+    const installationId = (JSON.parse(readFileSync(join(profileDir, "push_installation.json"), "utf8")) as { installationId: string }).installationId;
+    // How far the senders are ahead of the app: what the service sent it and it has not
+    // acknowledged when last asked, and what was answered since.
+    let askedAt = 0;
+    const poller = (async () => {
+      while (!stopPolling) {
+        const answered = sent.size;
+        const mine = (await registrations(serviceUrl, dataDir).catch(() => [])).find((r) => r.installationId === installationId);
+        if (mine !== undefined) {
+          ahead = mine.running ? mine.unacknowledged : Number.POSITIVE_INFINITY;
+          askedAt = answered;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    let paused: Promise<void> | undefined;
+    let serviceDown = false;
+    const restartApp = async (): Promise<void> => {
+      app = startAppProcess(launchFile, profileDir, dataDir);
+      runs.push(app);
+      await app.reported;
+      await tokenOf(serviceUrl, dataDir, profileDir);
+    };
+    const faults: { at: number; name: string; run: () => Promise<void> }[] = [
+      {
+        at: 0.2,
+        name: "the app killed (SIGKILL) and started again",
+        run: async () => {
+          app.child.kill("SIGKILL");
+          await app.exited;
+          await restartApp();
+        },
+      },
+      {
+        at: 0.4,
+        name: "the push service killed (SIGKILL) and started again on its port",
+        run: async () => {
+          service.child.kill("SIGKILL");
+          await service.exited;
+          service = startServiceProcess(dataDir, port, logFile);
+          await service.url;
+        },
+      },
+      {
+        at: 0.6,
+        name: "the push service stopped (SIGSTOP) for 20 s",
+        run: async () => {
+          service.child.kill("SIGSTOP");
+          await new Promise((resolve) => setTimeout(resolve, 20_000));
+          service.child.kill("SIGCONT");
+        },
+      },
+      {
+        at: 0.8,
+        name: "the app asked to quit (SIGTERM) and started again",
+        run: async () => {
+          app.child.kill("SIGTERM");
+          const { code } = await app.exited;
+          if (code !== 0) throw new Error(`the app ended with ${String(code)} on SIGTERM`);
+          await restartApp();
+        },
+      },
+    ];
     const started = performance.now();
+    let next = 0;
     await Promise.all(
       Array.from({ length: senders }, async () => {
-        while (answered < crashMessages && Date.now() < deadline) {
+        while (sent.size < crashMessages && Date.now() < deadline) {
+          // Under the service's faults they send on regardless: sends are cut off, refused, and sent again.
+          while (paused !== undefined || (!serviceDown && ahead + sent.size - askedAt > 8)) await (paused ?? new Promise((resolve) => setTimeout(resolve, 2)));
           const n = next++;
-          const sent = await sendMessage(agent, serviceUrl, key, "brindlewyck-soak", token, n).catch(() => undefined);
-          if (sent?.status !== 200 || sent.messageId === undefined) {
-            unanswered++;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-            continue;
+          for (let attempt = 0; ; attempt++) {
+            const label = `${n}.${attempt}`;
+            const id = await sendNumbered(agent, serviceUrl, key, token, label);
+            if (id !== undefined) {
+              sent.set(label, id);
+              break;
+            }
+            cutOff.push(label);
+            await new Promise((resolve) => setTimeout(resolve, 50));
           }
-          ids.set(n, sent.messageId);
-          answered++;
-          if (answered === Math.floor(crashMessages / 3)) {
-            const killed = app;
-            killed.child.kill("SIGKILL");
-            appRestarted = killed.exited.then(async () => {
-              app = startPushApp(serviceUrl, profileDir, shownFile);
-              await app.token;
+          const fault = faults[0];
+          if (fault !== undefined && sent.size >= fault.at * crashMessages && paused === undefined) {
+            faults.shift();
+            const began = performance.now();
+            // The app's faults pause the senders until it is back; the service's come under the flood.
+            const pauses = fault.name.startsWith("the app");
+            const done = fault.run().then(() => {
+              phases.push(`${fault.name} after ${sent.size} answers, back in ${((performance.now() - began) / 1000).toFixed(1)} s`);
             });
-          }
-          if (answered === Math.floor((2 * crashMessages) / 3)) {
-            const killed = service;
-            killed.child.kill("SIGKILL");
-            serviceKilledAt = performance.now();
-            serviceRestarted = killed.exited.then(async () => {
-              service = startSoakService(dataDir, port, logFile);
-              await service.url;
-              serviceBackAt = performance.now();
-            });
+            if (pauses) {
+              paused = done;
+              await done;
+              paused = undefined;
+            } else {
+              serviceDown = true;
+              await done;
+              serviceDown = false;
+            }
           }
         }
       }),
     );
-    await appRestarted;
-    await serviceRestarted;
-    const installationId = (JSON.parse(readFileSync(join(profileDir, "push_installation.json"), "utf8")) as { installationId: string }).installationId;
-    const dev = async (path: string): Promise<unknown> => {
-      const answer = await new Promise<string>((resolve, reject) => {
-        const req = request(`${serviceUrl}/dev/v1/${path}`, { agent: false, headers: { authorization: `Bearer ${key}` } }, (res) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (text += chunk));
-          res.on("end", () => resolve(text));
-        });
-        req.on("error", reject);
-        req.end();
-      });
-      return JSON.parse(answer) as unknown;
-    };
-    // Everything sent to the running app acknowledged: it has shown what it handed on.
-    const settleBy = Date.now() + 120_000;
-    for (;;) {
-      const { registrations } = (await dev("registrations")) as { registrations: { installationId: string; running: boolean; unacknowledged: number }[] };
-      const mine = registrations.find((r) => r.installationId === installationId);
-      if ((mine?.running === true && mine.unacknowledged === 0) || Date.now() > settleBy) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await settledApp(serviceUrl, dataDir, installationId);
     const seconds = (performance.now() - started) / 1000;
-
-    /** Message id → the reasons the service logged for it, from both of its processes. */
-    const logged = new Map<string, LogEntry[]>();
-    /** Answered by the restarted service before the app was back: held for it. */
-    let held = 0;
-    for (const line of readFileSync(logFile, "utf8").split("\n")) {
-      if (line === "") continue;
-      const entry = JSON.parse(line) as LogEntry;
-      if (entry.event === "delivered" && entry.detail.includes("held until it reconnects")) held++;
-      if (entry.event !== "dropped" && entry.event !== "deduplicated") continue;
-      const messageId = entry.detail.slice(0, entry.detail.indexOf(" to "));
-      logged.set(messageId, [...(logged.get(messageId) ?? []), entry]);
-    }
-    const shown = new Map<string, number>();
-    if (existsSync(shownFile)) for (const n of readFileSync(shownFile, "utf8").split("\n").filter((l) => l !== "")) shown.set(n, (shown.get(n) ?? 0) + 1);
-    const { tray } = (await dev("tray")) as { tray: { installationId: string; message: { data: [string, string][] } }[] };
-    const inTray = new Set(tray.filter((e) => e.installationId === installationId).map((e) => e.message.data.find(([k]) => k === "n")?.[1]));
-    let once = 0;
-    let trayed = 0;
-    let duplicated = 0;
-    let lost = 0;
-    let savedByRecord = 0;
-    const dropped = new Map<string, number>();
-    for (const [n, messageId] of ids) {
-      const times = shown.get(String(n)) ?? 0;
-      const reasons = logged.get(messageId) ?? [];
-      if (times > 1 || (times === 1 && inTray.has(String(n)))) duplicated++;
-      else if (times === 1) {
-        once++;
-        if (reasons.some((r) => r.event === "deduplicated")) savedByRecord++;
-      } else if (inTray.has(String(n))) trayed++;
-      else if (reasons.length > 0) {
-        const why = _reasonLabel(reasons[reasons.length - 1]!);
-        dropped.set(why, (dropped.get(why) ?? 0) + 1);
-      } else lost++;
-    }
-    const droppedCount = [...dropped.values()].reduce((a, b) => a + b, 0);
-    const breakdown = [...dropped.entries()].map(([why, count]) => `${count} ${why}`).join(", ");
+    stopPolling = true;
+    await poller;
+    app.child.kill("SIGTERM");
+    const quit = await app.exited;
+    const count = await countMessages(sent, logFile, serviceUrl, dataDir, runs.map((r) => r.stderr()), cutOff);
+    check(sent.size >= crashMessages && phases.length === 4 && quit.code === 0, `push crash: ${sent.size} sends answered 200 to the real app (${senders} senders, ${cutOff.length} cut off or refused and sent again) in ${seconds.toFixed(1)} s; ${phases.join("; ")}`);
+    const stillRunning = runs.filter((r) => r.child.exitCode === null && r.child.signalCode === null).length;
+    check(stillRunning === 0 && runs.every((r, i) => i === 0 || r.stderr().includes("uncaught") === false), `push crash: the app went on through the service's kill and stop (${runs.length} runs, each ended as asked)`);
     check(
-      ids.size >= crashMessages && serviceBackAt > 0,
-      `push crash: ${ids.size} sends answered 200 (${senders} senders; ${unanswered} refused or cut off while the service was down, sent again as new ones), ` +
-        `the app killed after ${Math.floor(crashMessages / 3)} answers and started again, the service killed after ${Math.floor((2 * crashMessages) / 3)} and back ${((serviceBackAt - serviceKilledAt) / 1000).toFixed(2)} s later, ` +
-        `holding ${held} for the app until it reconnected`,
-    );
-    check(
-      duplicated === 0 && lost === 0 && once + trayed + droppedCount === ids.size,
-      `push crash: ${once} shown once (data only: handed to the app; ${savedByRecord} of them shown before the app's kill and kept from the tray by the record), ${trayed} in the tray, ` +
-        `${droppedCount} dropped with a logged reason (${breakdown || "none"}), ${duplicated} duplicated, ${lost} lost without a reason, in ${seconds.toFixed(1)} s`,
+      count.duplicated === 0 && count.lost === 0 && count.notShown <= count.bound && count.notShown <= count.told && count.told <= count.bound,
+      `push crash: ${describeCount(count)}`,
     );
   } finally {
+    stopPolling = true;
     agent.destroy();
-    app.child.kill("SIGTERM");
-    await app.exited;
+    for (const r of runs) if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill("SIGTERM");
+    await Promise.all(runs.map((r) => r.exited));
+    service.child.kill("SIGCONT");
     service.child.kill("SIGTERM");
     await service.exited;
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
-}
-
-function _reasonLabel(entry: LogEntry): string {
-  if (entry.event === "deduplicated") return "handed on just before the kill, not shown";
-  const why = entry.detail.slice(entry.detail.indexOf(": ") + 2);
-  if (why.startsWith("data only")) return "data only while the app was not running";
-  if (why.startsWith("pushed out of the tray")) return "pushed out of the tray";
-  if (why.startsWith("nobody listened")) return "delivered while nobody listened";
-  return why;
 }

@@ -10,8 +10,8 @@ import { Agent } from "node:http";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { readSendKey } from "../../services/push/push_keys.ts";
-import type { AppProcess, ServiceProcess } from "../support/push_fault_kit.ts";
-import { countMessages, describeCount, sendNumbered, settledApp, startAppProcess, startServiceProcess, tokenOf } from "../support/push_fault_kit.ts";
+import type { AppProcess, ServiceProcess } from "../../bench/push_fault_kit.ts";
+import { countMessages, describeCount, sendNumbered, settledApp, startAppProcess, startServiceProcess, tokenOf } from "../../bench/push_fault_kit.ts";
 import { tempDir } from "./desktop_fixture.ts";
 import { launchFile } from "./launch_fixture.ts";
 
