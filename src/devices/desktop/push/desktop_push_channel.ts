@@ -440,7 +440,7 @@ export class PushChannel {
     this.options.record.close();
     // What this process handed on must not come back to its successor as unhandled. The service
     // moves what the last one leaves out to the tray: acknowledgements still on their way go first.
-    await Promise.all(this.#acksOnTheirWay);
+    while (this.#acksOnTheirWay.size > 0) await Promise.all(this.#acksOnTheirWay);
     await this.#sendAcknowledgements(true);
     this.#agent.destroy();
   }
