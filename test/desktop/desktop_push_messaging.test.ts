@@ -311,6 +311,61 @@ describe("DesktopPushMessaging", () => {
     }
   });
 
+  it("sends an acknowledgement the service did not take again while the stream stays up, and takes at most 16 ahead of what is shown", async () => {
+    const acks = new Recorder<string>();
+    let ackCalls = 0;
+    const ids = Array.from({ length: 40 }, (_, i) => `e${i}`);
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(`${streamEventText({ kind: "ready" })}${ids.map((id) => streamEventText({ kind: "message", eventId: id, message: delivered(id, [["n", id]]) })).join("")}`);
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        // The first acknowledgement is cut off, as by a service that resets what it had not read.
+        if (req.url === "/app/v1/ack" && ++ackCalls === 1) return void req.socket.destroy();
+        if (req.url === "/app/v1/ack") for (const id of (JSON.parse(body) as { eventIds: string[] }).eventIds) acks.push(id);
+        res.end("{}");
+      });
+    });
+    const dir = tempProfile();
+    const shows: (() => void)[] = [];
+    let mostUnshown = 0;
+    const channel: PushChannel = new PushChannel({
+      serviceUrl: fake.url,
+      installation: { installationId: "fAAAAAAAAAAAAAAAAAAAAA", deviceSecret: "x".repeat(43) },
+      record: new HandedOnRecord(handedOnRecordFile(dir)),
+      onEvent: (event) => {
+        if (event.kind !== "message") return;
+        const shown = channel.take(event.eventId);
+        if (shown !== undefined) shows.push(shown);
+        mostUnshown = Math.max(mostUnshown, shows.length);
+      },
+    });
+    let showing = true;
+    try {
+      channel.connect();
+      // Shown one at a time, a turn after another: the channel takes more only as they are shown.
+      void (async () => {
+        while (showing) {
+          shows.shift()?.();
+          await new Promise((resolve) => setTimeout(resolve, shows.length === 0 ? 10 : 0));
+        }
+      })();
+      await acks.until((a) => new Set(a).size === ids.length, "every event acknowledged");
+      assert.deepEqual([...new Set(acks.items)].sort(), [...ids].sort());
+      assert.ok(ackCalls >= 2);
+      assert.equal(mostUnshown, 16);
+    } finally {
+      showing = false;
+      await channel.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+
   it("drops a stream that carries a malformed event and connects again, handing on only well-formed events", async () => {
     const acks = new Recorder<string>();
     const closed = new Recorder<number>();

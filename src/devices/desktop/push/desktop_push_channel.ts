@@ -108,6 +108,7 @@ export class PushChannel {
   #recordFailed = false;
   #draining = false;
   readonly #acksOnTheirWay = new Set<Promise<void>>();
+  #ackRetry: ReturnType<typeof setTimeout> | undefined;
   readonly #idle: (() => void)[] = [];
 
   constructor(private readonly options: PushChannelOptions) {
@@ -337,8 +338,17 @@ export class PushChannel {
     const sent = this.post("ack", { session: this.session, eventIds, ...(notHandedOn.length > 0 ? { notHandedOn } : {}), ...(ended ? { ended } : {}) }).then(
       () => this.options.record.confirmed(eventIds),
       (error: unknown) => {
-        // Not acknowledged: the service resends them on the next connection, and #seen acknowledges the copies.
         if (!(error instanceof PushChannelError)) throw error;
+        // Sent again in a while, or with the last one at a quit: the stream may well stay up (a
+        // service stopped for a time resets the connections it had not read), and nothing else
+        // would. Unacknowledged at the quit, a message shown would go to the tray as well.
+        if (ended) return;
+        this.#unacknowledged.unshift(...batch);
+        if (this.#closed) return;
+        this.#ackRetry ??= setTimeout(() => {
+          this.#ackRetry = undefined;
+          void this.#sendAcknowledgements();
+        }, 1000);
       },
     );
     this.#acksOnTheirWay.add(sent);
@@ -441,6 +451,8 @@ export class PushChannel {
     // What this process handed on must not come back to its successor as unhandled. The service
     // moves what the last one leaves out to the tray: acknowledgements still on their way go first.
     while (this.#acksOnTheirWay.size > 0) await Promise.all(this.#acksOnTheirWay);
+    clearTimeout(this.#ackRetry);
+    this.#ackRetry = undefined;
     await this.#sendAcknowledgements(true);
     this.#agent.destroy();
   }
