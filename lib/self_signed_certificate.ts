@@ -5,8 +5,9 @@
 
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { readBoundedFileAsync } from "./bounded_file.ts";
 
 export interface SelfSignedCertificate {
   readonly certPem: string;
@@ -34,9 +35,15 @@ export async function loadOrCreateCertificate(dir: string, host: string): Promis
   return { ...pems, spkiSha256: spkiSha256(new X509Certificate(pems.certPem)) };
 }
 
+/** A certificate or a key of this kind takes a few kilobytes. */
+const maxPemBytes = 1024 * 1024;
+
 async function _readPair(certPath: string, keyPath: string): Promise<{ certPem: string; keyPem: string } | undefined> {
   try {
-    const [certPem, keyPem] = await Promise.all([readFile(certPath, "utf8"), readFile(keyPath, "utf8")]);
+    // Bounded, as every file the app reads: a FIFO or a device in their place is no pair either.
+    const [certBytes, keyBytes] = await Promise.all([readBoundedFileAsync(certPath, maxPemBytes), readBoundedFileAsync(keyPath, maxPemBytes)]);
+    if (certBytes === undefined || keyBytes === undefined) return undefined;
+    const [certPem, keyPem] = [certBytes.toString("utf8"), keyBytes.toString("utf8")];
     const cert = new X509Certificate(certPem);
     // An expired certificate from an old profile is made anew rather than refused by the browser.
     if (Date.parse(cert.validTo) <= Date.now()) return undefined;
