@@ -125,6 +125,31 @@ describe("kinds of protocol failure", () => {
     ]);
   });
 
+  it("fails a crashed renderer's calls at the crash, and those sent until it runs again as crashed", async () => {
+    const { connection, reply } = connect();
+    const page = connection.session("S1");
+    const pending = outcome(page.send("Runtime.evaluate", { expression: "1" }));
+    const other = outcome(connection.session("S2").send("Runtime.evaluate", { expression: "2" }));
+    await tick();
+    reply(`{"method":"Inspector.targetCrashed","params":{},"sessionId":"S1"}\0`);
+    // Sent while crashed: the browser fails it once a navigation gives the page a renderer again.
+    const whileCrashed = outcome(page.send("Runtime.evaluate", { expression: "3" }));
+    await tick();
+    reply(`{"method":"Inspector.targetReloadedAfterCrash","params":{},"sessionId":"S1"}\0`);
+    reply(`{"id":3,"error":{"code":-32000,"message":"Target crashed"},"sessionId":"S1"}\0`);
+    // Running again: an error answer is the browser's own once more.
+    const after = outcome(page.send("Runtime.evaluate", { expression: "4" }));
+    await tick();
+    reply(`{"id":4,"error":{"code":-32000,"message":"Cannot find context"},"sessionId":"S1"}\0`);
+    reply(`{"id":2,"result":{"result":{"type":"number","value":2}},"sessionId":"S2"}\0`);
+    assert.deepEqual(await Promise.all([pending, whileCrashed, after, other]), [
+      { kind: "crashed", code: undefined, gone: true },
+      { kind: "crashed", code: -32000, gone: true },
+      { kind: "error", code: -32000, gone: false },
+      { value: { result: { type: "number", value: 2 } } },
+    ]);
+  });
+
   it("forgets a detached session's listeners, and only its own", async () => {
     const { connection, reply } = connect();
     const heard: string[] = [];

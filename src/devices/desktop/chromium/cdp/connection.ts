@@ -20,6 +20,8 @@ export type CdpEventParams<E extends CdpEvent> = CdpEvents[E] extends [infer P] 
 
 interface Pending {
   readonly sessionId: string | undefined;
+  /** Sent while the session's renderer was crashed: an error answer then means the renderer is gone. */
+  readonly afterCrash: boolean;
   readonly error: ProtocolError;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: ProtocolError) => void;
@@ -37,7 +39,7 @@ export class CdpConnection {
   #listeners = new Map<string, Set<Listener>>();
   #isClosed = false;
   #markClosed!: () => void;
-  /** Sessions whose renderer crashed, until they detach. */
+  /** Sessions whose renderer crashed, until they detach or a navigation starts a renderer again. */
   readonly #crashed = new Set<string>();
 
   constructor(private readonly transport: PipeTransport) {
@@ -74,7 +76,8 @@ export class CdpConnection {
     }
     const id = ++this.#lastId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { sessionId, error, resolve: resolve as (r: unknown) => void, reject });
+      const afterCrash = sessionId !== undefined && this.#crashed.has(sessionId);
+      this.#pending.set(id, { sessionId, afterCrash, error, resolve: resolve as (r: unknown) => void, reject });
       const message: Record<string, unknown> = { id, method, params: params ?? {} };
       if (sessionId !== undefined) message.sessionId = sessionId;
       this.transport.send(JSON.stringify(message));
@@ -108,8 +111,10 @@ export class CdpConnection {
       this.#pending.delete(message.id);
       if (message.error !== undefined) {
         const { code, data } = message.error;
-        // The browser's word that the session is gone: the target detached before the call reached it.
-        const kind = code === CdpErrorCode.sessionNotFound ? "closed" : "error";
+        // The browser's word that the session is gone: the target detached before the call reached
+        // it. A call that a crashed renderer was to answer is failed by the browser when the page
+        // gets a renderer again.
+        const kind = code === CdpErrorCode.sessionNotFound ? "closed" : pending.afterCrash ? "crashed" : "error";
         _fail(pending.error, kind, message.error.message + (data === undefined ? "" : ` (${data})`));
         pending.error.code = code;
         pending.reject(pending.error);
@@ -119,12 +124,17 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== "string") return;
-    // The browser answers no call still pending on a session that detaches or whose renderer crashed.
+    // The browser answers no call still pending on a session that detaches, and a crashed
+    // renderer answers none: its calls fail when a navigation gives the page a renderer again,
+    // which may never come.
     if (message.method === "Target.detachedFromTarget") {
       const gone = (message.params as { sessionId: string }).sessionId;
       this.#rejectPending(gone, this.#crashed.delete(gone) ? "crashed" : "closed");
     } else if (message.method === "Inspector.targetCrashed" && message.sessionId !== undefined) {
       this.#crashed.add(message.sessionId);
+      this.#rejectPending(message.sessionId, "crashed");
+    } else if (message.method === "Inspector.targetReloadedAfterCrash" && message.sessionId !== undefined) {
+      this.#crashed.delete(message.sessionId);
     }
     const set = this.#listeners.get(`${message.sessionId ?? ""} ${message.method}`);
     for (const listener of set === undefined ? [] : [...set]) {

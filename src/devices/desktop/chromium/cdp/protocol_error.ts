@@ -35,6 +35,11 @@ export function isSessionClosedError(error: unknown): boolean {
   return error instanceof ProtocolError && (error.kind === "closed" || error.kind === "crashed");
 }
 
+/** Whether the call failed because the target's renderer ended before it answered. */
+export function isCrashedError(error: unknown): boolean {
+  return error instanceof ProtocolError && error.kind === "crashed";
+}
+
 /** Whether the browser answered the call with the error code. */
 export function hasErrorCode(error: unknown, code: number): boolean {
   return error instanceof ProtocolError && error.kind === "error" && error.code === code;
