@@ -174,6 +174,9 @@ self.addEventListener("fetch", (event) => {
       };
     case "/media":
       return { body: page("media", mediaScript + fileChooserScript) };
+    // A page that allocates until its renderer runs out of memory, as it loads.
+    case "/allocate":
+      return { body: page("allocate", `<script>setTimeout(() => { const kept = []; for (;;) kept.push(new Array(1e6).fill(Math.random())); }, 0);</script>`) };
     case "/hang":
       return "hang";
     default:

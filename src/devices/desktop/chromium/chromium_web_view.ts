@@ -17,12 +17,13 @@ import type {
 } from "../../../platform/web_view_component.ts";
 import { missingSchemeError } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
-import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
+import { CdpErrorCode, hasErrorCode, isCrashedError } from "./cdp/protocol_error.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { ChromiumDownloads } from "./chromium_downloads.ts";
 import { ChromiumFileChooser } from "./chromium_file_chooser.ts";
 import { ChromiumNavigationInterceptor } from "./chromium_navigation_interceptor.ts";
 import { ChromiumPagePermissions } from "./chromium_page_permissions.ts";
+import { ChromiumPageRecovery, defaultUnresponsiveAfterMs } from "./chromium_page_recovery.ts";
 import type { RefusedPermission } from "./chromium_page_permissions.ts";
 import { ChromiumPageScript } from "./chromium_page_script.ts";
 import { ChromiumPageState } from "./chromium_page_state.ts";
@@ -46,6 +47,11 @@ export interface ChromiumWebViewOptions {
    * decision. None: every navigation waits.
    */
   readonly homeHost?: string;
+  /**
+   * How long the page may answer nothing while the app waits on it (a load, a script) before
+   * its renderer is taken as hung and ended; default 5000 ms.
+   */
+  readonly unresponsiveAfterMs?: number;
 }
 
 /**
@@ -120,6 +126,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #downloads: ChromiumDownloads;
   readonly #permissions: ChromiumPagePermissions;
   readonly #fileChooser: ChromiumFileChooser;
+  readonly #recovery: ChromiumPageRecovery;
   /** The app's page session, once attached and set up. */
   readonly #ready: Promise<CdpSession>;
   readonly #onScriptException: ChromiumWebViewOptions["onScriptException"];
@@ -139,6 +146,7 @@ export class ChromiumWebViewController implements WebViewController {
     const navigation = new ChromiumNavigationInterceptor(state, report, (url) => this.loadUrl(url), options.homeHost);
     const permissions = new ChromiumPagePermissions(browser, state);
     const fileChooser = new ChromiumFileChooser(report);
+    const recovery = new ChromiumPageRecovery(state, report, (url) => this.loadUrl(url), options.homeHost, options.unresponsiveAfterMs ?? defaultUnresponsiveAfterMs);
     let visible: boolean | undefined;
     const script = new ChromiumPageScript(
       {
@@ -192,9 +200,13 @@ export class ChromiumWebViewController implements WebViewController {
     this.#downloads = new ChromiumDownloads(browser, state, navigation, report);
     this.#permissions = permissions;
     this.#fileChooser = fileChooser;
+    this.#recovery = recovery;
     const attached = this.#targets.attach();
     this.attached = attached.then((sessionId) => ({ session: browser.connection.session(sessionId), targetId: this.#state.targetId! }));
     this.#ready = attached.then((sessionId) => this.#targets.setUpPage(sessionId));
+    void this.#ready.then((session) => {
+      recovery.watch(session);
+    }, () => {});
     this.#contextReady = attached.then(() => Promise.all([this.#permissions.denyAll(), this.#downloads.enable()]));
     // Operations report a failed start; nothing else waits on it.
     this.#ready.catch(() => {});
@@ -236,15 +248,24 @@ export class ChromiumWebViewController implements WebViewController {
     const parsed = tryParseUri(url);
     if (parsed === undefined || parsed.scheme === "") throw missingSchemeError(url);
     const [page] = await Promise.all([this.#ready, this.#contextReady, this.#navigation.beforeLoad(url)]);
+    await this.#recovery.beforeLoad(url);
     // errorText in the answer means the page shows the error page, which is a load all the same.
-    await page.send("Page.navigate", { url });
+    // A renderer that ends meanwhile is replaced by a load of the last page of the home host, this one if it is one.
+    await page.send("Page.navigate", { url }).catch((error: unknown) => {
+      if (!isCrashedError(error)) throw error;
+    });
   }
 
   async runJavaScript(script: string, options: RunJavaScriptOptions = {}): Promise<void> {
     const page = await this.#ready;
     const { onlyInPage } = options;
     if (onlyInPage === undefined) {
-      await page.send("Runtime.evaluate", { expression: script });
+      const ran = page.send("Runtime.evaluate", { expression: script });
+      this.#recovery.awaiting(ran);
+      // A renderer that ended meanwhile ran it nowhere.
+      await ran.catch((error: unknown) => {
+        if (!isCrashedError(error)) throw error;
+      });
       return;
     }
     // The document's context and the frame's address are learnt from different events; they
@@ -253,7 +274,9 @@ export class ChromiumWebViewController implements WebViewController {
     const context = state.mainContext;
     if (context === undefined || context.origin !== state.mainOrigin || !onlyInPage(state.mainUrl)) return;
     // A document committed since is a context destroyed: the script runs nowhere.
-    const ran = await page.sendMayFail("Runtime.evaluate", { expression: script, contextId: context.id }).catch((error: unknown) => {
+    const running = page.sendMayFail("Runtime.evaluate", { expression: script, contextId: context.id });
+    this.#recovery.awaiting(running);
+    const ran = await running.catch((error: unknown) => {
       if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
     });
     const thrown = ran?.exceptionDetails;
