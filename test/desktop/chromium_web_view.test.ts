@@ -11,6 +11,7 @@ import { isSessionClosedError, ProtocolError } from "../../src/devices/desktop/c
 import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import { launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
+import { newWindowsInFlight } from "../../src/devices/desktop/chromium/chromium_navigation_interceptor.ts";
 import { ChromiumWebViewComponent } from "../../src/devices/desktop/chromium/chromium_web_view.ts";
 import type { ChromiumWebViewController } from "../../src/devices/desktop/chromium/chromium_web_view.ts";
 import { fileUriFromPath } from "../../src/platform/uri.ts";
@@ -1206,6 +1207,33 @@ describe("file chooser", { timeout: 30_000 }, () => {
       assert.equal(params[0]?.mode, "openMultiple");
     });
   }
+});
+
+describe("a page opening windows by the thousand", { timeout: 30_000 }, () => {
+  it("presents a few at a time, refuses the rest and tells it, and loads the app's next page", async () => {
+    // Each decision is kept back, as the app's opening of an in-app browser view takes time.
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    delegate.gate = (url) => (url.startsWith(pages.foreignOrigin) ? released : undefined);
+    delegate.decide = (url) => (url.startsWith(pages.foreignOrigin) ? "cancel" : "allow");
+    await open(`/flood?to=${encodeURIComponent(`${pages.foreignOrigin}/popup`)}`);
+    assert.equal(await inPage("window.flood"), 0, "no window handed back, as ever");
+    // What the page script handed over before a later navigation has been dealt with by then.
+    await settle();
+    const presented = delegate.presentedUrls.filter((url) => url.startsWith(pages.foreignOrigin));
+    assert.equal(presented.length, newWindowsInFlight, "no more presented than may be in flight");
+    assert.deepEqual(reports.filter((r) => r.includes("refused")), [reports.find((r) => r.includes("refused a new window"))], "told once while it lasts");
+    release();
+    await reported((r) => r.includes(`refused ${1000 - newWindowsInFlight} new windows`));
+    assert.equal(pages.foreignRequests.filter((r) => r.path.startsWith("/popup")).length, 0);
+    await open("/next");
+    // Drained, the page's next window is presented again.
+    await inPageLeaving("window.open('/popup')");
+    await delegate.until(() => delegate.finished.includes(pages.url("/popup")));
+    await onlyTheAppsPage();
+  });
 });
 
 /** The renderer processes of a browser: its descendants started as `--type=renderer`. */

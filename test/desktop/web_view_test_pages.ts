@@ -177,6 +177,14 @@ self.addEventListener("fetch", (event) => {
     // A page that allocates until its renderer runs out of memory, as it loads.
     case "/allocate":
       return { body: page("allocate", `<script>setTimeout(() => { const kept = []; for (;;) kept.push(new Array(1e6).fill(Math.random())); }, 0);</script>`) };
+    // A page that opens a window on "to" a thousand times from a timer; `flood` gives how many window.open calls handed back a window.
+    case "/flood":
+      return {
+        body: page(
+          "flood",
+          `<script>window.flood = new Promise((resolve) => setTimeout(() => { let opened = 0; for (let i = 0; i < 1000; i++) if (window.open(${JSON.stringify(to)} + "?n=" + i) !== null) opened++; resolve(opened); }, 0));</script>`,
+        ),
+      };
     case "/hang":
       return "hang";
     default:

@@ -13,6 +13,13 @@ export const browserLoadedSchemes = ["http", "https", "about", "data", "blob", "
 const loadedSchemes: ReadonlySet<string> = new Set(browserLoadedSchemes);
 
 /**
+ * New windows of the page presented and not yet decided: deciding one may open an in-app
+ * browser view, with a renderer of its own, so a page opening them by the thousand would swamp
+ * the browser. Those beyond are refused, as a popup blocker would.
+ */
+export const newWindowsInFlight = 4;
+
+/**
  * Which navigations of the app's page reach the delegate, and when a page has finished.
  *
  * The page script holds what the top document starts, before any request leaves (see
@@ -59,6 +66,9 @@ export class ChromiumNavigationInterceptor {
    */
   #firstLoad: "none" | "asked" | "started" | "committed" = "none";
   #page: CdpSession | undefined;
+  #windowsInFlight = 0;
+  /** New windows refused since the last time none was in flight. */
+  #windowsRefused = 0;
   readonly #hold: ChromiumNetworkHold;
   readonly #unlessRequestGone: (error: unknown) => void;
 
@@ -162,12 +172,25 @@ export class ChromiumNavigationInterceptor {
   /** A link, form or script of the page aims at a new window: presented, and loaded here on allow. */
   presentNewWindow(url: string): void {
     if (this.delegate === undefined) return;
-    void this.present(url).then((decision) => {
-      if (decision !== "allow") return;
-      this.#loadOwn(url).catch((error: unknown) => {
-        if (!isSessionClosedError(error)) this.#report(`could not load ${url}: ${errorText(error)}`);
+    if (this.#windowsInFlight >= newWindowsInFlight) {
+      // Told once a flood, then summed up when it has drained.
+      if (++this.#windowsRefused === 1) this.#report(`refused a new window of the page for ${url}: ${newWindowsInFlight} are waiting for their decision already`);
+      return;
+    }
+    this.#windowsInFlight++;
+    // Its load, once allowed, is one of the page and needs no slot: a later one supersedes it.
+    void this.present(url)
+      .then((decision) => {
+        if (decision !== "allow") return;
+        this.#loadOwn(url).catch((error: unknown) => {
+          if (!isSessionClosedError(error)) this.#report(`could not load ${url}: ${errorText(error)}`);
+        });
+      })
+      .finally(() => {
+        if (--this.#windowsInFlight > 0 || this.#windowsRefused === 0) return;
+        if (this.#windowsRefused > 1) this.#report(`refused ${this.#windowsRefused} new windows of the page in all, while ${newWindowsInFlight} were waiting`);
+        this.#windowsRefused = 0;
       });
-    });
   }
 
   /**
