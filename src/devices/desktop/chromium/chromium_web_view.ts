@@ -113,11 +113,18 @@ export class ChromiumWebViewComponent implements WebViewComponent {
  * - Of several `<a download>` clicks in quick succession, Chromium holds only the first at its
  *   request; the others are presented as their download begins, their request already sent,
  *   and stopped (their file removed) on cancel.
+ * - A page whose renderer ends (killed, out of memory, or ended here after it answered nothing
+ *   while the app waited on it) is replaced by the last page of the home host, loaded as load
+ *   URL loads and told in the report; a load of the app's interrupted so goes on in the new
+ *   renderer and resolves.
+ * - At most `newWindowsInFlight` new windows of the page wait for their decision at a time; the
+ *   others are refused unpresented and told in the report.
  *
  * The controller holds the operations; one part per concern does the rest, sharing only the
  * page state: the targets and their frame sessions (chromium_targets.ts), which navigations are
  * presented and when a page has finished (chromium_navigation_interceptor.ts), downloads, page
- * permissions, the file chooser and the page script, each in its chromium_*.ts file.
+ * permissions, the file chooser, the page script and the page's recovery from a renderer that
+ * ended, each in its chromium_*.ts file.
  */
 export class ChromiumWebViewController implements WebViewController {
   readonly #state = new ChromiumPageState();
