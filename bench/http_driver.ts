@@ -1,5 +1,5 @@
-// The bench's own HTTP requests to the push service, the same on both sides: the bare driver
-// makes them too, so that neither side's memory holds the other's driver work.
+// The bench's own HTTP requests (the push service's send, a DevTools port's JSON), made from the
+// bench's process, outside both sides.
 import { request } from "node:http";
 
 export function post(url: string, body: unknown, headers: Record<string, string>): Promise<number> {
@@ -13,11 +13,13 @@ export function post(url: string, body: unknown, headers: Record<string, string>
   });
 }
 
-export function get(url: string): Promise<void> {
+/** The body of a GET, as text. */
+export function get(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     request(url, { agent: false }, (res) => {
-      res.resume();
-      res.on("end", resolve);
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     })
       .on("error", reject)
       .end();

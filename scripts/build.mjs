@@ -22,7 +22,6 @@ export const programs = [
   "tools/configure/configure.ts",
   "tools/screenshot/window_screenshot.ts",
   "tools/android/android_bundle.ts",
-  "bench/app_run.ts",
   "bench/bare_run.ts",
 ];
 

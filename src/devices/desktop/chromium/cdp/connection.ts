@@ -42,7 +42,8 @@ export class CdpConnection {
   /** Sessions whose renderer crashed, until they detach or a navigation starts a renderer again. */
   readonly #crashed = new Set<string>();
 
-  constructor(private readonly transport: PipeTransport) {
+  /** Any framing of the protocol's messages: the browser's pipe, or a DevTools port's WebSocket for a tool outside the app. */
+  constructor(private readonly transport: Pick<PipeTransport, "onMessage" | "onClose" | "send" | "close">) {
     this.browser = new CdpSession(this, undefined);
     this.closed = new Promise((resolve) => {
       this.#markClosed = resolve;
