@@ -122,6 +122,7 @@ export default tseslint.config(
       ".tsbuild/",
       "android/build/",
       ".build/",
+      ".bench-builds/",
       "data/",
       ...androidIgnores,
     ],
