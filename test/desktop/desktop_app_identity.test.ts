@@ -12,15 +12,12 @@ describe("the app's name and icon on the desktop", () => {
   const dir = mkdtempSync(join(tmpdir(), "bw-identity-"));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("opens the window on a document of the app's title and icon that loads nothing", () => {
+  it("opens the window on a document of the app's title only, which loads nothing and carries no icon", () => {
     const icon = readFileSync(desktopIconUrl);
     const url = appWindowUrl(identityOf(`Ann & "Co" <b>`, icon));
     const [head, body] = url.split(",");
     assert.equal(head, "data:text/html;base64");
-    assert.equal(
-      Buffer.from(body!, "base64").toString("utf8"),
-      `<!doctype html><meta charset="utf-8"><title>Ann &amp; &quot;Co&quot; &lt;b></title><link rel="icon" href="data:image/png;base64,${icon.toString("base64")}">`,
-    );
+    assert.equal(Buffer.from(body!, "base64").toString("utf8"), `<!doctype html><meta charset="utf-8"><title>Ann &amp; &quot;Co&quot; &lt;b></title>`);
     assert.deepEqual(windowClassArgs(identityOf("Acme", undefined)), ["--class=Acme"]);
   });
 

@@ -35,11 +35,11 @@ function _html(text: string): string {
 
 /**
  * The document the app window opens (`--app`; Chromium opens no app window for about:blank):
- * the app's title and icon until the service's first page has its own, and nothing that loads.
+ * the app's title until the service's first page has its own, and nothing that loads. No icon:
+ * decoding one cost the browser some 19 ms before the first page, headless too.
  */
 export function appWindowUrl(identity: DesktopAppIdentity): string {
-  const icon = identity.icon === undefined ? "" : `<link rel="icon" href="data:image/png;base64,${Buffer.from(identity.icon).toString("base64")}">`;
-  const html = `<!doctype html><meta charset="utf-8"><title>${_html(identity.name)}</title>${icon}`;
+  const html = `<!doctype html><meta charset="utf-8"><title>${_html(identity.name)}</title>`;
   return `data:text/html;base64,${Buffer.from(html).toString("base64")}`;
 }
 
