@@ -84,9 +84,9 @@ const dependencyZones = [
     message: devtoolsRule,
   },
   {
-    target: "src/devices/desktop/!(desktop_app|launch).ts",
+    target: "src/devices/desktop/!(desktop_app|desktop_app_parts|launch).ts",
     from: ["src/devices/desktop/push", "src/devices/desktop/devtools"],
-    message: "The desktop's own services (the files beside desktop_app.ts) import nothing of the push client (push/) or the developer's tools (devtools/); only the composition (desktop_app.ts, launch.ts) joins them.",
+    message: "The desktop's own services (the files beside desktop_app.ts) import nothing of the push client (push/) or the developer's tools (devtools/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
   },
   {
     target: "src/devices/android",

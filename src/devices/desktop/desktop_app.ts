@@ -12,18 +12,15 @@
 
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { main } from "../../app/main_prod.ts";
 import type { BuildSettings } from "../../config/build_settings.ts";
 import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
 import type { LocalNotificationService } from "../../platform/local_notifications.ts";
 import type { PermissionStatus, RuntimePermission } from "../../platform/permission_service.ts";
 import type { SystemLog } from "../../platform/system_log.ts";
 import type { WebViewComponent } from "../../platform/web_view_component.ts";
-import { registerPlatform } from "../../platform/registry.ts";
 import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
 import type { RefusedPermission } from "./chromium/chromium_page_permissions.ts";
-import { ChromiumWebViewComponent } from "./chromium/chromium_web_view.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { appWindowUrl, identityOf, windowClassArgs } from "./desktop_app_identity.ts";
 import type { Brightness, ColorSchemeWatch } from "./desktop_color_scheme.ts";
@@ -31,23 +28,14 @@ import { watchColorScheme } from "./desktop_color_scheme.ts";
 import { hasDisplay } from "./desktop_environment.ts";
 import type { DevToolsEndpoint } from "./devtools/desktop_devtools_port.ts";
 import { devtoolsChromiumArgs, forgetDevToolsPort, readDevToolsPort } from "./devtools/desktop_devtools_port.ts";
-import { DesktopFilePicker } from "./desktop_file_picker.ts";
 import { phoneChromiumArgs, phoneEmulation } from "./desktop_phone.ts";
 import type { MediaChoice, MediaDevices } from "./devtools/desktop_media.ts";
 import { chooseMediaDevices } from "./devtools/desktop_media.ts";
-import { DesktopPermissionService } from "./desktop_permission_service.ts";
-import { DesktopProcess } from "./desktop_process.ts";
-import { DesktopRandom } from "./desktop_random.ts";
 import type { ShellLog, ShellLogSink } from "./devtools/desktop_shell_log.ts";
 import type { DesktopPush } from "./push/desktop_push_messaging.ts";
-import { createDesktopPush } from "./push/desktop_push_messaging.ts";
-import { DesktopStandInLocalNotifications, DesktopStandInPushMessaging } from "./desktop_stand_ins.ts";
-import { DesktopTimer } from "./desktop_timer.ts";
-import { DesktopToolkit } from "./desktop_toolkit.ts";
-import type { DesktopUrlHandlerOptions } from "./desktop_url_handler.ts";
-import { DesktopUrlHandler } from "./desktop_url_handler.ts";
-import { DesktopWindow } from "./desktop_window.ts";
-import { ChromiumJpegEncoder } from "./chromium/chromium_jpeg_encoder.ts";
+import type { DesktopToolkit } from "./desktop_toolkit.ts";
+import type { DesktopUrlHandler, DesktopUrlHandlerOptions } from "./desktop_url_handler.ts";
+import type { DesktopWindow } from "./desktop_window.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./link_socket.ts";
@@ -179,28 +167,35 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       changed = brightness;
     };
     // The browser, the push service and the colour scheme wait for none of each other.
+    const launching = launchChromium({
+      profileDir: join(profileDir, "chromium"),
+      headless,
+      windowSize: phoneWindow,
+      appUrl: appWindowUrl(identity),
+      // The agent the app sets comes with the launch, sparing a round trip before the first page.
+      userAgentToken: buildSettings().userAgentToken,
+      extraArgs: [
+        "--lang=en-US",
+        "--ozone-platform-hint=auto",
+        // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
+        "--test-type",
+        ...windowClassArgs(identity),
+        ...phoneChromiumArgs(),
+        ...(demo?.chromiumArgs ?? []),
+        ...(devServer?.chromiumArgs ?? []),
+        ...media.chromiumArgs,
+        ...(options.devtools === true ? devtoolsChromiumArgs : []),
+        ...(options.extraChromiumArgs ?? []),
+      ],
+    });
+    // Spawned by now: the rest of the app's code is read while the browser starts.
+    const parts = import("./desktop_app_parts.ts");
+    const shellLogModule = options.shellLog === undefined ? undefined : import("./devtools/desktop_shell_log.ts");
+    // Awaited below, unless an earlier step fails: then nobody waits for them.
+    parts.catch(() => {});
+    shellLogModule?.catch(() => {});
     const [launched, pushed, colorScheme] = await Promise.allSettled([
-      launchChromium({
-        profileDir: join(profileDir, "chromium"),
-        headless,
-        windowSize: phoneWindow,
-        appUrl: appWindowUrl(identity),
-        // The agent the app sets comes with the launch, sparing a round trip before the first page.
-        userAgentToken: buildSettings().userAgentToken,
-        extraArgs: [
-          "--lang=en-US",
-          "--ozone-platform-hint=auto",
-          // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
-          "--test-type",
-          ...windowClassArgs(identity),
-          ...phoneChromiumArgs(),
-          ...(demo?.chromiumArgs ?? []),
-          ...(devServer?.chromiumArgs ?? []),
-          ...media.chromiumArgs,
-          ...(options.devtools === true ? devtoolsChromiumArgs : []),
-          ...(options.extraChromiumArgs ?? []),
-        ],
-      }),
+      launching,
       options.push === "stand-in"
         ? undefined
         : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
@@ -219,6 +214,23 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       });
     }
     for (const step of [launched, pushed, colorScheme]) if (step.status === "rejected") throw step.reason;
+    const {
+      ChromiumJpegEncoder,
+      ChromiumWebViewComponent,
+      DesktopFilePicker,
+      DesktopPermissionService,
+      DesktopProcess,
+      DesktopRandom,
+      DesktopStandInLocalNotifications,
+      DesktopStandInPushMessaging,
+      DesktopTimer,
+      DesktopToolkit,
+      DesktopUrlHandler,
+      DesktopWindow,
+      createDesktopPush,
+      main,
+      registerPlatform,
+    } = await parts;
     let push: DesktopPush | undefined;
     if (pushService !== undefined) {
       const client = createDesktopPush({ serviceUrl: pushService.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
@@ -274,9 +286,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // Headless, nobody closes an in-app browser window: the next one closes it.
     const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: headless, ...options.urlHandler });
     const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
-    if (options.shellLog !== undefined) {
+    if (shellLogModule !== undefined && options.shellLog !== undefined) {
       // Loaded only when asked for, as the dev server's front is: a plain run doesn't carry their code.
-      const { ShellLog } = await import("./devtools/desktop_shell_log.ts");
+      const { ShellLog } = await shellLogModule;
       const attached = await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
       undo.push(() => attached.close());
       shell = attached;

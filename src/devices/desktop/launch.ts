@@ -22,8 +22,9 @@ import { terminalKeyPrompt } from "./devtools/desktop_key_prompt.ts";
 import { DesktopProcess } from "./desktop_process.ts";
 import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
 import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
-import type { ShellLogSink } from "./devtools/desktop_shell_log.ts";
-import { formatShellEvent, shellEventJson } from "./devtools/desktop_shell_log.ts";
+import type { ShellLogSink } from "./devtools/shell_events.ts";
+// The events' forms only: the shell log itself is loaded once the browser starts.
+import { formatShellEvent, shellEventJson } from "./devtools/shell_events.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 
 interface Flag {
