@@ -383,7 +383,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     );
 
     main();
-    await emulated;
+    await Promise.all([emulated, shell?.watching]);
     return app;
   } catch (error) {
     await undoAll();

@@ -33,29 +33,38 @@ export class ShellLog {
   readonly #state: ShellLogState;
   readonly #decorators: ShellLogDecorators;
 
-  private constructor(state: ShellLogState, watcher: ShellPageWatcher) {
+  /**
+   * Settles once the browser has switched on the page's console and network events. They are
+   * asked for before the log is handed back, so before any page load of the app's is sent: the
+   * browser takes a session's commands in order, and nobody needs to wait for the answers.
+   */
+  readonly watching: Promise<void>;
+
+  private constructor(state: ShellLogState, watcher: ShellPageWatcher, watching: Promise<void>) {
     this.#state = state;
     this.#decorators = new ShellLogDecorators(state, watcher);
+    this.watching = watching;
   }
 
-  /** Attaches a session of its own to the app's page; resolves once it sees the page's console and network. */
+  /** Attaches a session of its own to the app's page and asks for its console and network ({@link watching}). */
   static async attach(options: ShellLogOptions): Promise<ShellLog> {
     const root = options.browser.connection.browser;
     const { sessionId } = await root.send("Target.attachToTarget", { targetId: options.targetId, flatten: true });
     const state = new ShellLogState(options);
     const page = options.browser.connection.session(sessionId);
     const watcher = new ShellPageWatcher(state, page);
-    const log = new ShellLog(state, watcher);
     watcher.watch();
     root.on("Target.targetDestroyed", ({ targetId }) => {
       watcher.windowClosed(targetId);
     });
-    await Promise.all([
+    const watching = Promise.all([
       page.send("Runtime.enable"),
       // Events only: no bodies kept.
       page.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 }),
-    ]);
-    return log;
+    ]).then(() => undefined);
+    // Awaited by whoever started the log; a failed start meanwhile must not leave it unhandled.
+    watching.catch(() => {});
+    return new ShellLog(state, watcher, watching);
   }
 
   /** The app quits: late looks at the page are skipped. */
