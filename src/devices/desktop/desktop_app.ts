@@ -285,7 +285,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
     // Headless, nobody closes an in-app browser window: the next one closes it.
     const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: headless, ...options.urlHandler });
-    const devtools = options.devtools === true ? await readDevToolsPort(browser.profileDir) : undefined;
+    // Read once the first page is asked for: the first page doesn't need it.
+    const devtoolsPort = options.devtools === true ? readDevToolsPort(browser.profileDir) : undefined;
+    devtoolsPort?.catch(() => {});
     if (shellLogModule !== undefined && options.shellLog !== undefined) {
       // Loaded only when asked for, as the dev server's front is: a plain run doesn't carry their code.
       const { ShellLog } = await shellLogModule;
@@ -332,6 +334,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       if (!closing) throw new Error(`Chromium (pid ${browser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
     });
 
+    let devtools: DevToolsEndpoint | undefined = undefined;
     const app: DesktopApp = {
       profileDir,
       homeUrl: `https://${homeHost}/`,
@@ -339,7 +342,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       browser,
       demo,
       devServer,
-      devtools,
+      get devtools() {
+        return devtools;
+      },
       media,
       pushService,
       toolkit,
@@ -384,6 +389,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     main();
     await Promise.all([emulated, shell?.watching]);
+    devtools = await devtoolsPort;
     return app;
   } catch (error) {
     await undoAll();
