@@ -7,7 +7,8 @@
 // ratios with theirs, and writes the same to bench/results/bench.json.
 //
 // BENCH_AGAINST=<another launch.js> times the app against that build of it instead of bare
-// Chromium (a change's own effect); BENCH_ONLY=pairs or growth runs one part.
+// Chromium (a change's own effect), BENCH_APP=<launch.js> another build as the app's side (the
+// copies in .bench-builds/); BENCH_ONLY=pairs or growth runs one part.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -71,7 +72,8 @@ const sendKey = readSendKey(pushData);
 // The remote service's stand-in for bare Chromium, up before it starts and outside it; the app
 // starts its own, as `npm start` does.
 const demo = await startDemoService({ profileDir: join(work, "demo"), host: "brindlewyck.example" });
-const appSide = (profile: string, program = join(root, ".build", "launch.js")): Promise<AppSideRun> =>
+const appProgram = process.env.BENCH_APP ?? join(root, ".build", "launch.js");
+const appSide = (profile: string, program = appProgram): Promise<AppSideRun> =>
   runAppSide({ root, program, profileDir: join(work, profile), pushDataDir: pushData, pushUrl: push.url, sendKey, rounds }).catch((error: unknown) => {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe push service's last lines:\n${pushLog.join("\n")}`);
   });
