@@ -948,6 +948,40 @@ describe("with a home host: the page's navigations elsewhere", () => {
     });
   }
 
+  // The policy allows every home page: a redirect from one to another goes on as it is followed,
+  // presented as a navigation of its own, at its request while the browser holds every request
+  // (the first page) and as its document commits otherwise.
+  // [road, what leads there, the paths presented: a load of ours is not, its redirect is]
+  const homeRedirects: [string, (view: ChromiumWebViewController) => Promise<unknown>, string[]][] = [
+    ["a page's link", () => act("location.href = '/redirect'"), ["/redirect", "/after-redirect"]],
+    ["the first page, every request held", (view) => view.loadUrl(pages.url("/redirect")), ["/after-redirect"]],
+  ];
+  for (const [how, lead, presented] of homeRedirects) {
+    it(`presents a home page's redirect to another home page without holding it: ${how}`, perTest, async () => {
+      let release = (): void => {};
+      const undecided = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const first = how.startsWith("the first page");
+      const browser = first ? await launchChromium({ profileDir: mkdtempSync(join(tmpdir(), "brindlewyck-web-view-")), headless: true, extraArgs: pages.browserArgs() }) : undefined;
+      try {
+        const view = browser === undefined ? homed : new ChromiumWebViewComponent(browser, { homeHost: `127.0.0.1:${pages.port}` }).createController();
+        const delegate = browser === undefined ? recorder : new RecordingDelegate();
+        if (browser !== undefined) await view.setNavigationDelegate(delegate);
+        delegate.presented.length = 0;
+        // No decision comes until the end: whatever loads meanwhile was not held for one.
+        delegate.gate = () => undecided;
+        void lead(view);
+        await delegate.until(() => delegate.finished.includes(pages.url("/after-redirect")));
+        assert.deepEqual(delegate.presentedUrls, presented.map((path) => pages.url(path)));
+      } finally {
+        release();
+        await browser?.close();
+        if (browser !== undefined) await rm(browser.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      }
+    });
+  }
+
   describe("a service worker's roads to a foreign page", () => {
     // The foreign page on an address of its own, so that a connection the browser opens to it
     // (a pre-connect) counts as well as a request.

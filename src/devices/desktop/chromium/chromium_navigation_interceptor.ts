@@ -3,7 +3,7 @@ import { tryParseUri } from "../../../platform/uri.ts";
 import type { NavigationDecision, NavigationDelegate } from "../../../platform/web_view_component.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { isSessionClosedError } from "./cdp/protocol_error.ts";
-import { ChromiumNetworkHold, redirectTarget, unlessRequestGone } from "./chromium_network_hold.ts";
+import { ChromiumNetworkHold, unlessRequestGone } from "./chromium_network_hold.ts";
 import { ChromiumNavigationStarts, withoutFragment } from "./chromium_navigation_starts.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
@@ -25,11 +25,15 @@ export const newWindowsInFlight = 4;
  * The page script holds what the top document starts, before any request leaves (see
  * chromium_page_script.ts): a page of the home host goes at once and is presented, any other
  * is presented and started again on allow. The browser holds what the script cannot see:
- * - a home page's redirect, at its response (Fetch), presented before it is followed;
+ * - every document request of the main frame that leaves the home host (Fetch), a redirect's
+ *   among them, presented before it is sent;
  * - every document request of the main frame (Fetch), while a frame of another origin could
  *   navigate the top, while a navigation let go to another host may still redirect, and
  *   always without a home host: redirects are presented, and a request the page script never
  *   told of is presented and held.
+ * A redirect from a home page to another goes at once, as the page script lets a home page go,
+ * and is presented as it is followed: at its request when the browser holds every request, else
+ * when its document commits under another URL than its navigation started with.
  * Loads of ours pass, and what the delegate allows goes on. Which stage the browser holds is
  * ChromiumNetworkHold's (chromium_network_hold.ts).
  */
@@ -50,9 +54,12 @@ export class ChromiumNavigationInterceptor {
    */
   readonly #went = new Set<string>();
   readonly #heldUntold = new Map<string, Promise<NavigationDecision>>();
-  /** Navigations allowed and started again by the page script, and redirects allowed: their next request passes. */
+  /** Navigations allowed and started again by the page script: their next request passes. */
   readonly #released = new Set<string>();
-  readonly #allowedRedirects = new Set<string>();
+  /** Where the main frame's navigations started, by loader (a navigation keeps its loader through its redirects). */
+  readonly #startUrls = new Map<string, string>();
+  /** Home pages presented as redirect targets at their request since the last document: not presented again as it commits. */
+  readonly #redirectsPresented = new Set<string>();
   /** Counts the main frame's navigations as they start: a later one (ours or the page's) supersedes one still held. */
   #generation = 0;
   /** Held navigations being started again: a load of ours waits for them, so that it supersedes them. */
@@ -96,6 +103,7 @@ export class ChromiumNavigationInterceptor {
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
       if (this.#firstLoad === "started") this.#firstLoad = "committed";
+      this.#presentCommittedRedirect(event.frame);
       // A document's own frames and what it let go went with it; the request became a page, not a download.
       this.#went.clear();
       this.#heldUntold.clear();
@@ -308,6 +316,9 @@ export class ChromiumNavigationInterceptor {
     if (event.frameId !== this.#state.mainFrameId) return;
     if (this.#firstLoad === "asked") this.#firstLoad = "started";
     for (const started of this.#starts.splice(0)) started();
+    // Navigations that never commit (downloads, cancels, same-document ones) are dropped in time.
+    if (this.#startUrls.size > 16) this.#startUrls.delete(this.#startUrls.keys().next().value!);
+    this.#startUrls.set(event.loaderId, event.url);
     this.#navigationStarts.started(event);
   }
 
@@ -332,23 +343,16 @@ export class ChromiumNavigationInterceptor {
     }
     // The request's URL leaves out the fragment, which the page's navigation has.
     const url = event.request.url + (event.request.urlFragment ?? "");
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      const target = redirectTarget(event, url);
-      if (target === undefined) {
-        go();
-        return;
-      }
-      // Once followed, a redirect elsewhere may go on to further hosts.
-      void decide(target, async () => {
-        if (this.#isHome(target)) return;
-        this.#allowedRedirects.add(target);
-        await this.#hold.holdForeignLoad();
-      });
-      return;
-    }
     if (event.redirectedRequestId !== undefined) {
-      if (this.#allowedRedirects.delete(url)) go();
-      else void decide(url, () => (this.#isHome(url) ? Promise.resolve() : this.#hold.holdForeignLoad()));
+      // A redirect to a home page goes on, presented as it is followed, as the page script lets a home page go.
+      if (this.#isHome(url)) {
+        go();
+        this.#redirectsPresented.add(withoutFragment(url));
+        void this.present(url);
+      } else {
+        // Once followed, a redirect elsewhere may go on to further hosts.
+        void decide(url, () => this.#hold.holdForeignLoad());
+      }
       return;
     }
     const passes = this.#navigationStarts.passes(event);
@@ -369,6 +373,21 @@ export class ChromiumNavigationInterceptor {
       return;
     }
     this.#heldUntold.set(url, decide(url));
+  }
+
+  /**
+   * A home page that a redirect from another led to, told when its document commits: the
+   * browser followed it without a hold, as the policy allows every home page. Presented as a
+   * navigation of its own, its decision not waited for.
+   */
+  #presentCommittedRedirect(frame: Protocol.Page.Frame): void {
+    const started = this.#startUrls.get(frame.loaderId);
+    this.#startUrls.delete(frame.loaderId);
+    const committed = withoutFragment(frame.url);
+    const presentedAtRequest = this.#redirectsPresented.delete(committed);
+    this.#redirectsPresented.clear();
+    if (started === undefined || presentedAtRequest || withoutFragment(started) === committed || !this.#isHome(frame.url)) return;
+    if (this.delegate !== undefined) void this.present(frame.url);
   }
 
   /** A load of ours, as loadUrl makes it, for an allowed popup; a scheme the browser would hand to the system is not followed. */

@@ -18,7 +18,7 @@ export class ChromiumNavigationStarts {
   /** URLs of loads of ours not started yet, newest last, without fragment as the browser reads them. */
   readonly #ownLoads: string[] = [];
   readonly #loaders = new Map<string, LoaderFate>();
-  /** The latest start: a request held without Network's ids (holding home responses only) is read against it. */
+  /** The latest start: a request held without Network's ids (holding only the requests that leave the home host) is read against it. */
   #lastStart: LoaderFate | undefined;
 
   /** The page asked for a navigation of the main frame (Page.frameRequestedNavigation). */

@@ -1,8 +1,9 @@
 /**
  * What the browser holds of the app's page's document requests at the network (Fetch), as the
- * page needs it now: the responses of home pages, so that their redirects are presented, or
- * every request, while the page script cannot stand in for the browser and while the first page
- * loads.
+ * page needs it now: the requests that leave the home host, or every request, while the page
+ * script cannot stand in for the browser and while the first page loads. A home page's redirect
+ * to another home page is not held: the policy allows every home page, and the interceptor
+ * presents it as it is followed.
  */
 
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
@@ -12,14 +13,10 @@ import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts
 import { errorText } from "./chromium_page_state.ts";
 
 /**
- * What the browser holds at the network: the responses of home pages (their redirects) and every
- * document request that leaves the home origin, or every document request, whichever the page
- * script cannot stand in for.
+ * What the browser holds at the network: every document request that leaves the home host, or
+ * every document request, whichever the page script cannot stand in for.
  */
-type Hold = "home responses" | "all requests";
-
-/** Statuses the browser follows to the Location header. */
-const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+type Hold = "leaving requests" | "all requests";
 
 export class ChromiumNetworkHold {
   readonly #state: ChromiumPageState;
@@ -102,7 +99,7 @@ export class ChromiumNetworkHold {
     this.#holdChange = this.#holdChange.then(async () => {
       const page = this.#page;
       if (page === undefined) return;
-      const want: Hold = this.#homeHost === undefined || this.#firstPage === "loading" || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "home responses";
+      const want: Hold = this.#homeHost === undefined || this.#firstPage === "loading" || this.#foreignLoad !== "none" || this.#foreignFrame() ? "all requests" : "leaving requests";
       const was = this.#hold;
       if (want === was) return;
       this.#hold = want;
@@ -110,14 +107,12 @@ export class ChromiumNetworkHold {
       const patterns: Protocol.Fetch.RequestPattern[] =
         want === "all requests"
           ? [{ resourceType: "Document", requestStage: "Request" }]
-          : [
-              ...["http", "https"].map((scheme): Protocol.Fetch.RequestPattern => ({ urlPattern: `${scheme}://${home}/*`, resourceType: "Document", requestStage: "Response" })),
-              // The request stage is the default: unsaid, some thousands of patterns are a quarter shorter to send and parse.
-              ...leavingPatterns([`https://${home}/`, `http://${home}/`]).map((urlPattern): Protocol.Fetch.RequestPattern => ({ urlPattern, resourceType: "Document" })),
-            ];
+          : // The request stage is the default: unsaid, some thousands of patterns are a quarter shorter to send and parse.
+            leavingPatterns([`https://${home}/`, `http://${home}/`]).map((urlPattern): Protocol.Fetch.RequestPattern => ({ urlPattern, resourceType: "Document" }));
       await Promise.all([
         // Network's events carry the ids that tie a request held at its start to its navigation;
-        // the held responses need none, and the page's own requests then cost no events.
+        // a request leaving the home host is presented whatever started it, and the page's own
+        // requests then cost no events.
         want === "all requests"
           ? page.sendMayFail("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 })
           : was === "all requests"
@@ -181,22 +176,6 @@ const _printable: readonly (readonly [string, string])[] = Array.from({ length: 
   const char = String.fromCharCode(0x21 + i);
   return [char, _escapePattern(char)] as const;
 });
-
-/** Where a redirect response sends the navigation, as the browser resolves it: the request's fragment goes along unless the Location has one. */
-export function redirectTarget(event: Protocol.Fetch.RequestPausedEvent, url: string): string | undefined {
-  if (!redirectStatuses.has(event.responseStatusCode ?? 0)) return undefined;
-  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
-  if (location === undefined) return undefined;
-  let target: URL;
-  try {
-    target = new URL(location, url);
-  } catch {
-    // The browser fails the navigation itself.
-    return undefined;
-  }
-  if (target.hash === "" && !location.includes("#")) target.hash = new URL(url).hash;
-  return target.href;
-}
 
 /** Reports a Fetch call's fault; a paused request that its page dropped meanwhile (navigated away, closed) is an invalid id to Fetch, and no fault. */
 export function unlessRequestGone(report: ChromiumReport): (error: unknown) => void {
