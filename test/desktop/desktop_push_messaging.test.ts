@@ -27,12 +27,23 @@ const flags = {
 };
 
 /** A stand-in service that answers the app channel as the test scripts it. */
-async function fakeService(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer(handle);
+async function fakeService(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; close(): Promise<void>; dropStreams(): void }> {
+  const streams = new Set<ServerResponse>();
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith("/app/v1/events") === true) {
+      streams.add(res);
+      res.on("close", () => streams.delete(res));
+    }
+    handle(req, res);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
+    /** Ends the event streams open now, as a service going away would. */
+    dropStreams: () => {
+      for (const res of streams) res.end();
+    },
     close: () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
@@ -360,6 +371,67 @@ describe("DesktopPushMessaging", () => {
       assert.equal(mostUnshown, 16);
     } finally {
       showing = false;
+      await channel.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+
+  it("forgets an acknowledged event once no stream can bring it again, and passes over a copy until then", async () => {
+    const acks = new Recorder<string>();
+    let connections = 0;
+    let heldAck: ServerResponse | undefined;
+    const good = (id: string): string => streamEventText({ kind: "message", eventId: id, message: delivered(id, [["n", id]]) });
+    const fake = await fakeService((req, res) => {
+      if (req.url?.startsWith("/app/v1/events") === true) {
+        const n = ++connections;
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        if (n === 1) {
+          // Live after ready: a thousand events, each acknowledged and then forgotten.
+          res.write(streamEventText({ kind: "ready" }));
+          for (let i = 0; i < 1000; i++) res.write(good(`live${i}`));
+          res.write(good("e1"));
+          return;
+        }
+        // The stream began before the service answered e1's ack: it still sends e1 again.
+        heldAck?.end("{}");
+        setTimeout(() => res.write(`${good("e1")}${streamEventText({ kind: "ready" })}`), 50);
+        return;
+      }
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        const ids = req.url === "/app/v1/ack" ? (JSON.parse(body) as { eventIds: string[] }).eventIds : [];
+        for (const id of ids) acks.push(id);
+        if (ids.includes("e1") && heldAck === undefined) {
+          // Its answer waits for the next stream; this one ends.
+          heldAck = res;
+          fake.dropStreams();
+          return;
+        }
+        res.end("{}");
+      });
+    });
+    const handed: string[] = [];
+    const dir = tempProfile();
+    const channel: PushChannel = new PushChannel({
+      serviceUrl: fake.url,
+      installation: { installationId: "fAAAAAAAAAAAAAAAAAAAAA", deviceSecret: "x".repeat(43) },
+      record: new HandedOnRecord(handedOnRecordFile(dir)),
+      onEvent: (event) => {
+        if (event.kind !== "message") return;
+        handed.push(event.eventId);
+        channel.handedOn(event.eventId);
+      },
+    });
+    try {
+      channel.connect();
+      await acks.until((a) => a.filter((id) => id === "e1").length === 2 && a.filter((id) => id.startsWith("live")).length === 1000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(handed.filter((id) => id === "e1").length, 1);
+      assert.equal(handed.length, 1001);
+      assert.equal(channel.remembered, 0);
+    } finally {
       await channel.close();
       await fake.close();
       removeDir(dir);

@@ -86,9 +86,15 @@ export class PushChannel {
   #failures = 0;
   /**
    * Outbox events already passed on, so a resend after a reconnect is not passed on twice, with
-   * how the receiver took each (undefined while it holds one, such as the initial message).
+   * how the receiver took each (undefined while it holds one, such as the initial message). Only
+   * those that can still come again: the service resends what it has not had acknowledged, each
+   * at a stream's start, before its "ready".
    */
   readonly #seen = new Map<string, _Taken | undefined>();
+  /** Whether the current stream has said ready: what it resends came before that. */
+  #streamReady = false;
+  /** Acknowledged, but a stream that may resend them has not said ready yet: forgotten when it has. */
+  #confirmedBeforeReady: string[] = [];
   /** Kept-alive connections for the POSTs: no connection set up on the way of a notification. */
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 4 });
   /** The last window state sent; the next waits for its answer. */
@@ -158,6 +164,7 @@ export class PushChannel {
 
   #open(): void {
     this.#openedForeground = this.#foreground;
+    this.#streamReady = false;
     const state = this.#foreground ? "foreground" : "background";
     const req = request({
       host: this.#host,
@@ -200,7 +207,10 @@ export class PushChannel {
         this.#drain();
       });
       res.on("close", () => {
-        if (this.#stream === res) this.#stream = undefined;
+        if (this.#stream === res) {
+          this.#stream = undefined;
+          this.#streamReady = false;
+        }
         // What it brought and was not passed on comes again on the next stream.
         this.#queue = this.#queue.filter((q) => q.stream !== res);
         this.#lost(fault);
@@ -253,6 +263,8 @@ export class PushChannel {
   #onEvent(event: StreamEvent): void {
     if (event.kind === "ready") {
       this.#failures = 0;
+      this.#streamReady = true;
+      this.#forget(this.#confirmedBeforeReady.splice(0));
       // A state sent while the stream was on its way found no connection to set: the one the
       // stream was opened with stands, so the state now is sent again.
       if (this.#foreground !== this.#openedForeground) {
@@ -336,7 +348,12 @@ export class PushChannel {
     const eventIds = batch.map((b) => b.eventId);
     const notHandedOn = batch.flatMap((b) => (b.taken.reason === undefined ? [] : [{ eventId: b.eventId, reason: b.taken.reason }]));
     const sent = this.post("ack", { session: this.session, eventIds, ...(notHandedOn.length > 0 ? { notHandedOn } : {}), ...(ended ? { ended } : {}) }).then(
-      () => this.options.record.confirmed(eventIds),
+      () => {
+        this.options.record.confirmed(eventIds);
+        // The service resends them no more; only a stream that started before it had the ack still may.
+        if (this.#streamReady) this.#forget(eventIds);
+        else this.#confirmedBeforeReady.push(...eventIds);
+      },
       (error: unknown) => {
         if (!(error instanceof PushChannelError)) throw error;
         // Sent again in a while, or with the last one at a quit: the stream may well stay up (a
@@ -354,6 +371,15 @@ export class PushChannel {
     this.#acksOnTheirWay.add(sent);
     void sent.finally(() => this.#acksOnTheirWay.delete(sent));
     return sent;
+  }
+
+  #forget(eventIds: readonly string[]): void {
+    for (const eventId of eventIds) if (this.#seen.get(eventId) !== undefined) this.#seen.delete(eventId);
+  }
+
+  /** How many outbox events it remembers: those not acknowledged yet, or that a stream may still resend. */
+  get remembered(): number {
+    return this.#seen.size;
   }
 
   async setForeground(foreground: boolean): Promise<void> {
