@@ -32,6 +32,8 @@ for (const part of only) if (!["push", "navigation", "fuzz"].includes(part)) thr
 const deadline = Date.now() + 20 * 60_000;
 const root = new URL("..", import.meta.url).pathname;
 const results: string[] = [];
+/** The URLs the app opened in in-app browser views, each time it did: closed views leave the handler's list. */
+const openedInViews = new Map<string, number>();
 let failures = 0;
 
 function check(ok: boolean, line: string): void {
@@ -72,6 +74,17 @@ async function soakTheApp(pushing: boolean, navigating: boolean): Promise<void> 
     instrument: {
       webView: (component) => instrumentWebView(component, timeline),
       localNotifications: (service) => instrumentNotifications(service, timeline),
+      urlHandler: (handler) => ({
+        canLaunchUrl: (url) => handler.canLaunchUrl(url),
+        launchUrl: async (url, options) => {
+          const opened = await handler.launchUrl(url, options);
+          if (/^https?:/.test(url)) {
+            const path = new URL(url).pathname;
+            openedInViews.set(path, (openedInViews.get(path) ?? 0) + 1);
+          }
+          return opened;
+        },
+      }),
     },
   });
   try {
@@ -156,7 +169,6 @@ async function navigateInBursts(app: DesktopApp, timeline: Timeline): Promise<vo
   // The foreign server. Each cancelled navigation's URL is opened once in an in-app browser
   // view by the app, which loads it once; any other request for it was the web view's.
   const received = new Map<string, number>();
-  const openedInViews = new Map<string, number>();
   const foreign = createServer((req, res) => {
     if (req.url !== "/favicon.ico") received.set(req.url ?? "", (received.get(req.url ?? "") ?? 0) + 1);
     req.resume();
@@ -216,13 +228,8 @@ async function navigateInBursts(app: DesktopApp, timeline: Timeline): Promise<vo
       if (held > 0) console.log(`  burst ${b}: ${held} held 10 s after the burst's last decision`);
       stillHeld += held;
       // The in-app browser views the app opened instead, closed as the user would (their contexts go with them).
-      // Headless, each view the app opens closes those before it: only those still there are closed here.
-      const open = new Set((await root.send("Target.getTargets", {})).targetInfos.map((t) => t.targetId));
-      for (const view of app.urlHandler.opened.splice(0)) {
-        const path = new URL(view.url).pathname;
-        openedInViews.set(path, (openedInViews.get(path) ?? 0) + 1);
-        if (open.has(view.targetId)) await root.sendMayFail("Target.closeTarget", { targetId: view.targetId });
-      }
+      // The handler keeps only the views still open; those it opened are counted as it opens them.
+      for (const view of [...app.urlHandler.opened]) await root.sendMayFail("Target.closeTarget", { targetId: view.targetId });
     }
   } finally {
     await new Promise<void>((resolve) => {

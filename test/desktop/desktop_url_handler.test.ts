@@ -41,10 +41,19 @@ function fakeBrowser() {
     sendMayFail(method: string, params?: unknown) {
       return this.send(method, params);
     },
-    on: () => () => undefined,
+    on: (event: string, listener: (params: { targetId: string }) => void) => {
+      if (event !== "Target.targetDestroyed") return () => undefined;
+      destroyedListeners.add(listener);
+      return () => destroyedListeners.delete(listener);
+    },
   });
+  const destroyedListeners = new Set<(params: { targetId: string }) => void>();
   const browser = { ...session(), connection: { session } };
-  return { browser: browser as unknown as CdpSession, sent };
+  /** The view's window goes, as the user closing it. */
+  const destroy = (targetId: string): void => {
+    for (const listener of [...destroyedListeners]) listener({ targetId });
+  };
+  return { browser: browser as unknown as CdpSession, sent, destroy };
 }
 
 const dir = tempDir("bw-url-");
@@ -119,10 +128,23 @@ describe("desktop URL handler", () => {
       const { browser, sent } = fakeBrowser();
       const handler = new DesktopUrlHandler({ browser, openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand, oneViewAtATime });
       for (const path of ["a", "b", "c"]) await handler.launchUrl(`https://example.org/${path}`, options);
-      assert.deepEqual(handler.opened.map((view) => view.targetId), ["view-1", "view-2", "view-3"]);
+      assert.deepEqual(handler.opened.map((view) => view.targetId), oneViewAtATime ? ["view-3"] : ["view-1", "view-2", "view-3"]);
       return sent.filter(([method, params]) => method === "Target.closeTarget" && !String((params as { targetId: string }).targetId).startsWith("opener-")).map(([, params]) => params);
     };
     assert.deepEqual(await closed(true), [{ targetId: "view-1" }, { targetId: "view-2" }]);
     assert.deepEqual(await closed(false), []);
+  });
+
+  it("keeps only the views still open, however many were opened and closed", async () => {
+    const { browser, sent, destroy } = fakeBrowser();
+    const handler = new DesktopUrlHandler({ browser, openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand });
+    for (let i = 1; i <= 200; i++) {
+      await handler.launchUrl(`https://example.org/${i}`, options);
+      // The user closes every view but the tenth's.
+      if (i !== 10) destroy(`view-${i}`);
+    }
+    assert.deepEqual(handler.opened.map((view) => view.url), ["https://example.org/10"]);
+    // Each closed view's context went with it.
+    assert.equal(sent.filter(([method]) => method === "Target.disposeBrowserContext").length, 199);
   });
 });

@@ -17,6 +17,7 @@ import { applyBuildSettings, buildSettings } from "../../config/build_settings.t
 import type { LocalNotificationService } from "../../platform/local_notifications.ts";
 import type { PermissionStatus, RuntimePermission } from "../../platform/permission_service.ts";
 import type { SystemLog } from "../../platform/system_log.ts";
+import type { UrlHandler } from "../../platform/url_handler.ts";
 import type { WebViewComponent } from "../../platform/web_view_component.ts";
 import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
@@ -76,6 +77,7 @@ export interface DesktopAppOptions {
   readonly instrument?: {
     readonly webView?: (component: WebViewComponent) => WebViewComponent;
     readonly localNotifications?: (service: LocalNotificationService) => LocalNotificationService;
+    readonly urlHandler?: (handler: UrlHandler) => UrlHandler;
     /** A page's call for a kind the web view denies without asking the app (ChromiumWebViewOptions.onPermissionRefused). */
     readonly onPermissionRefused?: (refusal: RefusedPermission) => void;
   };
@@ -320,7 +322,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           const instrumented = options.instrument?.localNotifications?.(service) ?? service;
           return shell?.localNotifications(instrumented) ?? instrumented;
         },
-        urlHandler: () => shell?.urlHandler(urlHandler) ?? urlHandler,
+        urlHandler: () => {
+          const handler = options.instrument?.urlHandler?.(urlHandler) ?? urlHandler;
+          return shell?.urlHandler(handler) ?? handler;
+        },
         webView: () => {
           const component = options.instrument?.webView?.(webView) ?? webView;
           return shell?.webView(component) ?? component;

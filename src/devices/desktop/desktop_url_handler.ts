@@ -44,10 +44,8 @@ export interface InAppBrowserView {
  * the desktop has a handler registered for the scheme.
  */
 export class DesktopUrlHandler implements UrlHandler {
-  /** Every view opened, in order, open or not. */
+  /** The views still open, in the order they were opened: a view leaves when its window goes. */
   readonly opened: InAppBrowserView[] = [];
-  /** The target ids of the views still open. */
-  readonly #open = new Set<string>();
   readonly #openCommand: readonly string[];
   readonly #queryCommand: readonly string[];
   readonly #schemes: ReadonlySet<string>;
@@ -111,21 +109,25 @@ export class DesktopUrlHandler implements UrlHandler {
     } finally {
       await browser.sendMayFail("Target.closeTarget", { targetId: openerId });
     }
-    this.opened.push({ url, targetId, browserContextId });
-    this.#open.add(targetId);
+    const view: InAppBrowserView = { url, targetId, browserContextId };
+    this.opened.push(view);
     // The view's context goes with its window, taking its cookies and storage along.
     const off = browser.on("Target.targetDestroyed", (event) => {
       if (event.targetId !== targetId) return;
       off();
-      this.#open.delete(targetId);
+      this.#forget(view);
       void browser.sendMayFail("Target.disposeBrowserContext", { browserContextId });
     });
     if (this.options.oneViewAtATime !== true) return;
-    for (const previous of [...this.#open]) {
-      if (previous === targetId) continue;
-      this.#open.delete(previous);
-      await browser.sendMayFail("Target.closeTarget", { targetId: previous });
+    for (const previous of this.opened.filter((v) => v !== view)) {
+      this.#forget(previous);
+      await browser.sendMayFail("Target.closeTarget", { targetId: previous.targetId });
     }
+  }
+
+  #forget(view: InAppBrowserView): void {
+    const at = this.opened.indexOf(view);
+    if (at >= 0) this.opened.splice(at, 1);
   }
 
   #hasDesktopHandler(scheme: string): Promise<boolean> {

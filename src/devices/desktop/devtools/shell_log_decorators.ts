@@ -58,10 +58,12 @@ export class ShellLogDecorators {
       },
       launchUrl: (url, options) => {
         const deciding = this.#state.deciding.getStore();
-        const viewsBefore = this.#state.options.inAppViews().length;
+        // A launch opens one view at most, the newest of those still open.
+        const newestBefore = this.#state.options.inAppViews().at(-1);
         return handler.launchUrl(url, options).then(
           (opened) => {
-            const views = this.#state.options.inAppViews().slice(viewsBefore);
+            const newest = this.#state.options.inAppViews().at(-1);
+            const views = newest === undefined || newest === newestBefore ? [] : [newest];
             if (deciding !== undefined) {
               deciding.calls.launched = "opened";
               deciding.to = views.length > 0 ? "in-app browser window" : "the desktop's handler";
