@@ -77,6 +77,15 @@ describe("desktop toolkit", () => {
     assert.equal(surface.raised, 2);
   });
 
+  it("keeps the newest page events only, the current page's last, however many links came", async () => {
+    const { toolkit, app } = setUp("/");
+    toolkit.runApp(app);
+    await nextFrame();
+    for (let i = 1; i <= 3000; i++) toolkit.deliverLink(`https://brindlewyck.example/news/${i}`);
+    assert.equal(toolkit.pageEvents.length, 16);
+    assert.equal(toolkit.pageEvents.at(-1)?.page.identity, "https://brindlewyck.example/news/3000");
+  });
+
   it("follows the desktop's brightness with the theme animation: linear steps over 200 ms to the new background", async () => {
     const { toolkit, app, surface, frames } = setUp("/", "light");
     toolkit.runApp(app);

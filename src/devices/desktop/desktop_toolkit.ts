@@ -26,12 +26,15 @@ export interface DesktopToolkitOptions {
 }
 
 const frameMs = 16;
+/** The page events kept: the current page's, and a few before it for a look back. */
+const pageEventsKept = 16;
 
 /**
  * The desktop's UI toolkit: the shared page router over one Chromium window. Later links come
  * in through {@link deliverLink}, the system's brightness through {@link setSystemBrightness}.
  */
 export class DesktopToolkit implements UiToolkit {
+  /** The newest page events, the current page's last: a link a day for months would otherwise all stay. */
   readonly pageEvents: PageEvent[] = [];
   #initialized = false;
   #app: AppConfig | undefined;
@@ -114,6 +117,7 @@ export class DesktopToolkit implements UiToolkit {
     this.#app = app;
     this.#router = new PageRouter(app.router.config, (event) => {
       this.pageEvents.push(event);
+      if (this.pageEvents.length > pageEventsKept) this.pageEvents.shift();
     });
     const brightness = this.#themeBrightness();
     this.#draw(this.options.surface.setColorScheme(brightness));
