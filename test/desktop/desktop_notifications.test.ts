@@ -117,6 +117,27 @@ describe("desktop notifications over D-Bus", { skip: noDbus }, () => {
     }
   });
 
+  it("keeps 50 of the app's notifications open, closing the oldest for a newer one, whose click then routes nothing", async () => {
+    const d = await startDesktop(t, "dbus-many", address);
+    try {
+      for (let i = 1; i <= 60; i++) await d.plugin.show(1000 + i, `many ${i}`, undefined, notificationDetails, `{"n":"${i}"}`);
+      const first = await server.notified("many 1");
+      const last = await server.notified("many 60");
+      const ids = server.calls("Notify").filter((n) => n.summary?.startsWith("many ") === true).map((n) => n.id!);
+      await server.lines.until((l) => l.filter((x) => x.call === "CloseNotification" && ids.includes(x.id!)).length === 10, "the ten oldest to be closed");
+      assert.deepEqual(
+        server.calls("CloseNotification").filter((x) => ids.includes(x.id!)).map((x) => x.id),
+        ids.slice(0, 10),
+      );
+      await server.click(first.id!);
+      await server.click(last.id!);
+      await d.taps.until((p) => p.length === 1, "the newest one's tap");
+      assert.deepEqual(d.taps.items, ['{"n":"60"}']);
+    } finally {
+      await d.push.close();
+    }
+  });
+
   it("sends under the app's name and icon, and with no icon of its own when none is set", async () => {
     const named = await startDesktop(t, "dbus-name", address, false, { appName: "Acme News", appIcon: "/opt/acme/icon.png" });
     const bare = await startDesktop(t, "dbus-bare", address);

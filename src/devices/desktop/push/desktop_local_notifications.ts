@@ -75,6 +75,13 @@ export const showsOfMessage = new AsyncLocalStorage<PendingShows>();
 const maxWaitingPosts = 1000;
 const postRetryDelaysMs = [200, 500, 1000, 2000, 5000];
 
+/**
+ * Notifications of the app's open at once on the server, as Android lets an app have 50: the
+ * oldest is closed for a newer one. The server tells of a close only when it has one, and a
+ * server that keeps what nobody dismissed would otherwise keep the app's record of each.
+ */
+const maxOpen = 50;
+
 /** What a notification server's id stands for: one of ours, or a push tray entry. */
 type Shown = { readonly kind: "local"; readonly id: number; readonly payload: string; readonly autoCancel: boolean } | { readonly kind: "tray"; readonly entryId: string };
 
@@ -83,6 +90,7 @@ export class DesktopLocalNotifications implements LocalNotificationService {
   readonly #channels = new Map<string, AndroidNotificationChannel>();
   /** Our notification id → the server's id, so the same id replaces. */
   readonly #serverIds = new Map<number, number>();
+  /** The server's ids of what is open, oldest first. */
   readonly #shown = new Map<number, Shown>();
   #onTap: NotificationTapHandler | undefined;
   #display: Promise<DbusNotifications | undefined> | undefined;
@@ -182,8 +190,11 @@ export class DesktopLocalNotifications implements LocalNotificationService {
       actions: ["default", "Open"],
       urgency: _urgency(importance),
     });
+    const replaced = this.#serverIds.get(id);
+    // A server may give a replacement an id of its own: the one it replaced is gone.
+    if (replaced !== undefined) this.#forget(replaced);
     this.#serverIds.set(id, serverId);
-    this.#shown.set(serverId, { kind: "local", id, payload, autoCancel: a.autoCancel });
+    this.#opened(dbus, serverId, { kind: "local", id, payload, autoCancel: a.autoCancel });
     return true;
   }
 
@@ -234,6 +245,20 @@ export class DesktopLocalNotifications implements LocalNotificationService {
     });
   }
 
+  /** The newest goes last; past {@link maxOpen}, the oldest is closed. */
+  #opened(dbus: DbusNotifications, serverId: number, shown: Shown): void {
+    this.#shown.delete(serverId);
+    this.#shown.set(serverId, shown);
+    for (const oldest of this.#shown.keys()) {
+      if (this.#shown.size <= maxOpen) break;
+      this.#forget(oldest);
+      void dbus.close(oldest).catch((error: unknown) => {
+        // The server closed it already, or went away.
+        if (!(error instanceof DbusNotificationError)) throw error;
+      });
+    }
+  }
+
   /** A push notification that went to the tray while the app runs in the background. */
   async showTrayEntry(entryId: string, message: DeliveredMessage): Promise<void> {
     const dbus = await this.display();
@@ -247,7 +272,7 @@ export class DesktopLocalNotifications implements LocalNotificationService {
       actions: ["default", "Open"],
       urgency: 1,
     });
-    this.#shown.set(serverId, { kind: "tray", entryId });
+    this.#opened(dbus, serverId, { kind: "tray", entryId });
   }
 
   /** A tap that reached us: from the notification server, or from the tray page through the service. */
