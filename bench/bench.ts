@@ -19,6 +19,7 @@ import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { startPushService } from "../services/push/push_service.ts";
 import type { AppSideRun } from "./app_side.ts";
+import type { Growth } from "./growth_run.ts";
 import { runAppSide } from "./app_side.ts";
 import { epochNow } from "./page_clock.ts";
 import type { Summary } from "./stats.ts";
@@ -88,6 +89,7 @@ const apps: AppSideRun[] = [];
 const bares: BareRun[] = [];
 const others: AppSideRun[] = [];
 let chromiumArgs: string[] = [];
+let growth: Growth[] | undefined;
 try {
   if (only === undefined || only === "pairs") {
     // One warm-up of each side: first runs make profiles, certificates and the known default agent.
@@ -107,10 +109,30 @@ try {
       process.stderr.write(`pair ${i + 1}/${pairs}\n`);
     }
   }
-} finally {
+} catch (error) {
+  await closeServices();
+  throw error;
+}
+
+async function closeServices(): Promise<void> {
   await demo.close();
   await push.close();
   rmSync(work, { recursive: true, force: true });
+}
+
+/** The growth run, in a process of its own with --expose-gc (growth_run.ts). */
+function runGrowth(): Promise<Growth[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", join(root, "bench", "growth_run.ts"), join(work, "growth"), pushData, push.url],
+      { cwd: root, timeout: 20 * 60_000, maxBuffer: 16 << 20 },
+      (error, stdout, stderr) => {
+        if (error !== null) reject(new Error(`growth_run.ts failed: ${error.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as Growth[]);
+      },
+    );
+  });
 }
 
 interface Figure {
@@ -183,4 +205,23 @@ if (apps.length > 0) {
   console.log(`\n${pairs} alternating pairs, ${rounds} rounds each; the app's Chromium flags: ${chromiumArgs.filter((a) => !/^--(user-data-dir|app|host-resolver-rules|ignore-certificate-errors-spki-list|user-agent)=/.test(a)).join(" ")}`);
   mkdirSync(join(root, "bench", "results"), { recursive: true });
   writeFileSync(join(root, "bench", "results", against === undefined ? "bench.json" : "bench_against.json"), `${JSON.stringify({ when: new Date().toISOString(), pairs, rounds, against, figures, navigationKinds, chromiumArgs }, null, 2)}\n`);
+}
+// After the pairs' figures are out: a failed growth run takes nothing of theirs with it.
+if (only === undefined || only === "growth") {
+  try {
+    growth = await runGrowth();
+  } finally {
+    await closeServices();
+  }
+} else if (only === "pairs") {
+  await closeServices();
+}
+if (growth !== undefined) {
+  console.log(`\n| growth run | units | heap after GC, start → end | slope | latency, first 50 → last 50 |`);
+  console.log(`|---|---|---|---|---|`);
+  for (const g of growth) {
+    console.log(`| ${g.work} | ${g.units} | ${g.heapStartMiB.toFixed(2)} → ${g.heapEndMiB.toFixed(2)} MiB | ${g.bytesPerUnit.toFixed(0)} B a unit | ${fmt(g.latencyStart)} → ${fmt(g.latencyEnd)} ms |`);
+  }
+  mkdirSync(join(root, "bench", "results"), { recursive: true });
+  writeFileSync(join(root, "bench", "results", "growth.json"), `${JSON.stringify({ when: new Date().toISOString(), growth }, null, 2)}\n`);
 }
