@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { ProtocolError } from "../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { sendLink } from "../src/devices/desktop/link_socket.ts";
 import { platform } from "../src/platform/registry.ts";
@@ -77,13 +78,19 @@ const app = await startDesktopApp({
   headless: true,
   push: { dataDir: pushDataDir },
   print: () => undefined,
-  log: { write: () => undefined },
+  // A run that fails says why: the app's failure policy ends it with status 1.
+  log: { write: (line) => void process.stderr.write(`${line}\n`) },
   urlHandler: { handedOutSchemes: [] },
   instrument: {
     webView: (component) => instrumentWebView(component, timeline),
     localNotifications: (service) => instrumentNotifications(service, timeline),
   },
 });
+/** The page's act; its answer may be cut short by the navigation it starts, which the wait after it sees come or not. */
+const act = (sent: Promise<unknown>): Promise<unknown> =>
+  sent.catch((error: unknown) => {
+    if (!(error instanceof ProtocolError)) throw error;
+  });
 const forgetTimeline = (): void => {
   timeline.pageFinished.splice(0);
   timeline.loads.splice(0);
@@ -117,7 +124,7 @@ try {
     await grow("navigation (click → page finished)", counts.navigations, async (i) => {
       forgetTimeline();
       const clicked = performance.now();
-      await clickLinkTo(page, `/news/g${i}`);
+      await act(clickLinkTo(page, `/news/g${i}`));
       await waitFor(timeline, `/news/g${i}`, () => timeline.pageFinished.some((p) => p.url.endsWith(`/news/g${i}`)));
       return timeline.pageFinished.find((p) => p.url.endsWith(`/news/g${i}`))!.at - clicked;
     }),
@@ -132,7 +139,7 @@ try {
       forgetTimeline();
       const url = `${elsewhereUrl}/g${i}`;
       const clicked = performance.now();
-      await page.send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(url)}`, userGesture: true });
+      await act(page.send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(url)}`, userGesture: true }));
       for (;;) {
         if (app.urlHandler.opened.at(-1)?.url === url) return performance.now() - clicked;
         if (performance.now() - clicked > 30_000) throw new Error(`no in-app browser view for ${url}`);

@@ -83,8 +83,9 @@ export function instrumentWebView(component: WebViewComponent, timeline: Timelin
           timeline.loads.push(performance.now());
           return inner.loadUrl(url);
         },
-        runJavaScript: async (script) => {
-          await inner.runJavaScript(script);
+        // With the app's options: its guard keeps the statement out of a page that has moved on.
+        runJavaScript: async (script, options) => {
+          await inner.runJavaScript(script, options);
           if (script.startsWith("window.registerFcmToken(")) {
             timeline.tokenRan.push({ at: performance.now() });
             timeline.changed();
