@@ -11,6 +11,7 @@
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { setFlagsFromString } from "node:v8";
 import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
 import { explainLocation } from "../common/app_explained.ts";
 import { findChromium } from "./chromium/chromium_browser.ts";
@@ -349,6 +350,11 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     quit(app);
     return;
   }
+  // The app's code is all in and its first page asked for. V8's optimising compiler (TurboFan)
+  // would otherwise soon compile Node's own argument checks, which the app's calls make hot,
+  // for some 3.8 MiB of peak memory and no speed the app needs. Set now rather than on the
+  // command line, where any V8 flag makes Node compile its own modules anew at start.
+  setFlagsFromString("--no-opt");
   const lines = [
     `${identity.name} is running ${app.headless ? "headless (no display)" : "in a phone-sized window"}.`,
     `  Home page:      ${app.homeUrl}${app.demo === undefined ? "" : `  (bundled demo service on https://127.0.0.1:${app.demo.port})`}`,
