@@ -125,7 +125,7 @@ function runGrowth(): Promise<Growth[]> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ["--expose-gc", "--import", "tsx", join(root, "bench", "growth_run.ts"), join(work, "growth"), pushData, push.url],
+      ["--expose-gc", "--import", "tsx", join(root, "bench", "growth_run.ts"), join(work, "growth"), pushData, push.url, JSON.stringify(demo.chromiumArgs)],
       { cwd: root, timeout: 20 * 60_000, maxBuffer: 16 << 20 },
       (error, stdout, stderr) => {
         if (error !== null) reject(new Error(`growth_run.ts failed: ${error.message}\n${stderr}`));

@@ -1,5 +1,6 @@
 // The growth run: what the app's heap keeps as work goes on, in a process of its own run with
-// --expose-gc, the push service outside it (in the bench's process). Four kinds of work, one
+// --expose-gc, the push service and the demo service outside it (in the bench's process), as a
+// real service and the push network would be: the demo service counts each path it serves. Four kinds of work, one
 // after the other: pushes, navigations, in-app browser views and links. For each it takes the
 // heap after a full collection at eleven points and prints the slope of a least-squares line
 // through them (bytes a unit) and the median latency of the first and of the last 50 units.
@@ -8,6 +9,7 @@ import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
 import { ProtocolError } from "../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
 import { sendLink } from "../src/devices/desktop/link_socket.ts";
@@ -18,8 +20,10 @@ import { instrumentNotifications, instrumentWebView, newTimeline, waitFor } from
 import { attachToPage, clickLinkTo } from "./page_driver.ts";
 import { median } from "./stats.ts";
 
-const [workDir, pushDataDir, pushUrl] = process.argv.slice(2);
-if (workDir === undefined || pushDataDir === undefined || pushUrl === undefined) throw new Error("usage: growth_run.ts <work folder> <push data> <push service URL>");
+const [workDir, pushDataDir, pushUrl, demoArgsJson] = process.argv.slice(2);
+if (workDir === undefined || pushDataDir === undefined || pushUrl === undefined || demoArgsJson === undefined) {
+  throw new Error("usage: growth_run.ts <work folder> <push data> <push service URL> <demo service's Chromium flags, JSON>");
+}
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) throw new Error("run with --expose-gc");
 const counts = {
@@ -58,7 +62,7 @@ async function grow(work: string, units: number, unit: (i: number) => Promise<nu
   const mx = points.reduce((a, [x]) => a + x, 0) / n;
   const my = points.reduce((a, [, y]) => a + y, 0) / n;
   const slope = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
-  const edge = Math.min(50, Math.floor(units / 4));
+  const edge = Math.max(1, Math.min(50, Math.floor(units / 4)));
   return {
     work,
     units,
@@ -76,6 +80,8 @@ const timeline = newTimeline();
 const app = await startDesktopApp({
   profileDir,
   headless: true,
+  settings: { homeHost: "brindlewyck.example" },
+  extraChromiumArgs: JSON.parse(demoArgsJson) as string[],
   push: { dataDir: pushDataDir },
   print: () => undefined,
   // A run that fails says why: the app's failure policy ends it with status 1.
@@ -86,6 +92,8 @@ const app = await startDesktopApp({
     localNotifications: (service) => instrumentNotifications(service, timeline),
   },
 });
+// As launch.ts does once the app has started.
+setFlagsFromString("--no-opt");
 /** The page's act; its answer may be cut short by the navigation it starts, which the wait after it sees come or not. */
 const act = (sent: Promise<unknown>): Promise<unknown> =>
   sent.catch((error: unknown) => {
