@@ -10,6 +10,7 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
 import { tempDir } from "./desktop_fixture.ts";
 import type { Launched } from "./launch_fixture.ts";
 import { launchFile, runNode, startLaunch } from "./launch_fixture.ts";
@@ -87,6 +88,18 @@ describe("launch command line: refusals", () => {
       assert.equal(result.code, code, result.stderr);
       assert.match(result.stderr, said());
       assert.doesNotMatch(result.stderr, /^\s+at /m, "no stack trace for a user's error");
+    });
+  }
+
+  // A location that opens the home page is noted before the dev certificate without a dev server is refused.
+  for (const json of [false, true]) {
+    it(`notes a typed location as one line${json ? " of JSON" : ""}, nothing in it a terminal acts on`, async () => {
+      const typed = `http://brindlewyck.example${hostileText}`;
+      const result = await runNode(launchFile, ["--headless", "--profile", join(dir, "profile"), ...(json ? ["--json"] : []), "--dev-cert", "x.pem", typed], env);
+      assert.equal(result.code, 2, result.stderr);
+      const [note] = assertSafeLines(result.stderr.slice(0, result.stderr.indexOf("\n") + 1), 1);
+      if (json) assert.ok((JSON.parse(note!) as { text: string }).text.startsWith(`${typed} opens the home page`), note);
+      else assert.ok(note!.startsWith("note: http://brindlewyck.example/x\\x1b]0;owned\\x07\\r\\nnav "), note);
     });
   }
 

@@ -9,6 +9,7 @@ import type { NavigationOutcome } from "../../src/devices/common/app_explained.t
 import type { SimulatedUrlHandlerOptions } from "../../src/devices/simulated/simulated_url_handler.ts";
 import { explain } from "../../tools/explain/explain.ts";
 import { bootDevice, home } from "../support/device.ts";
+import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
 
 /** What the app did with a page's navigation to the URL, on a device whose URL handler opens the schemes given. */
 async function decided(t: TestContext, url: string, schemes: NonNullable<SimulatedUrlHandlerOptions["schemes"]>): Promise<NavigationOutcome> {
@@ -158,6 +159,13 @@ describe("explain command", () => {
     const lines = result.stdout.split("\n");
     assert.equal(lines[0], "https://example.org/\\x1b]0;owned\\x07\\r\\nnav       stays   https://forged.example/\\u202e");
     assert.equal(lines.length, 3, "the text and its one reading");
+  });
+
+  it("writes a hostile text as one JSON line a reading, which reads back unchanged", async () => {
+    const result = await run(["--json", "--navigation", hostileText]);
+    assert.equal(result.code, 0, result.stderr);
+    const [line] = assertSafeLines(result.stdout, 1);
+    assert.equal((JSON.parse(line!) as { text: string }).text, hostileText);
   });
 
   it("explains for the home host given, and refuses an unknown flag with the usage", async () => {

@@ -2,9 +2,11 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { oneLine } from "../../src/devices/common/one_line_text.ts";
+import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
+import { formatShellEvent, shellEventJson } from "../../src/devices/desktop/devtools/shell_events.ts";
 import type { PageFindings } from "../../tools/doctor/doctor_checks.ts";
 import { textReport } from "../../tools/doctor/doctor_report.ts";
+import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
 
 describe("one line of page text", () => {
   // [text, shown, why the row is here]
@@ -40,5 +42,41 @@ describe("the doctor's text report", () => {
       "/shop/\\x1b[2J  (opened as https://brindlewyck.example/shop)",
       "  FAULT file input: evil\\x1b]0;owned\\x07: accepts .pdf\\n  ok    forged: fine",
     ]);
+  });
+});
+
+describe("one line of JSON", () => {
+  // [value, line, why the row is here]
+  const cases: [unknown, string, string][] = [
+    ["a\u2028b\u2029c\u0085d", '"a\\u2028b\\u2029c\\u0085d"', "JSON leaves the separators and NEL raw; splitlines() cuts at each"],
+    ["\u001b]0;x\u0007\r\n", '"\\u001b]0;x\\u0007\\r\\n"', "JSON escapes C0 itself"],
+    ["\u007f\u009b\u202e", '"\\u007f\\u009b\\u202e"', "DEL, C1 and bidi controls, which JSON leaves raw"],
+    [{ "k\u2028": ["\u2029"] }, '{"k\\u2028":["\\u2029"]}', "keys and nested strings too"],
+    ["café ✓ \\", '"café ✓ \\\\"', "printable text and JSON's own escapes are left alone"],
+  ];
+  for (const [value, line, why] of cases) {
+    it(why, () => {
+      assert.equal(jsonLine(value), line);
+      assert.deepEqual(JSON.parse(line), value);
+    });
+  }
+});
+
+describe("every output road, given one hostile text", () => {
+  // [road, its output for the text, how many lines it writes]
+  const roads: [string, () => string, number][] = [
+    ["a shell log line", () => formatShellEvent({ tag: "nav", outcome: "leaves", url: hostileText, why: hostileText }), 1],
+    ["a shell log object (--json)", () => shellEventJson({ tag: "note", text: hostileText }), 1],
+    ["the doctor's text report", () => textReport([{ location: hostileText, url: hostileText, screenshot: undefined, findings: [{ topic: "title", severity: "fault", text: hostileText }] }]), 4],
+  ];
+  for (const [road, output, count] of roads) {
+    it(`keeps ${road} to its lines, nothing in them a terminal acts on`, () => {
+      assertSafeLines(output(), count);
+    });
+  }
+
+  it("reads the text back unchanged from the JSON object", () => {
+    const [line] = assertSafeLines(shellEventJson({ tag: "note", text: hostileText }), 1);
+    assert.equal((JSON.parse(line!) as { text: string }).text, hostileText);
   });
 });

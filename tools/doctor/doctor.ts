@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
+import { oneLine } from "../../src/devices/common/one_line_text.ts";
 import { terminalKeyPrompt } from "../../src/devices/desktop/devtools/desktop_key_prompt.ts";
 import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { checkPage, hasFault } from "./doctor_checks.ts";
@@ -95,7 +96,8 @@ async function _main(argv: readonly string[]): Promise<number> {
     locations: plan.locations,
     settings: plan.settings,
     ...(devServer === undefined ? {} : { devServer }),
-    print: (line) => void process.stdout.write(`${line}\n`),
+    // Lines of the dev server's answers and of notifications: outside text.
+    print: (line) => void process.stdout.write(`${oneLine(line)}\n`),
   });
   const pages = [];
   for (const page of seen) pages.push(await checkPage(page, plan.settings));

@@ -13,7 +13,7 @@ import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { NavigationOutcome, UrlHandlerCalls } from "../../src/devices/common/app_explained.ts";
 import { explainLocation, explainNavigation, explainRoute } from "../../src/devices/common/app_explained.ts";
-import { oneLine } from "../../src/devices/common/one_line_text.ts";
+import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
 import { readDesktopSettings, SettingsError } from "../../src/devices/desktop/desktop_settings.ts";
 import { SimulatedDevice } from "../../src/devices/simulated/simulated_device.ts";
 
@@ -175,7 +175,7 @@ async function _main(argv: readonly string[]): Promise<number> {
   for (const text of positionals) {
     const explanations = await explain(text, asked.length > 0 ? asked : defaultReadings(text), settings);
     if (values.json === true) {
-      for (const explanation of explanations) process.stdout.write(`${JSON.stringify({ text, ...explanation })}\n`);
+      for (const explanation of explanations) process.stdout.write(`${jsonLine({ text, ...explanation })}\n`);
     } else {
       // The text and what a URL's parts say come from pages: one line each, nothing the terminal acts on.
       process.stdout.write(`${[text, ...explanations.map(formatExplanation)].map(oneLine).join("\n")}\n`);

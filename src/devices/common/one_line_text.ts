@@ -9,6 +9,10 @@
  * can make a line read other than it is (`\u202e`). Everything else is left as it is, the
  * backslash included: the point is a line that can't be forged or act on the terminal, not a
  * reversible encoding (the JSON form is that).
+ *
+ * The JSON form (`jsonLine`) escapes the same characters as `\uXXXX`: JSON leaves DEL, the C1
+ * controls and the separators raw, and a Unicode-aware line reader (Python's `splitlines()`)
+ * cuts an object at U+0085, U+2028 or U+2029.
  */
 
 const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
@@ -26,6 +30,21 @@ export function oneLine(text: string): string {
     if (!_escaped(code)) continue;
     const c = text[i]!;
     shown += text.slice(from, i) + (named[c] ?? (code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16).padStart(4, "0")}`));
+    from = i + 1;
+  }
+  return from === 0 ? text : shown + text.slice(from);
+}
+
+/** The value as one line of JSON that reads back the same and that no line reader cuts or terminal acts on. */
+export function jsonLine(value: unknown): string {
+  const text = JSON.stringify(value);
+  let shown = "";
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // JSON has written the C0 controls as escapes already; what is left is in strings.
+    if (code < 0x7f || !_escaped(code)) continue;
+    shown += `${text.slice(from, i)}\\u${code.toString(16).padStart(4, "0")}`;
     from = i + 1;
   }
   return from === 0 ? text : shown + text.slice(from);

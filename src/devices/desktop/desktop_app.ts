@@ -19,6 +19,7 @@ import type { PermissionStatus, RuntimePermission } from "../../platform/permiss
 import type { SystemLog } from "../../platform/system_log.ts";
 import type { UrlHandler } from "../../platform/url_handler.ts";
 import type { WebViewComponent } from "../../platform/web_view_component.ts";
+import { oneLine } from "../common/one_line_text.ts";
 import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
 import type { RefusedPermission } from "./chromium/chromium_page_permissions.ts";
@@ -117,9 +118,10 @@ export interface DesktopApp {
   close(): Promise<void>;
 }
 
+/** The system log's and the printed lines quote pages, push messages and dev servers: one line each, escaped. */
 const stderrLog: SystemLog = {
   write(message) {
-    process.stderr.write(`${message}\n`);
+    process.stderr.write(`${oneLine(message)}\n`);
   },
 };
 
@@ -127,7 +129,7 @@ const stderrLog: SystemLog = {
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const env = options.env ?? process.env;
   const log = options.log ?? stderrLog;
-  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${oneLine(line)}\n`));
   const profileDir = resolve(options.profileDir);
   const headless = options.headless ?? !hasDisplay(env);
   const identity = options.identity ?? identityOf(undefined, undefined);

@@ -14,6 +14,7 @@ import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
 import { explainLocation } from "../common/app_explained.ts";
+import { oneLine } from "../common/one_line_text.ts";
 import { findChromium } from "./chromium/chromium_browser.ts";
 import type { DesktopApp, DesktopAppOptions } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
@@ -158,8 +159,9 @@ function _on(values: Values, name: string): boolean {
 /** Set once a start with --json is under way: its notes and the error that stops it go as JSON objects too. */
 let jsonStream = false;
 
+/** A note can quote what was typed (a location), which must neither forge a line nor act on the terminal. */
 function _note(text: string): void {
-  process.stderr.write(jsonStream ? `${shellEventJson({ tag: "note", text })}\n` : `note: ${text}\n`);
+  process.stderr.write(jsonStream ? `${shellEventJson({ tag: "note", text })}\n` : `note: ${oneLine(text)}\n`);
 }
 
 function _parsePort(text: string, source: string): number {
@@ -272,14 +274,14 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   if (location === undefined) {
     // A plain start of a running app changes nothing in it: the user's page stays.
     if (await instanceRunning(profileDir)) {
-      process.stdout.write(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}\n`);
+      process.stdout.write(`${oneLine(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}`)}\n`);
       _ignoredAtRunningApp(values);
       return;
     }
   } else {
     const delivered = await sendLink(profileDir, location);
     if (delivered.kind === "delivered") {
-      process.stdout.write(`The app is already running on ${profileDir}; handed it ${location}\n`);
+      process.stdout.write(`${oneLine(`The app is already running on ${profileDir}; handed it ${location}`)}\n`);
       _ignoredAtRunningApp(values);
       return;
     }
@@ -369,19 +371,19 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
     `              or: run this launch again with the link as its location`,
   ];
-  process.stdout.write(`${lines.join("\n")}\n`);
+  process.stdout.write(`${lines.map(oneLine).join("\n")}\n`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   _installSignalHandlers();
   _runCommandLine(process.argv.slice(2)).catch((error: unknown) => {
     if (error instanceof UsageError) {
-      process.stderr.write(`launch: ${error.message}\n\n${_usage()}\n`);
+      process.stderr.write(`launch: ${oneLine(error.message)}\n\n${_usage()}\n`);
       process.exitCode = 2;
       return;
     }
     const text = error instanceof Error ? error.message : String(error);
-    process.stderr.write(jsonStream ? `${shellEventJson({ tag: "error", text })}\n` : `${text}\n`);
+    process.stderr.write(jsonStream ? `${shellEventJson({ tag: "error", text })}\n` : `${oneLine(text)}\n`);
     process.exitCode = 1;
   });
 }

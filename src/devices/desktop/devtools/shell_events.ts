@@ -1,7 +1,7 @@
 /** What the shell log tells: its events, and each as a line of text for the terminal. */
 
 import type { NavigationOutcome } from "../../common/app_explained.ts";
-import { oneLine } from "../../common/one_line_text.ts";
+import { jsonLine, oneLine } from "../../common/one_line_text.ts";
 import type { NotifyEvent } from "./shell_log_notifications.ts";
 import { formatNotifyEvent } from "./shell_log_notifications.ts";
 
@@ -53,9 +53,9 @@ export interface SystemLine {
   readonly text: string;
 }
 
-/** The JSON form: one object a line, for tools, with the time it was written (ISO 8601, UTC); its strings escaped by JSON itself. */
+/** The JSON form: one object a line, for tools, with the time it was written (ISO 8601, UTC); its strings escaped as `jsonLine` does. */
 export function shellEventJson(event: ShellEvent | SystemLine, at: Date = new Date()): string {
-  return JSON.stringify({ time: at.toISOString(), ...event });
+  return jsonLine({ time: at.toISOString(), ...event });
 }
 
 
