@@ -75,6 +75,12 @@ class RecordingDelegate implements NavigationDelegate {
 const profile = mkdtempSync(join(tmpdir(), "brindlewyck-web-view-"));
 /** A case that hangs fails on its own; how long a whole suite runs is the machine's business. */
 const perTest = { timeout: 60_000 };
+/** What a realm's navigator says, as the workers of /realms report it. */
+const realmReportValues = `async () => {
+  const data = navigator.userAgentData;
+  const high = await data.getHighEntropyValues(["architecture", "bitness", "platformVersion"]);
+  return { userAgent: navigator.userAgent, appVersion: navigator.appVersion, platform: navigator.platform, mobile: data.mobile, hintPlatform: data.platform, architecture: high.architecture, bitness: high.bitness, platformVersion: high.platformVersion };
+}`;
 const pages = new WebViewTestPages();
 let browser: ChromiumBrowser;
 let controller: ChromiumWebViewController;
@@ -681,6 +687,23 @@ describe("controller operations", { timeout: 30_000 }, () => {
   });
 });
 
+describe("workers", { timeout: 30_000 }, () => {
+  it("gives every realm, and every request of it, the page's agent, platform and client hints", async () => {
+    const agent = `${browser.defaultUserAgent} Brindlewyck/2.0.1`;
+    await controller.setUserAgent(agent);
+    await open("/realms");
+    const phone = { userAgent: agent, appVersion: agent.replace(/^Mozilla\//, ""), platform: "Linux armv81", mobile: true, hintPlatform: "Android", architecture: "", bitness: "", platformVersion: "10.0.0" };
+    for (const realm of ["service", "dedicated", "shared"]) {
+      const report = await pages.waitFor(`/realm-report/${realm}`);
+      assert.deepEqual(JSON.parse(report.body), phone, `what the ${realm} worker says`);
+      assert.equal(report.userAgent, agent, `the ${realm} worker's own request`);
+    }
+    assert.deepEqual(await inPage(`(${realmReportValues})()`), phone, "the page");
+    // A dedicated worker's script is the page's request; the others' the browser makes for it.
+    assert.equal(pages.requestsFor("/realm-worker.js?realm=dedicated")[0]?.userAgent, agent);
+  });
+});
+
 describe("page permissions", { timeout: 30_000 }, () => {
   const seen: PagePermissionRequest[] = [];
   let answer: (request: PagePermissionRequest) => void = (r) => void r.deny();
@@ -1139,6 +1162,11 @@ describe("a browser launched with the app's agent", { timeout: 30_000 }, () => {
       await recorder.until(() => recorder.finished.includes(pages.url("/embeds-other")));
       assert.equal(pages.requestsFor("/embeds-other").at(-1)?.userAgent, own.userAgent);
       assert.equal(pages.requestsFor("/media").at(-1)?.userAgent, own.userAgent, "a cross-site frame too");
+      // The script of a service worker is fetched before the worker, and any session of it, exists.
+      const reported = pages.waitFor("/realm-report/service");
+      await flagged.loadUrl(pages.url("/realms"));
+      assert.equal((await reported).userAgent, own.userAgent);
+      assert.equal(pages.requestsFor("/realm-worker.js?realm=service").at(-1)?.userAgent, own.userAgent, "a service worker's script");
       // The in-app browser view's kind of target, a page of a browser context of its own, has it from the flag.
       const root = own.connection.browser;
       const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: false });

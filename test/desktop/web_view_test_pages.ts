@@ -94,6 +94,14 @@ const mediaScript = `
   });
 </script>`;
 
+/** A realm's report of what its navigator says, posted to /realm-report/<realm>: its request carries the realm's agent. */
+const realmReport = `const report = async (realm) => {
+  const data = navigator.userAgentData;
+  const high = await data.getHighEntropyValues(["architecture", "bitness", "platformVersion"]);
+  const seen = { userAgent: navigator.userAgent, appVersion: navigator.appVersion, platform: navigator.platform, mobile: data.mobile, hintPlatform: data.platform, architecture: high.architecture, bitness: high.bitness, platformVersion: high.platformVersion };
+  await fetch("/realm-report/" + realm, { method: "POST", body: JSON.stringify(seen) });
+};`;
+
 function route(path: string, otherPort: number): { status?: number; headers?: Record<string, string>; body: string } | "hang" {
   const query = path.indexOf("?");
   const name = query < 0 ? path : path.slice(0, query);
@@ -146,6 +154,21 @@ self.addEventListener("fetch", (event) => {
   if (url.pathname === "/worker-redirect") event.respondWith(Response.redirect(url.searchParams.get("to"), 302));
 });`,
       };
+    // A page that starts a worker of each kind, each reporting what it says; the service
+    // worker's scope is none of the other pages'.
+    case "/realms":
+      return {
+        body: page(
+          "realms",
+          `<script>
+  navigator.serviceWorker.register("/realm-worker.js?realm=service", { scope: "/realm-scope/" });
+  new Worker("/realm-worker.js?realm=dedicated");
+  new SharedWorker("/realm-worker.js?realm=shared");
+</script>`,
+        ),
+      };
+    case "/realm-worker.js":
+      return { headers: { "content-type": "text/javascript" }, body: `${realmReport}\nreport(new URL(location.href).searchParams.get("realm"));` };
     // A frame whose sandbox lets it open popups but run no script: nothing of the app's runs in it.
     case "/sandboxed-popups":
       return { body: page("sandboxed", `<iframe id="sandboxed" sandbox="allow-popups" style="position:absolute;left:0;top:0;width:400px;height:200px;border:0" src="/popup-links"></iframe>`) };

@@ -13,6 +13,12 @@
 
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 
+/**
+ * `navigator.platform` as Chromium on Android reports it whatever the device: the reduced value,
+ * written "armv81" with a digit one.
+ */
+export const androidWebViewPlatform = "Linux armv81";
+
 type Brand = Protocol.Emulation.UserAgentBrandVersion;
 
 /** The engine's version from its product as `Browser.getVersion` names it (`Chrome/156.0.8078.149`, `HeadlessChrome/…`). */
@@ -91,4 +97,26 @@ export function androidWebViewMetadata(product: string, agent: string): Protocol
     wow64: false,
     formFactors: ["Mobile"],
   };
+}
+
+/**
+ * What a realm's navigator says that no session's override keeps: a worker's agent (fixed as it
+ * started, before its session could set one; the launch's, unless the launch had the app's) and
+ * every realm's platform (the machine's, in a document too once a second session attaches to its
+ * page, as a doctor or DevTools does). Run before the realm's own scripts, in a document with no
+ * agent; a function taking its data as arguments.
+ */
+export function navigatorSource(userAgent?: string): string {
+  return `((agent, platform) => {
+  const proto = typeof WorkerNavigator === "function" ? WorkerNavigator.prototype : typeof Navigator === "function" ? Navigator.prototype : undefined;
+  if (!proto) return;
+  const values = { platform };
+  if (agent !== null && navigator.userAgent !== agent) Object.assign(values, { userAgent: agent, appVersion: agent.replace(/^Mozilla\\//, "") });
+  for (const [name, value] of Object.entries(values)) {
+    const own = Object.getOwnPropertyDescriptor(proto, name);
+    if (!own || !own.get) continue;
+    const get = Object.getOwnPropertyDescriptor({ get [name]() { return value; } }, name).get;
+    Object.defineProperty(proto, name, { ...own, get });
+  }
+})(${JSON.stringify(userAgent ?? null)}, ${JSON.stringify(androidWebViewPlatform)})`;
 }

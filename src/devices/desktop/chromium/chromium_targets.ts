@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode, isSessionClosedError } from "./cdp/protocol_error.ts";
-import { androidWebViewMetadata } from "./chromium_android_agent.ts";
+import { androidWebViewMetadata, androidWebViewPlatform, navigatorSource } from "./chromium_android_agent.ts";
 import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { unlessRequestGone } from "./chromium_network_hold.ts";
 import type { ChromiumPageScript } from "./chromium_page_script.ts";
@@ -23,7 +23,9 @@ export interface ChromiumTargetWatchers {
 /**
  * The browser's targets as the web view sees them: the app's page, attached and set up with a
  * session for each of its out-of-process frames, each with the page script and the user agent;
- * other windows of the app's context closed, and the in-app browser views left alone.
+ * each worker of the app's context (dedicated, shared, service) with the user agent too, held at
+ * its start until it has it; other windows of the app's context closed, and the in-app browser
+ * views left alone.
  */
 export class ChromiumTargets {
   readonly #browser: ChromiumBrowser;
@@ -33,6 +35,8 @@ export class ChromiumTargets {
   readonly #report: ChromiumReport;
   /** Sessions of the app's page and its frames, by session id. */
   readonly #frames = new Map<string, CdpSession>();
+  /** Sessions of the app's workers, by session id. */
+  readonly #workers = new Map<string, CdpSession>();
   #page: CdpSession | undefined;
   #userAgent: string | undefined;
   /**
@@ -68,13 +72,15 @@ export class ChromiumTargets {
     if (userAgent === this.#applied) return;
     this.#applied = userAgent;
     const params = this.#userAgentOverride();
-    await Promise.all(
-      [...this.#frames.values()].map((session) =>
+    await Promise.all([
+      ...[...this.#frames.values()].map((session) =>
         session === this.#page
           ? session.send("Emulation.setUserAgentOverride", params)
           : session.sendMayFail("Emulation.setUserAgentOverride", params),
       ),
-    );
+      // A worker gone meanwhile is no fault.
+      ...[...this.#workers.values()].map((session) => this.#setWorkerAgent(session).catch(this.#unlessClosed)),
+    ]);
   }
 
   /**
@@ -89,6 +95,7 @@ export class ChromiumTargets {
     });
     root.on("Target.detachedFromTarget", (event) => {
       this.#frames.delete(event.sessionId);
+      this.#workers.delete(event.sessionId);
     });
     // A page that appears after the auto-attach took hold arrives held at its start; one that
     // was there before is in the target list. A session someone else attaches is never held.
@@ -106,7 +113,13 @@ export class ChromiumTargets {
       if (!event.waitingForDebugger) attachedNow.set(event.targetInfo.targetId, event.sessionId);
     });
     const autoAttach = root
-      .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] })
+      .send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        // Shared and service workers belong to no page: only the browser's auto-attach holds them at their start.
+        filter: [{ type: "page" }, { type: "shared_worker" }, { type: "service_worker" }],
+      })
       .finally(stopAttachedNow);
     const [{ defaultBrowserContextId }, , { targetInfos }] = await Promise.all([
       root.send("Target.getBrowserContexts"),
@@ -191,6 +204,15 @@ export class ChromiumTargets {
     const { targetInfo } = event;
     try {
       await this.#watchers.ready();
+      if (targetInfo.type !== "page") {
+        if (targetInfo.browserContextId === this.#state.browserContextId) {
+          await this.#setUpWorker(event.sessionId);
+          return;
+        }
+        await session.send("Runtime.runIfWaitingForDebugger");
+        await root.send("Target.detachFromTarget", { sessionId: event.sessionId });
+        return;
+      }
       if (targetInfo.targetId === this.#state.targetId) return;
       // The app has one window: any other of its context is a popup (presented when
       // Page.windowOpen announced it), a link opened in a new tab, or the user's new window.
@@ -234,11 +256,13 @@ export class ChromiumTargets {
       if (event.reason === "remove") state.frameIds.delete(event.frameId);
     });
     session.on("Target.attachedToTarget", (event) => {
-      void this.#onFrameAttached(event);
+      if (event.targetInfo.type === "worker") void this.#onWorkerAttached(event);
+      else void this.#onFrameAttached(event);
     });
-    // Out-of-process frames detach on the session that attached them, not on the browser's.
+    // Out-of-process frames and dedicated workers detach on the session that attached them, not on the browser's.
     session.on("Target.detachedFromTarget", (event) => {
       this.#frames.delete(event.sessionId);
+      this.#workers.delete(event.sessionId);
     });
     if (this.#browser.headless) {
       // Without a window nobody can answer a dialog, and the page would wait for ever: it is
@@ -257,6 +281,7 @@ export class ChromiumTargets {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: this.#script.bindingName }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.#script.source, runImmediately: true }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: navigatorSource(), runImmediately: true }),
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       // The launch's flag can't give the client hints, which must be a phone's too.
       session.send("Emulation.setUserAgentOverride", this.#userAgentOverride()),
@@ -264,7 +289,7 @@ export class ChromiumTargets {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: "iframe" }],
+        filter: [{ type: "iframe" }, { type: "worker" }],
       }),
       mayRun === undefined ? session.send("Runtime.runIfWaitingForDebugger") : mayRun.then(() => session.send("Runtime.runIfWaitingForDebugger")),
     ]);
@@ -282,8 +307,49 @@ export class ChromiumTargets {
     }
   }
 
-  #userAgentOverride(): Protocol.Emulation.SetUserAgentOverrideRequest {
+  async #onWorkerAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    await this.#setUpWorker(event.sessionId).catch((error: unknown) => {
+      if (!isSessionClosedError(error)) this.#report(`could not set up worker ${event.targetInfo.url}: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * A worker held at its start: the agent, the platform and the client hints of the page, in its
+   * navigator and on its own requests, before its script runs; its own dedicated workers alike.
+   */
+  async #setUpWorker(sessionId: string): Promise<void> {
+    const session = this.#browser.connection.session(sessionId);
+    this.#workers.set(sessionId, session);
+    session.on("Target.attachedToTarget", (event) => {
+      void this.#onWorkerAttached(event);
+    });
+    session.on("Target.detachedFromTarget", (event) => {
+      this.#workers.delete(event.sessionId);
+    });
+    // In order on the session; the worker runs only after all the rest.
+    await Promise.all([
+      this.#setWorkerAgent(session),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "worker" }] }),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
+  }
+
+  /** Network's override reaches a worker's own requests, Emulation's its client hints; its navigator takes neither once started. */
+  async #setWorkerAgent(session: CdpSession): Promise<void> {
+    const params = this.#userAgentOverride();
+    await Promise.all([
+      session.send("Network.setUserAgentOverride", params),
+      session.send("Emulation.setUserAgentOverride", params),
+      session.send("Runtime.evaluate", { expression: navigatorSource(params.userAgent) }),
+    ]);
+  }
+
+  readonly #unlessClosed = (error: unknown): void => {
+    if (!isSessionClosedError(error)) this.#report(errorText(error));
+  };
+
+  #userAgentOverride(): Protocol.Emulation.SetUserAgentOverrideRequest & { readonly userAgent: string } {
     const userAgent = this.#applied;
-    return { userAgent, userAgentMetadata: androidWebViewMetadata(this.#browser.product, userAgent) };
+    return { userAgent, platform: androidWebViewPlatform, userAgentMetadata: androidWebViewMetadata(this.#browser.product, userAgent) };
   }
 }

@@ -103,9 +103,12 @@ export class ChromiumWebViewComponent implements WebViewComponent {
  *   have sent its first request. The app's browser context keeps no window but the app's.
  * - The default agent is an Android web view's of the engine's version (reduced form, `wv`),
  *   with a web view's client hints (mobile, platform "Android", "Android WebView" among the
- *   brands; the high-entropy ones only while the agent holds the default), set on each
- *   document's session: the launch flag gives the agent but not the hints. A service worker's
- *   own requests carry the agent but the engine's desktop hints.
+ *   brands; the high-entropy ones only while the agent holds the default) and a phone's
+ *   `navigator.platform`, set on each document's and each worker's session, a worker's held at
+ *   its start until set: the launch flag gives the agent but not the hints. What a worker's
+ *   navigator fixed as it started is set by a script run before its own. A service worker's
+ *   script is fetched before any session of it exists: it carries the launch's agent, the app's
+ *   only from the launch that knows the default.
  * - A browser launched with the app's agent token (`userAgentToken`) sends the default agent,
  *   one space and the token from the start, on every target (the in-app browser view's too),
  *   while the controller reads out the default until an agent is set: no page has loaded before
