@@ -1095,6 +1095,107 @@ describe("with a home host: the page's navigations elsewhere", () => {
     });
   });
 
+  describe("documents no request loads", () => {
+    // A frame of another origin on an address of its own, which counts what reaches it: it makes
+    // documents of its own origin, whose script fetches from it.
+    let maker: Server;
+    let makerOrigin = "";
+    const reached: string[] = [];
+    let onReached = (): void => {};
+    before(async () => {
+      maker = createServer((req, res) => {
+        reached.push(req.url ?? "");
+        onReached();
+        res.setHeader("content-type", "text/html; charset=utf-8");
+        res.end(`<!doctype html><title>maker</title><script>
+  const made = '<!doctype html><title>made</title><script>fetch("' + location.origin + '/from-made")<' + '/script>';
+  window.makeBlob = () => URL.createObjectURL(new Blob([made], { type: "text/html" }));
+</script>`);
+      });
+      await new Promise<void>((resolve) => maker.listen(0, "127.0.0.2", resolve));
+      makerOrigin = `http://127.0.0.2:${(maker.address() as AddressInfo).port}`;
+    });
+    after(async () => {
+      maker.closeAllConnections();
+      await new Promise((resolve) => maker.close(resolve));
+    });
+    /** Runs the expression in the maker's frame as the user's action there; its value. */
+    const inMaker = async (expression: string): Promise<unknown> => {
+      const root = own.connection.browser;
+      const { targetInfos } = await root.send("Target.getTargets", { filter: [{ type: "iframe" }] });
+      const frame = targetInfos.find((t) => t.url.startsWith(makerOrigin));
+      assert.ok(frame !== undefined, "the maker's frame runs in a process of its own");
+      const { sessionId } = await root.send("Target.attachToTarget", { targetId: frame.targetId, flatten: true });
+      try {
+        const { result } = await own.connection.session(sessionId).send("Runtime.evaluate", { expression, userGesture: true, returnByValue: true });
+        return result.value;
+      } finally {
+        await root.send("Target.detachFromTarget", { sessionId });
+      }
+    };
+    const inTop = async (expression: string): Promise<unknown> => {
+      const { result } = await session.send("Runtime.evaluate", { expression, userGesture: true, returnByValue: true });
+      return result.value;
+    };
+    // [road, who sends the top there: the maker's frame or the home page itself, what it runs, returning the URL]
+    const roads: [string, "frame" | "page", string][] = [
+      ["a frame's blob: document, by top.location", "frame", "(() => { const url = makeBlob(); top.location = url; return url; })()"],
+      ["a frame's blob: document, by a link aimed at the top", "frame", "(() => { const a = document.createElement('a'); a.href = makeBlob(); a.target = '_top'; document.body.append(a); a.click(); return a.href; })()"],
+      // The initiator's origin, the frame's, would be the blank document's.
+      ["a frame's about:blank, by top.location", "frame", "(() => { top.location = 'about:blank'; return 'about:blank'; })()"],
+      ["the page's own blob: document", "page", "(() => { const url = URL.createObjectURL(new Blob(['<p>made'], { type: 'text/html' })); location.href = url; return url; })()"],
+      ["the page's about:blank", "page", "(() => { location.href = 'about:blank'; return 'about:blank'; })()"],
+      ["the page's about:srcdoc", "page", "(() => { location.href = 'about:srcdoc'; return 'about:srcdoc'; })()"],
+    ];
+    // The browser refuses these: before they start (nothing to present) or, a frame's data: URL
+    // at times, once started (presented, and cancelled); nothing commits either way.
+    const refused: [string, string][] = [
+      ["the page's data: document", "data:text/html,<p>data"],
+      ["the page's file: document", "file:///etc/hostname"],
+      ["the page's filesystem: document", "filesystem:http://127.0.0.1/temporary/x.html"],
+      ["a frame's data: document", "data:text/html,<p>data"],
+    ];
+    for (const [road, url] of refused) {
+      it(`lets the browser refuse ${road}, nothing committing`, perTest, async () => {
+        const framed = road.startsWith("a frame's");
+        if (framed) await load(`/frame-to?to=${encodeURIComponent(`${makerOrigin}/maker`)}`);
+        recorder.presented.length = 0;
+        // Were it presented all the same, it is cancelled at once.
+        decide();
+        await (framed ? inMaker(`top.location = ${quoted(url)}`) : inTop(`location.href = ${quoted(url)}`));
+        // A load of ours after it: anything presented or committed meanwhile would be seen by its end.
+        await load("/next");
+        assert.deepEqual(recorder.presentedUrls.filter((u) => u !== url), []);
+        assert.ok(!recorder.finished.includes(url));
+      });
+    }
+    for (const [road, who, action] of roads) {
+      it(`presents ${road} and keeps it from committing on cancel, nothing reaching the frame's server`, perTest, async () => {
+        const home = pages.url(`/frame-to?to=${encodeURIComponent(`${makerOrigin}/maker`)}`);
+        if (who === "frame") await load(`/frame-to?to=${encodeURIComponent(`${makerOrigin}/maker`)}`);
+        const left = who === "frame" ? home : pages.url("/start");
+        recorder.presented.length = 0;
+        reached.length = 0;
+        const fetched = new Promise<void>((resolve) => {
+          onReached = resolve;
+        });
+        const url = String(await (who === "frame" ? inMaker(action) : inTop(action)));
+        // Presented, or (had nothing held it) loaded: then its script's request is on its way.
+        await recorder.until(() => recorder.presentedUrls.includes(url) || recorder.finished.includes(url));
+        if (recorder.finished.includes(url) && road.includes("blob")) await fetched;
+        decide();
+        await homed.nothingHeld();
+        assert.deepEqual({ location: await location(), presented: recorder.presentedUrls, reached }, { location: left, presented: [url], reached: [] });
+      });
+    }
+
+    it("leaves a javascript: link to run in the page, presenting nothing", perTest, async () => {
+      await act("const a = document.getElementById('link'); a.href = 'javascript:window.ran = 1'; a.click()");
+      assert.equal(await inTop("window.ran"), 1);
+      assert.deepEqual(recorder.presentedUrls, []);
+    });
+  });
+
   // Hyperlink auditing posts to a link's ping URLs on the click itself, before any navigation is
   // held; the post goes out a moment later, so the browser's own word is the proof that none left.
   it("sends no ping of a link's ping attribute, whether the link leaves or stays", perTest, async () => {

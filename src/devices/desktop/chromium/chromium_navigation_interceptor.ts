@@ -5,6 +5,7 @@ import type { CdpSession } from "./cdp/connection.ts";
 import { isSessionClosedError } from "./cdp/protocol_error.ts";
 import { ChromiumNetworkHold, unlessRequestGone } from "./chromium_network_hold.ts";
 import { ChromiumNavigationStarts, withoutFragment } from "./chromium_navigation_starts.ts";
+import type { LoaderFate } from "./chromium_navigation_starts.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "./chromium_page_state.ts";
 
@@ -36,6 +37,11 @@ export const newWindowsInFlight = 4;
  * when its document commits under another URL than its navigation started with.
  * Loads of ours pass, and what the delegate allows goes on. Which stage the browser holds is
  * ChromiumNetworkHold's (chromium_network_hold.ts).
+ *
+ * A document of another scheme (blob:, data:, file:, filesystem:, about:) is made by no request:
+ * the page script holds the top document's own navigations to one, and one that a frame of
+ * another origin starts is held at the top document's beforeunload, whose dialog the page script
+ * asks for while such a frame is there (`leaving`).
  */
 export class ChromiumNavigationInterceptor {
   delegate: NavigationDelegate | undefined;
@@ -60,6 +66,16 @@ export class ChromiumNavigationInterceptor {
   readonly #startUrls = new Map<string, string>();
   /** Home pages presented as redirect targets at their request since the last document: not presented again as it commits. */
   readonly #redirectsPresented = new Set<string>();
+  /** Navigations to a document of no request allowed and started again by the page script: the page may be left for them. */
+  readonly #releasedLocal = new Set<string>();
+  /**
+   * The main frame's latest start until it commits or the page is asked whether it may be left
+   * for it: a dialog that comes later (one for a navigation the browser refused before its
+   * start, say) is no longer its.
+   */
+  #starting: { readonly start: LoaderFate; readonly ownLoads: number } | undefined;
+  /** Loads of ours asked for: one asked for since a start replaces that navigation. */
+  #ownLoads = 0;
   /** Counts the main frame's navigations as they start: a later one (ours or the page's) supersedes one still held. */
   #generation = 0;
   /** Held navigations being started again: a load of ours waits for them, so that it supersedes them. */
@@ -104,6 +120,8 @@ export class ChromiumNavigationInterceptor {
       if (event.frame.parentId !== undefined) return;
       if (this.#firstLoad === "started") this.#firstLoad = "committed";
       this.#presentCommittedRedirect(event.frame);
+      this.#starting = undefined;
+      this.#releasedLocal.clear();
       // A document's own frames and what it let go went with it; the request became a page, not a download.
       this.#went.clear();
       this.#heldUntold.clear();
@@ -161,6 +179,7 @@ export class ChromiumNavigationInterceptor {
     if (this.#firstLoad === "none") this.#firstLoad = "asked";
     this.#navigationStarts.ownLoad(url);
     this.#generation++;
+    this.#ownLoads++;
     await Promise.all(this.#releasing);
     if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
   }
@@ -233,6 +252,12 @@ export class ChromiumNavigationInterceptor {
         void answer(false).finally(() => this.#released1());
         return;
       }
+      // No request of it to hold or let go, and perhaps no start at all (the browser refuses a top data: URL).
+      if (!_isNetwork(url)) {
+        this.#releasedLocal.add(url);
+        void answer(true).finally(() => this.#released1());
+        return;
+      }
       const release = (async () => {
         if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
         this.#released.add(url);
@@ -247,6 +272,32 @@ export class ChromiumNavigationInterceptor {
       this.#releasing.add(release);
       void release.finally(() => this.#releasing.delete(release));
     });
+  }
+
+  /**
+   * The top document is asked whether it may be left, in a dialog the page script asks for (or
+   * the page's own): for a navigation to a document of no request that the page script has not
+   * presented, which a frame of another origin starts, the decision; for a load of ours, yes;
+   * for anything else undefined, which the page's own handlers decide.
+   */
+  leaving(): Promise<boolean> | undefined {
+    const { start, ownLoads } = this.#starting ?? {};
+    this.#starting = undefined;
+    if (start === undefined) return undefined;
+    if (start.own) return Promise.resolve(true);
+    if (start.fate !== "present" || _isNetwork(start.url) || this.delegate === undefined) return undefined;
+    if (this.#releasedLocal.delete(start.url)) return Promise.resolve(true);
+    this.#holding++;
+    const decision = this.#presentPage(start.url).then(async (decided) => {
+      if (decided === "allow") return true;
+      // A load of ours asked for meanwhile would be refused with it: once the browser has
+      // started ours, which replaced it, the page may be left.
+      if (ownLoads === this.#ownLoads) return false;
+      if (this.#starting === undefined) await this.#nextStart();
+      return true;
+    });
+    void decision.finally(() => this.#released1());
+    return decision;
   }
 
   /** Navigations held, in the page or at the network, whose decision is not carried out yet. */
@@ -320,6 +371,8 @@ export class ChromiumNavigationInterceptor {
     if (this.#startUrls.size > 16) this.#startUrls.delete(this.#startUrls.keys().next().value!);
     this.#startUrls.set(event.loaderId, event.url);
     this.#navigationStarts.started(event);
+    const latest = this.#navigationStarts.latest;
+    this.#starting = latest === undefined ? undefined : { start: latest, ownLoads: this.#ownLoads };
   }
 
   #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -410,4 +463,10 @@ export class ChromiumNavigationInterceptor {
       report(error);
     }
   }
+}
+
+/** Whether the URL's document is fetched by a request the network hold can see. */
+function _isNetwork(url: string): boolean {
+  const scheme = tryParseUri(url)?.scheme;
+  return scheme === "http" || scheme === "https";
 }

@@ -10,6 +10,8 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 export interface LoaderFate {
   readonly fate: "present" | "pass";
   readonly url: string;
+  /** A load of ours. */
+  readonly own: boolean;
 }
 
 export class ChromiumNavigationStarts {
@@ -35,8 +37,14 @@ export class ChromiumNavigationStarts {
   started(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     // Loaders that never made a request (same-document, mailto:) are dropped in time.
     if (this.#loaders.size > 64) this.#loaders.delete(this.#loaders.keys().next().value!);
-    this.#lastStart = { fate: this.#fateOfStart(event), url: event.url };
+    const fate = this.#fateOfStart(event);
+    this.#lastStart = { fate: fate === "own" ? "pass" : fate, url: event.url, own: fate === "own" };
     this.#loaders.set(event.loaderId, this.#lastStart);
+  }
+
+  /** The main frame's latest start. */
+  get latest(): LoaderFate | undefined {
+    return this.#lastStart;
   }
 
   /** Whether a held document request (no redirect) is the one its navigation's start let go. */
@@ -46,7 +54,7 @@ export class ChromiumNavigationStarts {
     return loader?.fate === "pass" && withoutFragment(loader.url) === event.request.url;
   }
 
-  #fateOfStart(event: Protocol.Page.FrameStartedNavigatingEvent): LoaderFate["fate"] {
+  #fateOfStart(event: Protocol.Page.FrameStartedNavigatingEvent): LoaderFate["fate"] | "own" {
     // Reloads and history navigations are the page's own: never presented.
     if (event.navigationType !== "differentDocument") return "pass";
     const asked = this.#requested.lastIndexOf(event.url);
@@ -57,7 +65,7 @@ export class ChromiumNavigationStarts {
     const own = this.#ownLoads.indexOf(_browserForm(event.url));
     if (own >= 0) {
       this.#ownLoads.splice(own, 1);
-      return "pass";
+      return "own";
     }
     // Neither the page nor a load of ours: a service worker's client.navigate, which fires no
     // navigate event in the page, or the user's own navigation in a headed window.

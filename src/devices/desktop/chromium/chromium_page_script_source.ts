@@ -186,12 +186,20 @@ ${_navigationHold(homeHost)}
 }
 
 /**
- * The top document's navigations to http and https pages, through the Navigation API's
- * `navigate` event, which fires before any request leaves: those whose destination, as the
- * browser resolved it, is a page of the home host go at once and are told; any other is
- * cancelled, told, and started again, as the page made it, once the component allows it. What
- * the page's scripts do later to the objects read here changes nothing: each is taken as it was
- * before they ran. Reloads, history traversals, same-document and other schemes are left alone.
+ * The top document's navigations, through the Navigation API's `navigate` event, which fires
+ * before any request leaves or any document is made: those whose destination, as the browser
+ * resolved it, is a page of the home host go at once and are told; any other (another host, or
+ * a document of no request: blob:, data:, file:, about:) is cancelled, told, and started again,
+ * as the page made it, once the component allows it. What the page's scripts do later to the
+ * objects read here changes nothing: each is taken as it was before they ran. Reloads, history
+ * traversals, same-document navigations, javascript: URLs (which run in the page), schemes the
+ * browser hands to the system and downloads of a document of no request (both presented as the
+ * browser tells of them) are left alone.
+ *
+ * A frame of another origin navigating the top fires no `navigate` event here. While one is in
+ * the page, leaving it asks first (beforeunload), and the component answers that dialog for a
+ * navigation to a document of no request, which no network hold sees. Such a frame needs the
+ * user's activation to navigate the top, which the top shares, so the browser shows the dialog.
  */
 function _navigationHold(homeHost: string | undefined): string {
   return `
@@ -310,14 +318,15 @@ function _navigationHold(homeHost: string | undefined): string {
     } catch {
       return;
     }
-    if (scheme !== "http:" && scheme !== "https:") return;
+    const download = downloadOf(event);
+    // A scheme the browser hands to the system commits no document: the component presents it as the browser tells it.
+    if (!loaded.has(scheme) || scheme === "javascript:" || (scheme !== "http:" && scheme !== "https:" && download !== null)) return;
     if (passing.has(url)) {
       const made = passing.get(url);
       passing.delete(url);
       if (made) later(() => apply(remove, made, []));
       return;
     }
-    const download = downloadOf(event);
     if (isHome(url) || !cancelableOf(event)) {
       call(stringify({ went: url, download: download !== null }));
       return;
@@ -330,5 +339,22 @@ function _navigationHold(homeHost: string | undefined): string {
       if (allowed) again(url, type, formData, source, download);
     });
     call(stringify({ held: url, id, download: download !== null }));
-  });`;
+  });
+  const lengthOf = (win) => win.length;
+  const documentOf = (win) => win.document;
+  const foreignFrameIn = (win) => {
+    for (let i = 0; i < lengthOf(win); i++) {
+      try {
+        documentOf(win[i]);
+      } catch {
+        return true;
+      }
+      if (foreignFrameIn(win[i])) return true;
+    }
+    return false;
+  };
+  // Capturing at the window, first of all listeners.
+  addEventListener("beforeunload", (event) => {
+    if (foreignFrameIn(window)) apply(preventDefault, event, []);
+  }, true);`;
 }

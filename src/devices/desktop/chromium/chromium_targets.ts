@@ -18,6 +18,8 @@ export interface ChromiumTargetWatchers {
   frame(session: CdpSession): void;
   /** An out-of-process frame, held at its start: settles when it may run. */
   frameStarting(frameId: string): Promise<unknown>;
+  /** The app's page asks whether it may be left: the answer, or undefined where the page's own dialog is the user's. */
+  leaving(): Promise<boolean> | undefined;
 }
 
 /**
@@ -264,17 +266,19 @@ export class ChromiumTargets {
       this.#frames.delete(event.sessionId);
       this.#workers.delete(event.sessionId);
     });
-    if (this.#browser.headless) {
+    session.on("Page.javascriptDialogOpening", (event) => {
+      // The top document's beforeunload holds a navigation the app decides.
+      const decided = event.type === "beforeunload" && event.frameId === state.mainFrameId ? this.#watchers.leaving() : undefined;
       // Without a window nobody can answer a dialog, and the page would wait for ever: it is
       // answered as a user who dismisses it would (an alert seen, a question not agreed to),
       // except that the page may always be left.
-      session.on("Page.javascriptDialogOpening", (event) => {
-        const accept = event.type === "alert" || event.type === "beforeunload";
-        void session.sendMayFail("Page.handleJavaScriptDialog", { accept }).catch((error: unknown) => {
+      if (decided === undefined && !this.#browser.headless) return;
+      void (decided ?? Promise.resolve(event.type === "alert" || event.type === "beforeunload"))
+        .then((accept) => session.sendMayFail("Page.handleJavaScriptDialog", { accept }))
+        .catch((error: unknown) => {
           this.#report(errorText(error));
         });
-      });
-    }
+    });
     // In order on the session; the frame runs only after all the rest.
     await Promise.all([
       session.send("Page.enable"),

@@ -98,6 +98,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
  *   to such schemes are handed over before it can).
  * - A navigation that the site's service worker answers makes no network request and is not
  *   presented (only the home service's own worker can answer its pages' navigations).
+ * - A document no request loads (blob:, about:, and data:, file:, filesystem: where the browser
+ *   lets them through) is presented like any other. One that a frame of another origin sends the
+ *   top to is held at the top document's beforeunload: while such a frame is in the page, leaving
+ *   it asks first, and a headed window may show that dialog for a moment. A load of ours answers
+ *   the page's own "leave site?" question with yes, headed too.
  * - A window that Chromium opens despite the page script (a page stopping the click's
  *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
  *   have sent its first request. The app's browser context keeps no window but the app's.
@@ -203,6 +208,7 @@ export class ChromiumWebViewController implements WebViewController {
           fileChooser.watch(session);
         },
         frameStarting: (frameId) => navigation.frameStarting(frameId),
+        leaving: () => navigation.leaving(),
       },
       report,
     );
