@@ -76,6 +76,8 @@ export class ChromiumNavigationInterceptor {
   #starting: { readonly start: LoaderFate; readonly ownLoads: number } | undefined;
   /** Loads of ours asked for: one asked for since a start replaces that navigation. */
   #ownLoads = 0;
+  /** Starts of loads of ours seen. */
+  #ownStarted = 0;
   /** Counts the main frame's navigations as they start: a later one (ours or the page's) supersedes one still held. */
   #generation = 0;
   /** Held navigations being started again: a load of ours waits for them, so that it supersedes them. */
@@ -287,17 +289,26 @@ export class ChromiumNavigationInterceptor {
     if (start.own) return Promise.resolve(true);
     if (start.fate !== "present" || _isNetwork(start.url) || this.delegate === undefined) return undefined;
     if (this.#releasedLocal.delete(start.url)) return Promise.resolve(true);
+    // The browser applies the page's answer to whichever navigation of the frame is current
+    // when the answer reaches it, after the renderer: a refusal could meet a load of ours sent
+    // meanwhile (it did, under load). A load of ours asked for since the start replaces the one
+    // held once the browser starts it, and the page may then be left for it; else the browser's
+    // own stop drops the one held, and the page is left for nothing.
+    const ownStarted = this.#ownStarted;
+    const forOurs = async (): Promise<boolean> => {
+      while (this.#ownStarted === ownStarted) await this.#nextStart();
+      return true;
+    };
+    if (ownLoads !== this.#ownLoads) return forOurs();
     this.#holding++;
-    const decision = this.#presentPage(start.url).then(async (decided) => {
+    const answered = this.#presentPage(start.url).then(async (decided) => {
       if (decided === "allow") return true;
-      // A load of ours asked for meanwhile would be refused with it: once the browser has
-      // started ours, which replaced it, the page may be left.
-      if (ownLoads === this.#ownLoads) return false;
-      if (this.#starting === undefined) await this.#nextStart();
+      if (ownLoads !== this.#ownLoads) return forOurs();
+      await this.#page?.sendMayFail("Page.stopLoading");
       return true;
     });
-    void decision.finally(() => this.#released1());
-    return decision;
+    void answered.finally(() => this.#released1());
+    return answered;
   }
 
   /** Navigations held, in the page or at the network, whose decision is not carried out yet. */
@@ -373,6 +384,7 @@ export class ChromiumNavigationInterceptor {
     this.#navigationStarts.started(event);
     const latest = this.#navigationStarts.latest;
     this.#starting = latest === undefined ? undefined : { start: latest, ownLoads: this.#ownLoads };
+    if (latest?.own === true) this.#ownStarted++;
   }
 
   #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
