@@ -74,7 +74,7 @@ export class ChromiumNavigationInterceptor {
    * start, say) is no longer its.
    */
   #starting: { readonly start: LoaderFate; readonly ownLoads: number } | undefined;
-  /** Loads of ours asked for: one asked for since a start replaces that navigation. */
+  /** Loads of ours sent to the browser: one sent since a start replaces that navigation once started. */
   #ownLoads = 0;
   /** Starts of loads of ours seen. */
   #ownStarted = 0;
@@ -181,9 +181,13 @@ export class ChromiumNavigationInterceptor {
     if (this.#firstLoad === "none") this.#firstLoad = "asked";
     this.#navigationStarts.ownLoad(url);
     this.#generation++;
-    this.#ownLoads++;
     await Promise.all(this.#releasing);
     if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
+  }
+
+  /** A load of ours is sent to the browser now. */
+  sendingLoad(): void {
+    this.#ownLoads++;
   }
 
   /** Asks the delegate; without one, everything is allowed. A rejection is left to the failure policy. */
@@ -291,9 +295,9 @@ export class ChromiumNavigationInterceptor {
     if (this.#releasedLocal.delete(start.url)) return Promise.resolve(true);
     // The browser applies the page's answer to whichever navigation of the frame is current
     // when the answer reaches it, after the renderer: a refusal could meet a load of ours sent
-    // meanwhile (it did, under load). A load of ours asked for since the start replaces the one
-    // held once the browser starts it, and the page may then be left for it; else the browser's
-    // own stop drops the one held, and the page is left for nothing.
+    // meanwhile (it did, under load). A load of ours sent since the start replaces the one held
+    // once the browser starts it, and the page may then be left for it; else the browser's own
+    // stop drops the one held, before any load of ours is sent, and the page is left for nothing.
     const ownStarted = this.#ownStarted;
     const forOurs = async (): Promise<boolean> => {
       while (this.#ownStarted === ownStarted) await this.#nextStart();

@@ -265,6 +265,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (parsed === undefined || parsed.scheme === "") throw missingSchemeError(url);
     const [page] = await Promise.all([this.#ready, this.#contextReady, this.#navigation.beforeLoad(url)]);
     await this.#recovery.beforeLoad(url);
+    this.#navigation.sendingLoad();
     // errorText in the answer means the page shows the error page, which is a load all the same.
     // A renderer that ends meanwhile is replaced by a load of the last page of the home host, this one if it is one.
     await page.send("Page.navigate", { url }).catch((error: unknown) => {
