@@ -1,6 +1,5 @@
 /** `npm run push-service`: the push service on its own, for backends. Also what a launch file calls. */
 
-import { request } from "node:http";
 import { join } from "node:path";
 import { PushDataLockedError } from "./push_data_lock.ts";
 import { listeningUrl } from "./push_listening.ts";
@@ -17,8 +16,12 @@ export function defaultPushDataDir(): string {
   return process.env["BRINDLEWYCK_PUSH_DATA"] ?? join(new URL("../..", import.meta.url).pathname, "data", "push_service");
 }
 
-/** Whether a push service answers at the URL. */
-export function pushServiceAlive(url: string): Promise<boolean> {
+/**
+ * Whether a push service answers at the URL. Node's HTTP client is loaded only here: a launch
+ * asks once its browser is spawned, and the spawn need not wait for that code.
+ */
+export async function pushServiceAlive(url: string): Promise<boolean> {
+  const { request } = await import("node:http");
   return new Promise((resolve) => {
     const req = request(`${url}/health`, { method: "GET", timeout: 2000, agent: false }, (res) => {
       const chunks: Buffer[] = [];

@@ -95,6 +95,18 @@ if (import.meta.url === pathToFileURL(process.argv[1]!).href) console.log(name, 
         .filter((file) => file.endsWith(".js"))
         .filter((file) => /tools\/testkit\/|playwright/.test(readFileSync(join(out, file), "utf8")));
       assert.deepEqual(carryingKit, []);
+      // What the launch file loads before it spawns the browser (its static imports) leaves out
+      // Node's HTTP client and terminal prompt: their code is loaded once they are used.
+      const loadedFirst = new Set<string>();
+      const follow = (file: string): void => {
+        if (loadedFirst.has(file)) return;
+        loadedFirst.add(file);
+        for (const [, next] of readFileSync(join(out, file), "utf8").matchAll(/^import [^;]*?from "\.\/([^"]+)";$/gm)) follow(next!);
+      };
+      follow("launch.js");
+      assert.ok(loadedFirst.size > 1, `launch.js imports no chunk: ${[...loadedFirst].join(", ")}`);
+      const early = [...loadedFirst].filter((file) => /from "node:(http|readline(\/promises)?)"/.test(readFileSync(join(out, file), "utf8")));
+      assert.deepEqual(early, []);
       const profile = join(dir, "profile");
       const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
       launched = await startLaunch(["--headless", "--profile", profile], env, join(out, "launch.js"));
