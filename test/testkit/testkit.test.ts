@@ -4,13 +4,15 @@
 
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { TestApp } from "../../tools/testkit/testkit.ts";
 import { startTestApp, TestKitAppEndedError, TestKitTimeoutError } from "../../tools/testkit/testkit.ts";
-import { appPage } from "../../tools/testkit/testkit_playwright.ts";
+import { appPage, connectApp } from "../../tools/testkit/testkit_playwright.ts";
 import { encodePng } from "../../tools/png.ts";
 import { chromium } from "playwright-core";
 
@@ -62,7 +64,9 @@ describe("the test kit on the demo service", () => {
         assert.ok(error instanceof TestKitTimeoutError, String(error));
         assert.equal(error.waitedFor, waitedFor);
         assert.match(error.sawInstead, sawInstead);
-        assert.equal(error.message, `Waited ${timeoutMs} ms for ${waitedFor}; saw instead: ${error.sawInstead}`);
+        // The app still runs: where to look at it is named too.
+        assert.equal(error.devtoolsUrl, app.page.cdpUrl);
+        assert.equal(error.message, `Waited ${timeoutMs} ms for ${waitedFor}; saw instead: ${error.sawInstead}\nThe app's DevTools: ${app.page.cdpUrl} (in Chromium: chrome://inspect, Configure, add ${app.page.cdpUrl.replace("http://", "")})`);
         return true;
       });
     }
@@ -108,6 +112,51 @@ describe("the test kit on the demo service", () => {
     await app.decisions.waitFor("the window closed", (e) => e.tag === "window" && e.action === "closed" && e.open === 0);
   });
 
+  it("resets to what a fresh app shows: no history, no storage or cookies of the home origin, no permission unless kept", async () => {
+    const camera = "navigator.permissions.query({ name: 'camera' }).then((p) => p.state)";
+    await app.page.evaluate("navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getTracks().forEach((t) => t.stop()))");
+    assert.equal(await app.page.evaluate(camera), "granted");
+    const leave = "localStorage.setItem('kept', '1'); sessionStorage.setItem('kept', '1'); document.cookie = 'kept=1; max-age=3600'";
+    // [what the reset is given, the camera permission after it]
+    const cases: [Parameters<TestApp["reset"]>[0], string][] = [
+      [{ keepPermissions: true }, "granted"],
+      [undefined, "denied"],
+    ];
+    for (const [options, permission] of cases) {
+      await app.page.evaluate(leave);
+      await app.deliverLink(`${home}news/12`);
+      await app.page.waitForPageFinished(`${home}news/12`);
+      assert.ok((await app.page.evaluate<number>("history.length")) > 1);
+      await app.reset(options);
+      const left = await app.page.evaluate("[history.length, localStorage.getItem('kept'), sessionStorage.getItem('kept'), document.cookie.includes('kept=')]");
+      assert.deepEqual(left, [1, null, null, false], JSON.stringify(options));
+      assert.equal(await app.page.evaluate(camera), permission, JSON.stringify(options));
+    }
+  });
+
+  it("goes to the background with a client attached that emulates no focus, and names one that does", async () => {
+    const raw = await chromium.connectOverCDP(app.page.cdpUrl);
+    try {
+      await appPage(raw, app);
+      await assert.rejects(app.background({ timeoutMs: 500 }), (error: unknown) => {
+        assert.ok(error instanceof TestKitTimeoutError, String(error));
+        assert.match(error.sawInstead, /^the window is minimised, yet its page stays visible: a DevTools client emulates focus/);
+        return true;
+      });
+    } finally {
+      await raw.close();
+    }
+    await app.foreground();
+    const { browser, page } = await connectApp(chromium, app);
+    try {
+      await app.background();
+      assert.equal(await page.evaluate("document.visibilityState"), "hidden");
+      await app.foreground();
+    } finally {
+      await browser.close();
+    }
+  });
+
   it("starts again, on a reset, an app that a test quit and left so", async () => {
     await app.quit();
     assert.equal(app.running, false);
@@ -126,6 +175,25 @@ describe("the test kit, with an app of a test's own", () => {
 
   after(async () => {
     await app?.close();
+  });
+
+  it("has the backend's settings complete as it resolves, before any token", () => {
+    const backend = app.push.backend;
+    assert.match(backend.projectId, /^[a-z0-9-]+$/);
+    assert.equal(backend.firebaseAdmin().projectId, backend.projectId);
+    assert.equal(backend.sendUrl, `${backend.url}/v1/projects/${backend.projectId}/messages:send`);
+  });
+
+  it("refuses to start on a dev server that does not answer, saying so", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await assert.rejects(startTestApp({ devServer: `http://127.0.0.1:${port}`, settingsFile: "" }), /the dev server http:\/\/127\.0\.0\.1:\d+ does not answer \(.*\); start it before the tests/);
+  });
+
+  it("wants a display for a headed app, and says so", { skip: process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"] ? "a display is there" : false }, async () => {
+    await assert.rejects(startTestApp({ headed: true, settingsFile: "" }), /^Error: headed: the app's window needs a display, and neither DISPLAY nor WAYLAND_DISPLAY names one$/);
   });
 
   it("refuses a handler that is no URI scheme, naming it, before any app starts", async () => {

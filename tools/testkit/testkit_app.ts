@@ -2,11 +2,11 @@
 
 import type { ChildProcess } from "node:child_process";
 import { fork } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
+import type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
 import { loadOrCreateInstallation } from "../../src/devices/desktop/push/desktop_push_records.ts";
 import { sendLink } from "../../src/devices/desktop/link_socket.ts";
 import type { RunningPushService } from "../../services/push/push_service.ts";
@@ -34,11 +34,35 @@ import type {
 import { defaultTimeoutMs, TestKitAppEndedError, TestKitTimeoutError, waitFor, Wakeup } from "./testkit_wait.ts";
 import { describeEvent, describeMatch, describeNotification, matcher, objectOf } from "./testkit_words.ts";
 
-const hostFile = fileURLToPath(new URL("./testkit_host.ts", import.meta.url));
+/** The app's host: beside the compiled kit (the package) it is compiled too; beside the source it runs under tsx. */
+const host = import.meta.url.endsWith(".ts")
+  ? { file: fileURLToPath(new URL("./testkit_host.ts", import.meta.url)), execArgv: ["--import", import.meta.resolve("tsx")] }
+  : { file: fileURLToPath(new URL("./testkit_host.js", import.meta.url)), execArgv: [] };
 const defaultHandlers = ["mailto", "tel", "sms", "geo"] as const;
 
 /** Without a callback a failed IPC write is an "error" event on the child, uncaught; the child's "close" reports the end. */
 const ignoreSendError = (): void => undefined;
+
+/**
+ * The browser's preference history.saving_disabled: a link a test visited would otherwise show
+ * as visited in every later test on the app (and fail a screenshot by test order). No switch or
+ * DevTools call clears the browser's history; the preference is read at start.
+ */
+function noBrowsingHistory(chromiumDir: string): void {
+  const file = join(chromiumDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // None yet: the first start.
+  }
+  const history = preferences["history"];
+  const kept = typeof history === "object" && history !== null && !Array.isArray(history) ? (history as Record<string, unknown>) : {};
+  if (kept["saving_disabled"] === true) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...preferences, history: { ...kept, saving_disabled: true } }));
+}
 
 /** One app under test: its host process, its push service, what it told, and the facade a test holds. */
 export class KitApp {
@@ -68,6 +92,8 @@ export class KitApp {
   readonly #handedOver: string[] = [];
   /** The project the app registered for, as the push service last told. */
   projectId = "";
+  /** Where a timed-out test can look at the app, while it runs. */
+  readonly #where = (): string | undefined => (this.#ready === undefined || this.#child === undefined ? undefined : this.#ready.devtoolsUrl);
 
   constructor(private readonly options: TestAppOptions) {
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
@@ -106,18 +132,26 @@ export class KitApp {
       ...(this.options.devServer === undefined ? {} : { devServer: this.options.devServer }),
       ...(this.options.devCert === undefined ? {} : { devCert: this.options.devCert }),
       ...(this.options.permissions === undefined ? {} : { permissionAnswers: this.options.permissions }),
+      ...(this.options.headed === true ? { headed: true } : {}),
       openCommand: ["true"],
       handlerQueryCommand: [handlerScript],
     };
     const env: NodeJS.ProcessEnv = { ...process.env, BRINDLEWYCK_PICK_COMMAND: pickScript, BRINDLEWYCK_PICK_FILE: "", BRINDLEWYCK_COLOR_SCHEME: this.options.colorScheme ?? "light" };
-    // Headless, and no desktop notification server or appearance setting: the same on every machine.
-    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
+    // Headless unless asked, and no desktop notification server or appearance setting: the same on every machine.
+    if (this.options.headed === true) {
+      if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) throw new Error("headed: the app's window needs a display, and neither DISPLAY nor WAYLAND_DISPLAY names one");
+    } else {
+      delete env["DISPLAY"];
+      delete env["WAYLAND_DISPLAY"];
+    }
+    delete env["DBUS_SESSION_BUS_ADDRESS"];
+    noBrowsingHistory(join(this.profileDir, "chromium"));
     if (this.options.settingsFile !== undefined) env["BRINDLEWYCK_SETTINGS"] = this.options.settingsFile;
     this.#exit = undefined;
     this.#endingWhy = undefined;
     this.#ready = undefined;
     this.#quitting = false;
-    const child = fork(hostFile, [JSON.stringify(hostOptions)], { execArgv: ["--import", import.meta.resolve("tsx")], env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+    const child = fork(host.file, [JSON.stringify(hostOptions)], { execArgv: host.execArgv, env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
     this.#child = child;
     for (const stream of [child.stdout, child.stderr]) {
       let partial = "";
@@ -142,10 +176,12 @@ export class KitApp {
       saw: () => `nothing yet; the app wrote:\n${this.output(20)}`,
       timeoutMs,
       wakeup: this.wakeup,
+      where: this.#where,
       alive: () => this.#alive("the app to start"),
     });
-    // Started: connected to the push service, so that a send reaches it from now on.
-    await this.#waitForService((r) => r.running, "the app to connect to its push service", timeoutMs);
+    // Started: connected to the push service, so that a send reaches it from now on, and
+    // registered for its project, which a backend's settings name before any token exists.
+    await this.#waitForService((r) => r.running && r.projectId !== undefined, "the app to connect to its push service", timeoutMs);
   }
 
   #onMessage(raw: unknown): void {
@@ -200,7 +236,7 @@ export class KitApp {
       const timer = setTimeout(() => {
         this.#calls.delete(id);
         const what = call.op === "evaluate" ? `the page to answer ${JSON.stringify(call.expression.length > 80 ? `${call.expression.slice(0, 80)}…` : call.expression)}` : `the app to carry out ${call.op}`;
-        reject(new TestKitTimeoutError(what, timeoutMs, `no answer; the app's last navigations: ${this.#describeNavigations()}`));
+        reject(new TestKitTimeoutError(what, timeoutMs, `no answer; the app's last navigations: ${this.#describeNavigations()}`, this.#where()));
       }, timeoutMs);
       const settled = (): void => clearTimeout(timer);
       this.#calls.set(id, {
@@ -243,6 +279,7 @@ export class KitApp {
       },
       timeoutMs,
       wakeup: this.wakeup,
+      where: this.#where,
       pollMs: 50,
     });
   }
@@ -279,6 +316,7 @@ export class KitApp {
       },
       timeoutMs,
       wakeup: this.wakeup,
+      where: this.#where,
       pollMs: 50,
     });
   }
@@ -293,6 +331,7 @@ export class KitApp {
       },
       timeoutMs,
       wakeup: this.wakeup,
+      where: this.#where,
       alive: () => this.#alive(what),
     });
   }
@@ -310,6 +349,7 @@ export class KitApp {
       },
       timeoutMs,
       wakeup: this.wakeup,
+      where: this.#where,
       alive: () => this.#alive(what),
     });
   }
@@ -343,19 +383,39 @@ export class KitApp {
   async setForeground(foreground: boolean, timeoutMs: number): Promise<void> {
     await this.#call({ op: "foreground", foreground });
     const state = foreground ? "foreground" : "background";
-    await this.#waitForService((r) => r.running && r.state === state, `the push service to see the app in the ${state}`, timeoutMs);
+    await waitFor({
+      what: `the app in the ${state} (its page ${foreground ? "visible" : "hidden"}, as the push service sees it)`,
+      check: async () => {
+        const r = await this.registration();
+        return r?.running === true && r.state === state ? r : undefined;
+      },
+      saw: async () => {
+        const visibility = await this.#call({ op: "evaluate", expression: "document.visibilityState", userGesture: false }).catch(() => undefined);
+        if (!foreground && visibility === "visible") {
+          return "the window is minimised, yet its page stays visible: a DevTools client emulates focus, which keeps it so (Playwright's connectOverCDP does unless given { noDefaults: true }; the kit's Playwright fixtures and connectApp() connect that way)";
+        }
+        const r = await this.registration();
+        return `the page ${typeof visibility === "string" ? visibility : "not answering"}; the push service has the app ${r === undefined ? "not at all" : r.running ? `in the ${r.state ?? "?"}` : "not running"}`;
+      },
+      timeoutMs,
+      wakeup: this.wakeup,
+      where: this.#where,
+      pollMs: 50,
+      alive: () => this.#alive(`the app in the ${state}`),
+    });
   }
 
-  async reset(timeoutMs: number): Promise<void> {
+  async reset(timeoutMs: number, keepPermissions: boolean): Promise<void> {
     // A test that quit the app and failed before starting it again leaves none to reset.
     if (this.#child === undefined) await this.start();
     for (const n of await this.shown()) this.#forgotten.add(`n${n.id}`);
     for (const e of await this.tray()) this.#forgotten.add(e.entryId);
     rmSync(join(this.dir, "next-pick"), { force: true });
     this.events = [];
-    await this.#call({ op: "reset" });
+    await this.#call({ op: "reset", keepPermissions });
     const home = this.#ready?.homeUrl ?? "";
     await this.waitForEvent(`the home page ${home} to finish after the reset`, (e) => e.tag === "page" && e.url === home, timeoutMs);
+    await this.#call({ op: "forgetHistory" });
     await this.#waitForService((r) => r.running && r.state === "foreground", "the push service to see the app in the foreground", timeoutMs);
   }
 
@@ -433,6 +493,7 @@ export class KitApp {
           },
           timeoutMs: timeout(options),
           wakeup: kit.wakeup,
+          where: kit.#where,
           pollMs: 100,
           alive: () => kit.#alive(`an element ${selector}`),
         });
@@ -453,6 +514,7 @@ export class KitApp {
           saw: () => `the page at ${last ?? "no document (between two)"}; the app's last navigations: ${kit.#describeNavigations()}`,
           timeoutMs: timeout(options),
           wakeup: kit.wakeup,
+          where: kit.#where,
           pollMs: 100,
           alive: () => kit.#alive("the page's URL"),
         });
@@ -471,6 +533,7 @@ export class KitApp {
           saw: () => kit.#describeNavigations(),
           timeoutMs: timeout(options),
           wakeup: kit.wakeup,
+          where: kit.#where,
           alive: () => kit.#alive("a page to finish"),
         });
       },
@@ -555,7 +618,7 @@ export class KitApp {
       },
       background: (options) => kit.setForeground(false, timeout(options)),
       foreground: (options) => kit.setForeground(true, timeout(options)),
-      reset: (options) => kit.reset(timeout(options)),
+      reset: (options) => kit.reset(timeout(options), options?.keepPermissions === true),
       quit: () => kit.quit(),
       start: (options) => kit.start(options?.timeoutMs),
       output: () => kit.output(),

@@ -1,5 +1,5 @@
 /**
- * The app's process under the test kit: the desktop app, headless, with a DevTools port for the
+ * The app's process under the test kit: the desktop app, headless unless asked, with a DevTools port for the
  * test's own client, its shell log sent to the kit as data, and the kit's calls (evaluate, tap,
  * foreground, reset, quit) carried out on the app's page. One app a process, as on a phone; the
  * kit starts this file with an IPC channel and the options as JSON in argv[2].
@@ -33,7 +33,7 @@ async function _run(options: HostOptions): Promise<void> {
   const devServer = await readDevServerOption(devServerUrl, options.devCert ?? fromFile.devCert, undefined);
   const app = await startDesktopApp({
     profileDir: options.profileDir,
-    headless: true,
+    headless: options.headed !== true,
     media: "fake",
     settings,
     identity: await readDesktopIdentity(env),
@@ -50,6 +50,14 @@ async function _run(options: HostOptions): Promise<void> {
       void _quit(closed);
     },
   });
+  // Every page would be the front's 502 and every test would wait its full time for it: the
+  // reason now, at start, where it can be acted on.
+  const probe = app.devServer?.probe;
+  if (probe?.kind === "unreachable") {
+    _tell({ kind: "ending", why: `the dev server ${devServerUrl ?? ""} does not answer (${probe.why}); start it before the tests` });
+    await _quit(app, 1);
+    return;
+  }
   app.onForegroundChange((foreground) => _tell({ kind: "foreground", foreground }));
   const root = app.browser.connection.browser;
   const { sessionId } = await root.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
@@ -101,7 +109,11 @@ async function _carryOut(app: DesktopApp, page: CdpSession, call: HostCall): Pro
       await app.window.setMinimized(!call.foreground);
       return null;
     case "reset":
-      await _reset(app);
+      await _reset(app, page, call.keepPermissions);
+      return null;
+    case "forgetHistory":
+      // Only the page now shown stays: the back list a fresh start has.
+      await page.send("Page.resetNavigationHistory");
       return null;
     case "quit":
       setImmediate(() => void _quit(app));
@@ -110,11 +122,12 @@ async function _carryOut(app: DesktopApp, page: CdpSession, call: HostCall): Pro
 }
 
 /**
- * Back to a fresh start's state: no other windows, in the foreground, the home page. The phone's
- * screen needs nothing here: a test client's own overrides (Playwright's setViewportSize) hold
- * while its session is attached, whatever is sent on the window's, and go with it.
+ * Back to a fresh start's state: no other windows, in the foreground, no permission granted, the
+ * home origin's data gone, the home page. The phone's screen needs nothing here: a test client's
+ * own overrides (Playwright's setViewportSize) hold while its session is attached, whatever is
+ * sent on the window's, and go with it.
  */
-async function _reset(app: DesktopApp): Promise<void> {
+async function _reset(app: DesktopApp, page: CdpSession, keepPermissions: boolean): Promise<void> {
   const root = app.browser.connection.browser;
   const { targetInfos } = await root.send("Target.getTargets");
   // In-app browser windows, and pages a test's own client opened.
@@ -122,6 +135,12 @@ async function _reset(app: DesktopApp): Promise<void> {
     if (target.type === "page" && target.targetId !== app.window.targetId) await root.sendMayFail("Target.closeTarget", { targetId: target.targetId });
   }
   if (!app.foreground) await app.window.setMinimized(false);
+  if (!keepPermissions) await app.webView.forgetPagePermissions();
+  const origin = new URL(app.homeUrl).origin;
+  // What a page keeps on the browser's side ("all" has kinds this browser can't clear, and fails).
+  await page.send("Storage.clearDataForOrigin", { origin, storageTypes: "cookies,local_storage,indexeddb,cache_storage,service_workers,file_systems,storage_buckets" });
+  // Session storage lives with the tab, through every navigation: cleared on its own.
+  await page.sendMayFail("DOMStorage.clear", { storageId: { securityOrigin: origin, isLocalStorage: false } });
   // The router keeps a screen whose location is delivered again, loading nothing: the home page
   // comes by whichever of its two locations the screen does not have now.
   const current = app.toolkit.pageEvents.at(-1)?.page.identity;
@@ -130,12 +149,12 @@ async function _reset(app: DesktopApp): Promise<void> {
 
 let quitting = false;
 
-async function _quit(app: DesktopApp): Promise<void> {
+async function _quit(app: DesktopApp, status = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
   await app.close();
   await Promise.all(sending);
-  new DesktopProcess(() => undefined).exit(0);
+  new DesktopProcess(() => undefined).exit(status);
 }
 
 const optionsText = process.argv[2];

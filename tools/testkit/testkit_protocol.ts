@@ -5,7 +5,7 @@
  */
 
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permission_service.ts";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
+import type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
 
 export interface HostOptions {
   readonly profileDir: string;
@@ -16,6 +16,7 @@ export interface HostOptions {
   readonly devServer?: string;
   readonly devCert?: string;
   readonly permissionAnswers?: Partial<Record<RuntimePermission, PermissionStatus>>;
+  readonly headed?: boolean;
   /** Stand-ins for xdg-open and `xdg-mime query default`. */
   readonly openCommand: readonly string[];
   readonly handlerQueryCommand: readonly string[];
@@ -27,7 +28,8 @@ export type HostCall =
   | { readonly op: "box"; readonly selector: string }
   | { readonly op: "tap"; readonly x: number; readonly y: number }
   | { readonly op: "foreground"; readonly foreground: boolean }
-  | { readonly op: "reset" }
+  | { readonly op: "reset"; readonly keepPermissions: boolean }
+  | { readonly op: "forgetHistory" }
   | { readonly op: "quit" };
 
 export type KitMessage = { readonly kind: "call"; readonly id: number; readonly call: HostCall };
@@ -83,7 +85,7 @@ export function readHostMessage(value: unknown): HostMessage {
   return message as unknown as HostMessage;
 }
 
-const calls = ["evaluate", "box", "tap", "foreground", "reset", "quit"] as const;
+const calls = ["evaluate", "box", "tap", "foreground", "reset", "forgetHistory", "quit"] as const;
 
 /** A message from the kit, checked as far as the host relies on it. */
 export function readKitMessage(value: unknown): KitMessage {

@@ -1,11 +1,11 @@
 /** The test kit's API, as a test sees it; `testkit.ts` is where a test imports it from. */
 
 import type { Agent } from "node:https";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
+import type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
 import type { PermissionStatus } from "../../src/platform/permission_service.ts";
 import type { pushServiceCredential } from "../../services/push/push_service_agent.ts";
 
-export type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
+export type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
 
 export interface TestAppOptions {
   /** Your dev server as the home service, reached as the home host (`npm start -- --dev-server`). */
@@ -24,6 +24,11 @@ export interface TestAppOptions {
   readonly handlers?: readonly string[];
   /** Colour scheme the desktop prefers; default light. */
   readonly colorScheme?: "light" | "dark";
+  /**
+   * The app's window on the screen (DISPLAY or WAYLAND_DISPLAY must name one), to watch a test or
+   * debug it in the window's own DevTools; default headless.
+   */
+  readonly headed?: boolean;
   /** Default time for each waiting call. */
   readonly timeoutMs?: number;
   /** Sees the app's own output (start report, push client and system log lines). */
@@ -32,6 +37,11 @@ export interface TestAppOptions {
 
 export interface WaitOptions {
   readonly timeoutMs?: number;
+}
+
+export interface ResetOptions extends WaitOptions {
+  /** Keeps the permissions the pages were granted (and those a client set); default: back to none, as a fresh app has. */
+  readonly keepPermissions?: boolean;
 }
 
 /** A message in FCM HTTP v1's shape (the `message` member of a messages:send body); `token` defaults to the app's. */
@@ -165,14 +175,15 @@ export interface TestApp {
   background(options?: WaitOptions): Promise<void>;
   foreground(options?: WaitOptions): Promise<void>;
   /**
-   * Back to a fresh start's state for the next test on the same app: other windows closed (in-app
-   * browser views, pages a test opened), the foreground restored, the home page loaded, the
-   * decisions, the next pick and the notifications seen so far forgotten; an app a test quit is
-   * started again. A viewport a test's
-   * client set (Playwright's setViewportSize) holds while that client is connected and goes with
-   * it: connect for each test. The page's history and storage stay.
+   * Back to what a fresh app shows, for the next test on the same app: other windows closed
+   * (in-app browser views, pages a test opened), the foreground restored, the page's history,
+   * the home origin's storage and cookies and the pages' permissions gone, the home page loaded,
+   * the decisions, the next pick and the notifications seen so far forgotten; an app a test quit
+   * is started again. Links never show as visited: the app's profile keeps no browsing history.
+   * A viewport a test's client set (Playwright's setViewportSize) holds while that client is
+   * connected and goes with it: connect for each test.
    */
-  reset(options?: WaitOptions): Promise<void>;
+  reset(options?: ResetOptions): Promise<void>;
   /** Ends the app's process (push service and profile stay): the app is not running. */
   quit(): Promise<void>;
   /** Starts the app again on the same profile. */

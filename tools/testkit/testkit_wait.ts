@@ -16,8 +16,11 @@ export class TestKitTimeoutError extends Error {
     readonly timeoutMs: number,
     /** What there was instead when the time ran out. */
     readonly sawInstead: string,
+    /** The app's DevTools address, while it still runs, to look at it. */
+    readonly devtoolsUrl?: string,
   ) {
-    super(`Waited ${timeoutMs} ms for ${waitedFor}; saw instead: ${sawInstead}`);
+    const where = devtoolsUrl === undefined ? "" : `\nThe app's DevTools: ${devtoolsUrl} (in Chromium: chrome://inspect, Configure, add ${devtoolsUrl.replace(/^https?:\/\//, "")})`;
+    super(`Waited ${timeoutMs} ms for ${waitedFor}; saw instead: ${sawInstead}${where}`);
   }
 }
 
@@ -52,6 +55,8 @@ export interface WaitSpec<T> {
   readonly pollMs?: number;
   /** Throws when waiting has become pointless (the app ended). */
   readonly alive?: () => void;
+  /** The app's DevTools address, for the timeout's message. */
+  readonly where?: () => string | undefined;
 }
 
 export async function waitFor<T>(spec: WaitSpec<T>): Promise<T> {
@@ -69,7 +74,7 @@ export async function waitFor<T>(spec: WaitSpec<T>): Promise<T> {
       const value = await spec.check();
       if (value !== undefined) return value;
       const left = deadline - Date.now();
-      if (left <= 0) throw new TestKitTimeoutError(spec.what, spec.timeoutMs, await spec.saw());
+      if (left <= 0) throw new TestKitTimeoutError(spec.what, spec.timeoutMs, await spec.saw(), spec.where?.());
       if (dirty) continue;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, spec.pollMs ?? left));

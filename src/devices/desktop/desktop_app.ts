@@ -23,6 +23,7 @@ import { oneLine } from "../common/one_line_text.ts";
 import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
 import type { RefusedPermission } from "./chromium/chromium_page_permissions.ts";
+import type { ChromiumWebViewComponent } from "./chromium/chromium_web_view.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { appWindowUrl, identityOf, windowClassArgs } from "./desktop_app_identity.ts";
 import type { Brightness, ColorSchemeWatch } from "./desktop_color_scheme.ts";
@@ -109,6 +110,8 @@ export interface DesktopApp {
   readonly toolkit: DesktopToolkit;
   readonly urlHandler: DesktopUrlHandler;
   readonly window: DesktopWindow;
+  /** The web view the app's screen shows, for what a test resets on it. */
+  readonly webView: ChromiumWebViewComponent;
   readonly linkSocket: string;
   /** Whether the window is in the foreground (visible), as the push service was last told. */
   readonly foreground: boolean;
@@ -357,6 +360,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       toolkit,
       urlHandler,
       window,
+      webView,
       linkSocket: links.path,
       get foreground() {
         return foreground;

@@ -82,6 +82,12 @@ export class ChromiumPagePermissions {
     ]);
   }
 
+  /** Back to a fresh profile's record: what was granted (by the pages or by a client) goes, and every kind is denied again. */
+  async forgetAll(): Promise<void> {
+    await this.#browser.connection.browser.send("Browser.resetPermissions", this.#state.context);
+    await this.denyAll();
+  }
+
   /** Follows the execution contexts of a session's documents, whose origins ask. */
   watch(session: CdpSession): void {
     const origins = new Map<number, string>();

@@ -87,6 +87,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   get page(): Promise<{ readonly session: CdpSession; readonly targetId: string }> {
     return this.#controller.attached;
   }
+
+  /** Forgets every permission the pages were granted, as a fresh profile has none. */
+  forgetPagePermissions(): Promise<void> {
+    return this.#controller.forgetPagePermissions();
+  }
 }
 
 /**
@@ -253,6 +258,12 @@ export class ChromiumWebViewController implements WebViewController {
   async setPermissionRequestHandler(handler: (request: PagePermissionRequest) => void): Promise<void> {
     await this.#ready;
     this.#permissions.handler = handler;
+  }
+
+  /** Forgets every permission the pages were granted, as a fresh profile has none. */
+  async forgetPagePermissions(): Promise<void> {
+    await this.#ready;
+    await this.#permissions.forgetAll();
   }
 
   async setFileChooserHandler(handler: (params: FileChooserParams) => Promise<readonly string[]>): Promise<void> {
