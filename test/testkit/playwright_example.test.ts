@@ -3,6 +3,7 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 
@@ -20,6 +21,11 @@ describe("the test kit under Playwright Test", () => {
       });
     });
     assert.equal(ran.code, 0, ran.out);
-    assert.match(ran.out, /\b5 passed\b/, ran.out);
+    assert.match(ran.out, /\b6 passed\b/, ran.out);
+    // The context's own trace beside the runner's: the page's snapshots and actions, not only the test's steps.
+    const results = join(process.env["TMPDIR"] ?? "/tmp", "brindlewyck-playwright-results");
+    const traced = readdirSync(results).find((name) => name.includes("the-trace-records-the-app-s-page"));
+    assert.ok(traced !== undefined, readdirSync(results).join(", "));
+    assert.match(readFileSync(join(results, traced, "trace.zip")).toString("latin1"), /\d+-trace\.trace/);
   });
 });

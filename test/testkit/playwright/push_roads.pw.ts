@@ -2,15 +2,15 @@
 
 import { expect, test } from "./fixtures.ts";
 
-test("a message in the foreground is shown and its tap opens the route", async ({ app, appPage }) => {
+test("a message in the foreground is shown and its tap opens the route", async ({ app, page }) => {
   await app.push.token();
   await app.push.send({ notification: { title: "Breaking", body: "Read all about it" }, data: { route: "/news/42" } });
   const shown = await app.notifications.waitForShown({ title: "Breaking" });
-  await expect(appPage).toHaveURL(app.homeUrl);
+  await expect(page).toHaveURL(app.homeUrl);
 
   await app.notifications.tap(shown);
-  await expect(appPage).toHaveURL(`${app.homeUrl}news/42`);
-  await expect(appPage.locator("h1")).toHaveText("News 42");
+  await expect(page).toHaveURL(`${app.homeUrl}news/42`);
+  await expect(page.locator("h1")).toHaveText("News 42");
 });
 
 test("a tray message tapped while the app is not running opens the route after the start page", async ({ app, connect }) => {
@@ -26,27 +26,27 @@ test("a tray message tapped while the app is not running opens the route after t
   expect(app.decisions.pagesFinished.slice(-2)).toEqual([app.homeUrl, `${app.homeUrl}news/9`]);
 });
 
-test("the token reaches the page, the backend stores it and sends with firebase-admin, and the app shows it", async ({ app, appPage, team }) => {
+test("the token reaches the page, the backend stores it and sends with firebase-admin, and the app shows it", async ({ app, page, team }) => {
   const token = await app.push.token();
   expect(await team.tokenStored()).toBe(token);
-  await expect(appPage.locator("#token")).toHaveText("registered");
+  await expect(page.locator("#token")).toHaveText("registered");
 
   await team.sendNews("5", "Fresh news", app.push.backend);
   await app.notifications.tap(await app.notifications.waitForShown({ title: "Fresh news" }));
-  await expect(appPage.locator("h1")).toHaveText("News 5");
+  await expect(page.locator("h1")).toHaveText("News 5");
 });
 
-test("Playwright's clicks go through the app's policy", async ({ app, appPage }) => {
-  await appPage.click("#news");
-  await expect(appPage).toHaveURL(`${app.homeUrl}news/7`);
+test("Playwright's clicks go through the app's policy", async ({ app, page }) => {
+  await page.click("#news");
+  await expect(page).toHaveURL(`${app.homeUrl}news/7`);
   expect(app.decisions.navigations.at(-1)).toMatchObject({ url: `${app.homeUrl}news/7`, outcome: "stays" });
 });
 
-test("a viewport Playwright set goes with its connection: the next test has the phone's screen", async ({ app, appPage, connect }) => {
-  await appPage.setViewportSize({ width: 800, height: 600 });
-  expect(await appPage.evaluate("window.innerWidth")).toBe(800);
-  await appPage.context().browser()?.close();
+test("a viewport Playwright set goes with its connection: the next test has the phone's screen", async ({ app, page, connect }) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  expect(await page.evaluate("window.innerWidth")).toBe(800);
+  await page.context().browser()?.close();
   await app.reset();
-  const page = await connect();
-  expect(await page.evaluate("[window.innerWidth, window.innerHeight, window.devicePixelRatio]")).toEqual([412, 915, 2.625]);
+  const fresh = await connect();
+  expect(await fresh.evaluate("[window.innerWidth, window.innerHeight, window.devicePixelRatio]")).toEqual([412, 915, 2.625]);
 });
