@@ -116,6 +116,7 @@ export default tseslint.config(
     ignores: [
       "node_modules/",
       "**/*.mjs",
+      "**/*.d.mts",
       "**/*.cjs",
       "eslint.config.js",
       ".profile/",
@@ -124,6 +125,8 @@ export default tseslint.config(
       ".build/",
       ".bench-builds/",
       "data/",
+      // A web team's project, linted by nobody here: it runs against the packed kit, outside the repository.
+      "test/testkit/team_project/",
       ...androidIgnores,
     ],
   },
