@@ -1,5 +1,5 @@
 // The app's side of a pair: `.build/launch.js` as `npm start` runs it, in a process of its own,
-// with --headless, --json (the shell log as JSON on stderr, which the bench reads) and
+// with --headless, --json (the shell log and the start report as JSON on stdout, which the bench reads) and
 // --devtools (a DevTools port, through which the bench clicks and reads the page's own clock).
 // Bare Chromium gets the same Chromium flags, that port included.
 import type { ChildProcess } from "node:child_process";
@@ -44,21 +44,27 @@ class ShellLines {
   #waiters: (() => void)[] = [];
 
   constructor(child: ChildProcess) {
-    createInterface({ input: child.stderr! }).on("line", (text) => {
+    // With --json every line on stdout is one JSON object: the shell log's and the start report's.
+    createInterface({ input: child.stdout! }).on("line", (text) => {
       const at = performance.now();
-      this.raw.push(text);
-      if (this.raw.length > 60) this.raw.shift();
+      this.stdout.push(text);
+      this.#keep(text);
       try {
         this.lines.push({ line: JSON.parse(text) as ShellLine, at });
       } catch {
-        // Not the shell log's.
+        // Not JSON: nothing the bench waits for.
       }
       this.#wake();
     });
-    createInterface({ input: child.stdout! }).on("line", (text) => {
-      this.stdout.push(text);
+    createInterface({ input: child.stderr! }).on("line", (text) => {
+      this.#keep(text);
       this.#wake();
     });
+  }
+
+  #keep(text: string): void {
+    this.raw.push(text);
+    if (this.raw.length > 60) this.raw.shift();
   }
 
   #wake(): void {

@@ -64,8 +64,9 @@ export function startServiceProcess(dataDir: string, port: number, logFile: stri
 export interface AppProcess {
   readonly child: ChildProcess;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Its shell log, one JSON object a line. */
-  stderr(): string;
+  /** What it told (its shell log and the rest, one JSON object a line on stdout), then anything on stderr. */
+  log(): string;
+  /** Resolves with the first line of what it told that matches. */
   line(pattern: RegExp): Promise<RegExpExecArray>;
   /** Resolves once it reports where it is. */
   readonly reported: Promise<unknown>;
@@ -99,8 +100,8 @@ export function startAppProcess(launchFile: string, profileDir: string, dataDir:
   return {
     child,
     exited,
-    stderr: () => err,
-    line: (pattern) => waitForOutput(() => err, exited, pattern, (w) => wakes.push(w)),
+    log: () => (err === "" ? out : `${out}${err}`),
+    line: (pattern) => waitForOutput(() => out, exited, pattern, (w) => wakes.push(w)),
     reported,
   };
 }
@@ -216,7 +217,7 @@ export interface MessageCount {
 /**
  * What became of each answered send (n → message id): shown once, in the tray, or dropped with a
  * reason the service logged; a message shown twice (posted twice, or posted and in the tray) is
- * duplicated, one with none of these lost. `appLogs` are the stderr of each of the app's runs.
+ * duplicated, one with none of these lost. `appLogs` are what each of the app's runs told.
  */
 export async function countMessages(
   sent: ReadonlyMap<number | string, string>,

@@ -387,10 +387,10 @@ async function soakAPushCrash(): Promise<void> {
     await poller;
     app.child.kill("SIGTERM");
     const quit = await app.exited;
-    const count = await countMessages(sent, logFile, serviceUrl, dataDir, runs.map((r) => r.stderr()), cutOff);
+    const count = await countMessages(sent, logFile, serviceUrl, dataDir, runs.map((r) => r.log()), cutOff);
     check(sent.size >= crashMessages && phases.length === 4 && quit.code === 0, `push crash: ${sent.size} sends answered 200 to the real app (${senders} senders, ${cutOff.length} cut off or refused and sent again) in ${seconds.toFixed(1)} s; ${phases.join("; ")}`);
     const stillRunning = runs.filter((r) => r.child.exitCode === null && r.child.signalCode === null).length;
-    check(stillRunning === 0 && runs.every((r, i) => i === 0 || r.stderr().includes("uncaught") === false), `push crash: the app went on through the service's kill and stop (${runs.length} runs, each ended as asked)`);
+    check(stillRunning === 0 && runs.every((r, i) => i === 0 || r.log().includes("uncaught") === false), `push crash: the app went on through the service's kill and stop (${runs.length} runs, each ended as asked)`);
     check(
       count.duplicated === 0 && count.lost === 0 && count.notShown <= count.bound && count.notShown <= count.told && count.told <= count.bound,
       `push crash: ${describeCount(count)}`,

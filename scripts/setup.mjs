@@ -6,8 +6,10 @@ import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 
+// What the installers print goes to stderr with the set-up's own lines: stdout is the program's
+// that runs after the set-up (npm start -- --json writes JSON there, and nothing else).
 function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ["ignore", process.stderr, "inherit"] });
   if (r.status !== 0) {
     console.error(`setup: ${cmd} ${args.join(" ")} failed (${r.error?.message ?? `exit ${r.status}`})`);
     process.exit(1);

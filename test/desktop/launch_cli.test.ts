@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import type { Server } from "node:net";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
@@ -97,7 +98,9 @@ describe("launch command line: refusals", () => {
       const typed = `http://brindlewyck.example${hostileText}`;
       const result = await runNode(launchFile, ["--headless", "--profile", join(dir, "profile"), ...(json ? ["--json"] : []), "--dev-cert", "x.pem", typed], env);
       assert.equal(result.code, 2, result.stderr);
-      const [note] = assertSafeLines(result.stderr.slice(0, result.stderr.indexOf("\n") + 1), 1);
+      // With --json the note is the JSON on stdout; the refusal's usage stays on stderr.
+      const told = json ? result.stdout : result.stderr;
+      const [note] = assertSafeLines(told.slice(0, told.indexOf("\n") + 1), 1);
       if (json) assert.ok((JSON.parse(note!) as { text: string }).text.startsWith(`${typed} opens the home page`), note);
       else assert.ok(note!.startsWith("note: http://brindlewyck.example/x\\x1b]0;owned\\x07\\r\\nnav "), note);
     });
@@ -144,11 +147,20 @@ describe("launch command line: notes, the shell log and DevTools", () => {
   });
 
   it("hands a second launch's link to the running app, naming the flags it could not apply", async () => {
-    const result = await runNode(launchFile, ["--headed", "--devtools", "--json", "--profile", join(dir, "one"), "https://brindlewyck.example/news/2"], { ...env, DISPLAY: "" });
+    const result = await runNode(launchFile, ["--headed", "--devtools", "--profile", join(dir, "one"), "https://brindlewyck.example/news/2"], { ...env, DISPLAY: "" });
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /already running .*; handed it https:\/\/brindlewyck\.example\/news\/2\n$/);
-    assert.equal(result.stderr, "note: --headed, --devtools and --json apply when the app starts; the running app goes on without them\n");
+    assert.equal(result.stderr, "note: --headed and --devtools apply when the app starts; the running app goes on without them\n");
     await first!.line(/^link +https:\/\/brindlewyck\.example\/news\/2 → https:\/\/brindlewyck\.example\/news\/2$/);
+    // With --json, the same as JSON objects on stdout, and nothing on stderr.
+    const json = await runNode(launchFile, ["--json", "--profile", join(dir, "one"), "/news/4"], { ...env, DISPLAY: "" });
+    assert.equal(json.code, 0, json.stderr);
+    assert.equal(json.stderr, "");
+    const told = json.stdout.split("\n").filter((l) => l !== "").map((l) => JSON.parse(l) as { tag: string; text: string });
+    assert.deepEqual(told.map((o) => [o.tag, o.text.replace(/running on .*;/, "running on …;")]), [
+      ["system", "The app is already running on …; handed it https://brindlewyck.example/news/4"],
+      ["note", "--json applies when the app starts; the running app goes on without it"],
+    ]);
   });
 
   it("takes a path as the home host's page, at start and as a link to the running app", async () => {
@@ -173,16 +185,13 @@ describe("launch command line: notes, the shell log and DevTools", () => {
       DISPLAY: "",
       BRINDLEWYCK_PUSH_DATA: join(dir, "push-two"),
     });
-    const devtools = /^ {2}DevTools: +(http:\/\/127\.0\.0\.1:(\d+)) +\(the app's page: (\S+)\)$/m.exec(second.stdout);
-    assert.ok(devtools !== null, second.stdout);
-    const version = (await (await fetch(`${devtools[1]!}/json/version`)).json()) as { Browser: string };
-    assert.match(version.Browser, /Chrome/);
-    assert.match(devtools[3]!, new RegExp(`^${devtools[1]!}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${devtools[2]!}/devtools/page/[0-9A-F]+$`));
-    const page = JSON.parse(await second.line(/"tag":"page"/)) as Record<string, unknown>;
+    // Every line of stdout, the start report, the push service's and the device's lines included,
+    // is an object with its time; nothing goes to stderr.
+    const page = JSON.parse(await second.line(/"tag":"page"/, "stdout")) as Record<string, unknown>;
     assert.deepEqual({ ...page, time: undefined }, { time: undefined, tag: "page", url: "https://brindlewyck.example/" });
-    await second.line(/"tag":"token"/);
-    // Every line of the stream, the push service's and the device's included, is an object with its time.
-    const lines = second.stderr.split("\n").filter((l) => l !== "");
+    await second.line(/"tag":"token"/, "stdout");
+    assert.equal(second.stderr, "");
+    const lines = second.stdout.split("\n").filter((l) => l !== "");
     const objects = lines.map((l) => {
       const parsed: unknown = JSON.parse(l);
       assert.ok(typeof parsed === "object" && parsed !== null && !Array.isArray(parsed), l);
@@ -190,10 +199,30 @@ describe("launch command line: notes, the shell log and DevTools", () => {
       assert.ok(typeof time === "string" && !Number.isNaN(Date.parse(time)) && time.endsWith("Z"), l);
       return parsed as { tag: string; text?: string };
     });
+    const devtools = objects.map((o) => /^DevTools: +(http:\/\/127\.0\.0\.1:(\d+)) +\(the app's page: (\S+)\)$/.exec(o.text ?? "")).find((m) => m !== null);
+    assert.ok(devtools !== undefined && devtools !== null, lines.join("\n"));
+    const version = (await (await fetch(`${devtools[1]!}/json/version`)).json()) as { Browser: string };
+    assert.match(version.Browser, /Chrome/);
+    assert.match(devtools[3]!, new RegExp(`^${devtools[1]!}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${devtools[2]!}/devtools/page/[0-9A-F]+$`));
     assert.ok(objects.some((o) => o.tag === "note" && /^http:\/\/brindlewyck\.example\/news\/3 opens the home page/.test(o.text ?? "")), lines.join("\n"));
     assert.ok(
       objects.some((o) => o.tag === "system" && /^push-service: listening on http:\/\/127\.0\.0\.1:\d+/.test(o.text ?? "")),
       lines.join("\n"),
     );
+  });
+
+  it("ends quietly, the app with it, when the reader of its JSON closes the pipe", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", launchFile, "--json", "--profile", join(dir, "epipe")], {
+      env: { ...env, DISPLAY: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push-epipe") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    // A reader that has read enough: the first line, then the pipe closed; the shell log's next line meets it.
+    await new Promise((resolve) => child.stdout.once("data", resolve));
+    child.stdout.destroy();
+    assert.equal(await exited, 0, stderr);
+    assert.equal(stderr, "");
   });
 });

@@ -37,8 +37,8 @@ export interface Launched {
   readonly exited: Promise<number | null>;
   stdout: string;
   stderr: string;
-  /** Resolves with the stderr line that matches, once the app has written it. */
-  line(pattern: RegExp): Promise<string>;
+  /** Resolves with the line of stderr (or stdout) that matches, once the app has written it. */
+  line(pattern: RegExp, stream?: "stderr" | "stdout"): Promise<string>;
 }
 
 /** Starts the launch file (or its compiled form) and waits for its report of where the app is. */
@@ -65,8 +65,8 @@ export function spawnLaunch(args: readonly string[], env: NodeJS.ProcessEnv, fil
     exited,
     stdout: "",
     stderr: "",
-    line: (pattern) =>
-      eventually(`a line matching ${String(pattern)} on stderr:\n${launched.stderr}`, () => launched.stderr.split("\n").find((l) => pattern.test(l)), [onOutput]),
+    line: (pattern, stream = "stderr") =>
+      eventually(`a line matching ${String(pattern)} on ${stream}:\n${launched[stream]}`, () => launched[stream].split("\n").find((l) => pattern.test(l)), [onOutput]),
   };
   child.stdout.setEncoding("utf8").on("data", (text: string) => (launched.stdout += text));
   child.stderr.setEncoding("utf8").on("data", (text: string) => (launched.stderr += text));

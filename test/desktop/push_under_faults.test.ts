@@ -84,8 +84,8 @@ describe("push messages under faults", () => {
           quit = run.app.exited;
         }
       });
-      assert.deepEqual(await quit, { code: 0, signal: null }, run.app.stderr().slice(-2000));
-      const count = await countMessages(run.sent, run.logFile, run.url, run.dataDir, run.appLogs.map((a) => a.stderr()));
+      assert.deepEqual(await quit, { code: 0, signal: null }, run.app.log().slice(-2000));
+      const count = await countMessages(run.sent, run.logFile, run.url, run.dataDir, run.appLogs.map((a) => a.log()));
       assert.equal(count.shown + count.inTray, run.sent.size, describeCount(count));
       assert.equal(count.duplicated, 0, describeCount(count));
       assert.ok(count.shown > 0, describeCount(count));
@@ -108,7 +108,7 @@ describe("push messages under faults", () => {
       await tokenOf(run.url, run.dataDir, run.profileDir);
       await flood(run, 45);
       await settledApp(run.url, run.dataDir, installationOf(run.profileDir));
-      const count = await countMessages(run.sent, run.logFile, run.url, run.dataDir, run.appLogs.map((a) => a.stderr()));
+      const count = await countMessages(run.sent, run.logFile, run.url, run.dataDir, run.appLogs.map((a) => a.log()));
       assert.equal(count.duplicated, 0, describeCount(count));
       assert.equal(count.lost, 0, describeCount(count));
       // Told from the record, which may count one shown just before the kill as not shown: never fewer.
@@ -134,8 +134,8 @@ describe("push messages under faults", () => {
       });
       await flood(run, 30);
       await settledApp(run.url, run.dataDir, installationOf(run.profileDir));
-      assert.equal(run.app.child.exitCode, null, run.app.stderr().slice(-2000));
-      const count = await countMessages(run.sent, run.logFile, run.url, run.dataDir, run.appLogs.map((a) => a.stderr()));
+      assert.equal(run.app.child.exitCode, null, run.app.log().slice(-2000));
+      const count = await countMessages(run.sent, run.logFile, run.url, run.dataDir, run.appLogs.map((a) => a.log()));
       assert.equal(count.duplicated, 0, describeCount(count));
       assert.equal(count.lost, 0, describeCount(count));
       assert.equal(count.shown + count.inTray, run.sent.size, describeCount(count));

@@ -62,7 +62,11 @@ const flags: readonly Flag[] = [
   { name: "dev-cert", value: "<pem>", help: "the https dev server's certificate, whose key is trusted (else asked at the terminal)", atStart: true },
   { name: "devtools", help: "a DevTools port on 127.0.0.1 for your own inspector; its address is printed", atStart: true },
   { name: "quiet", help: "no shell log (navigations, pages, token, console errors…) on stderr", atStart: true },
-  { name: "json", help: "the shell log as one JSON object a line, for tools", atStart: true },
+  {
+    name: "json",
+    help: "for tools: everything the launch tells (shell log, start report, notes, errors) as one JSON object\na line on stdout, nothing else there; with npm: npm start -s -- --json, so that npm adds no lines",
+    atStart: true,
+  },
   { name: "help", short: "h", help: "this text", atStart: false },
 ];
 
@@ -156,12 +160,25 @@ function _on(values: Values, name: string): boolean {
   return values[name] === true;
 }
 
-/** Set once a start with --json is under way: its notes and the error that stops it go as JSON objects too. */
+/** Set once the command line asked for --json: every line the launch writes goes to stdout as one JSON object. */
 let jsonStream = false;
+
+/** Set once stdout's reader has gone (a closed pipe): nothing more is written, and the app ends quietly. */
+let readerGone = false;
+
+function _write(stream: NodeJS.WriteStream, text: string): void {
+  if (!readerGone) stream.write(text);
+}
 
 /** A note can quote what was typed (a location), which must neither forge a line nor act on the terminal. */
 function _note(text: string): void {
-  process.stderr.write(jsonStream ? `${shellEventJson({ tag: "note", text })}\n` : `note: ${oneLine(text)}\n`);
+  if (jsonStream) _write(process.stdout, `${shellEventJson({ tag: "note", text })}\n`);
+  else _write(process.stderr, `note: ${oneLine(text)}\n`);
+}
+
+/** A line for the user: text on stdout, one line whatever it quotes, or a JSON system line with --json. */
+function _say(text: string): void {
+  _write(process.stdout, jsonStream ? `${shellEventJson({ tag: "system", text })}\n` : `${oneLine(text)}\n`);
 }
 
 function _parsePort(text: string, source: string): number {
@@ -197,27 +214,43 @@ async function _headless(values: Values, env: NodeJS.ProcessEnv): Promise<boolea
 
 function _shellLog(values: Values): ShellLogSink | undefined {
   if (_on(values, "quiet")) return undefined;
-  const format = _on(values, "json") ? shellEventJson : formatShellEvent;
+  if (_on(values, "json")) {
+    return (event) => {
+      _write(process.stdout, `${shellEventJson(event)}\n`);
+    };
+  }
   return (event) => {
-    process.stderr.write(`${format(event)}\n`);
+    _write(process.stderr, `${formatShellEvent(event)}\n`);
   };
 }
 
 /**
- * With --json, what else the app writes to stderr (the push service it started, the push client,
- * the web view's reports) goes as JSON objects too, so that every line of the stream is one; a
- * new push send key is not shown there (`npm run push -- key` tells it).
+ * With --json, what else the app tells (the push service it started, the push client, the web
+ * view's reports, the dev server's lines: where its pages come from, gone, back) goes to stdout as
+ * JSON objects too, so that every line there is one; a new push send key is not shown there
+ * (`npm run push -- key` tells it).
  */
-function _jsonStream(values: Values): Pick<DesktopAppOptions, "log"> & { readonly announceKey?: (line: string) => void } {
+function _jsonStream(values: Values): Pick<DesktopAppOptions, "log" | "print"> & { readonly announceKey?: (line: string) => void } {
   if (!_on(values, "json")) return {};
-  return {
-    log: {
-      write: (text) => {
-        process.stderr.write(`${shellEventJson({ tag: "system", text })}\n`);
-      },
-    },
-    announceKey: () => undefined,
+  const system = (text: string): void => {
+    _write(process.stdout, `${shellEventJson({ tag: "system", text })}\n`);
   };
+  return { log: { write: system }, print: system, announceKey: () => undefined };
+}
+
+/**
+ * A reader that closes stdout (`| head`, a tool that has read enough) ends the app quietly: no
+ * "write EPIPE" on the way out, whatever was still to be written.
+ */
+function _endOnClosedPipe(end: () => void): void {
+  const onError = (error: NodeJS.ErrnoException): void => {
+    if (error.code !== "EPIPE") throw error;
+    if (readerGone) return;
+    readerGone = true;
+    end();
+  };
+  process.stdout.on("error", onError);
+  process.stderr.on("error", onError);
 }
 
 /** Flags a launch handing its link to the running app had to leave out. */
@@ -269,26 +302,23 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   // A path, or a page of the dev server, as the doctor and the screenshot take it; a running app gets the same URL.
   const location = typed === undefined ? undefined : pageLocation(typed, settings.homeHost ?? buildSettings().homeHost, devServerUrl);
 
-  // A launch that hands over to the running app leaves --json to it: its own lines are text.
-  jsonStream = false;
   if (location === undefined) {
     // A plain start of a running app changes nothing in it: the user's page stays.
     if (await instanceRunning(profileDir)) {
-      process.stdout.write(`${oneLine(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}`)}\n`);
+      _say(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}`);
       _ignoredAtRunningApp(values);
       return;
     }
   } else {
     const delivered = await sendLink(profileDir, location);
     if (delivered.kind === "delivered") {
-      process.stdout.write(`${oneLine(`The app is already running on ${profileDir}; handed it ${location}`)}\n`);
+      _say(`The app is already running on ${profileDir}; handed it ${location}`);
       _ignoredAtRunningApp(values);
       return;
     }
     if (delivered.kind === "refused") throw new LaunchError(`The running app refused the link: ${delivered.reason}`);
   }
 
-  jsonStream = _on(values, "json");
   const pushPortText = env.BRINDLEWYCK_PUSH_PORT ?? "";
   const pushPort = pushPortText === "" ? undefined : _parsePort(pushPortText, "BRINDLEWYCK_PUSH_PORT");
   _checkChromium(env);
@@ -318,6 +348,10 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   lifecycle.onSignal = () => {
     if (app !== undefined && !quitting) quit(app);
   };
+  // A reader gone before the app is up ends it as soon as it is, as a signal does.
+  _endOnClosedPipe(() => {
+    if (app !== undefined && !quitting) quit(app);
+  });
   const shellLog = _shellLog(values);
   const { announceKey, ...stream } = _jsonStream(values);
   try {
@@ -348,7 +382,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     }
     throw error;
   }
-  if (lifecycle.signalled) {
+  if (lifecycle.signalled || readerGone) {
     quit(app);
     return;
   }
@@ -366,12 +400,13 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     `  Camera, mic:    ${app.media.fake ? "Chromium's fake devices" : "this machine's"} (${app.media.reason})`,
     `  Downloads:      ${join(app.browser.profileDir, "downloads")}`,
     ...(app.devtools === undefined ? [] : [`  DevTools:       ${app.devtools.url}  (the app's page: ${app.devtools.inspectorUrl(app.window.targetId)})`]),
-    `  Shell log:      ${shellLog === undefined ? "off (--quiet)" : `on stderr${_on(values, "json") ? ", as JSON" : ""}`}`,
+    `  Shell log:      ${shellLog === undefined ? "off (--quiet)" : _on(values, "json") ? "on stdout, as JSON" : "on stderr"}`,
     `  Link socket:    ${linkSocketPath(app.profileDir)}`,
     `  Deliver a link: ${deliverLinkCommand(app.profileDir)}`,
     `              or: run this launch again with the link as its location`,
   ];
-  process.stdout.write(`${lines.map(oneLine).join("\n")}\n`);
+  if (jsonStream) for (const line of lines) _say(line.trim());
+  else _write(process.stdout, `${lines.map(oneLine).join("\n")}\n`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
@@ -383,7 +418,8 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       return;
     }
     const text = error instanceof Error ? error.message : String(error);
-    process.stderr.write(jsonStream ? `${shellEventJson({ tag: "error", text })}\n` : `${oneLine(text)}\n`);
+    if (jsonStream) _write(process.stdout, `${shellEventJson({ tag: "error", text })}\n`);
+    else _write(process.stderr, `${oneLine(text)}\n`);
     process.exitCode = 1;
   });
 }
