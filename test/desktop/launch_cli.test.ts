@@ -106,6 +106,18 @@ describe("launch command line: refusals", () => {
     });
   }
 
+  it("names in the usage the command the user ran", async () => {
+    // [how it was run, the usage's first line]
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{}, "Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]"],
+      [{ npm_lifecycle_event: "start", npm_lifecycle_script: "node scripts/setup.mjs --browser --build && node .build/launch.js" }, "Usage: npm start -- [location] [options]"],
+    ];
+    for (const [how, first] of cases) {
+      const result = await runNode(launchFile, ["--help"], { ...env, ...how });
+      assert.equal(result.stdout.split("\n")[0], first, JSON.stringify(how));
+    }
+  });
+
   it("prints the usage for --help, every flag in it", async () => {
     const result = await runNode(launchFile, ["--help"], env);
     assert.equal(result.code, 0);

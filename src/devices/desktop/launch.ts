@@ -77,6 +77,14 @@ const exclusive: readonly (readonly [string, string])[] = [
   ["quiet", "json"],
 ];
 
+/** The command the user ran, as the usage names it: npm start, the compiled program, or the source under tsx. */
+function _command(): string {
+  const env = process.env;
+  if (env.npm_lifecycle_event === "start" && env.npm_lifecycle_script?.includes(".build/launch.js") === true) return "npm start --";
+  const underTsx = [...process.execArgv, env.NODE_OPTIONS ?? ""].some((arg) => arg.includes("tsx"));
+  return underTsx ? "node --import tsx src/devices/desktop/launch.ts" : "node .build/launch.js";
+}
+
 function _usage(): string {
   const column = 21;
   const rows = [
@@ -92,7 +100,7 @@ function _usage(): string {
       .map((text, i) => `  ${(i === 0 ? left : "").padEnd(column)}${text}`)
       .join("\n"),
   );
-  return `Usage: node --import tsx src/devices/desktop/launch.ts [location] [options]
+  return `Usage: ${_command()} [location] [options]
 
 ${lines.join("\n")}
 
