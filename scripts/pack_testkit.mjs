@@ -25,8 +25,12 @@ const entries = {
 /** Files the app reads beside its sources at run time, kept at the same place in the package. */
 const assets = ["src/devices/desktop/app_icon.png"];
 
-/** Packages the compiled code loads; the rest of the project's are for building and testing it. */
-const runtimeDependencies = ["@homebridge/dbus-native"];
+/**
+ * Packages the compiled code loads; the rest of the project's are for building and testing it.
+ * None: the app's only one, the D-Bus client, loads where there is a session bus, and the kit
+ * hands the app none (its notifications are the push service's, the same on every machine).
+ */
+const runtimeDependencies = [];
 
 function urlPath(path) {
   return path.split(sep).map((segment) => (segment === ".." ? segment : encodeURIComponent(segment))).join("/");

@@ -56,11 +56,11 @@ describe("the packed kit in a team's own project", () => {
     await rm(work, { recursive: true, force: true });
   });
 
-  it("carries compiled code, declarations and only its run-time needs", () => {
+  it("carries compiled code and declarations, and needs no other package at run time", () => {
     const kit = join(project, "node_modules", packageName);
     const manifest = JSON.parse(readFileSync(join(kit, "package.json"), "utf8")) as { dependencies: Record<string, string>; exports: Record<string, unknown> };
     assert.deepEqual(Object.keys(manifest.exports).sort(), [".", "./connect", "./package.json", "./playwright"]);
-    assert.deepEqual(Object.keys(manifest.dependencies), ["@homebridge/dbus-native"]);
+    assert.deepEqual(manifest.dependencies, {});
     const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
     assert.deepEqual(files(kit).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts")), []);
   });
