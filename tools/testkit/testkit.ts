@@ -12,9 +12,12 @@
  *   await app.close();
  *
  * Each app runs in a process of its own (one app a process, as on a phone) on a fresh profile,
- * with its own push service; `reset()` makes it fit for the next test when a runner keeps one
- * app per worker. Every call that waits takes `timeoutMs` and, when it runs out, throws a
- * {@link TestKitTimeoutError} saying what it waited for and what it saw instead.
+ * with its own push service, headless unless `headed`; `reset()` makes it what a fresh app shows
+ * for the next test when a runner keeps one app per worker. Every call that waits takes
+ * `timeoutMs` and, when it runs out, throws a {@link TestKitTimeoutError} saying what it waited
+ * for, what it saw instead and, while the app runs, its DevTools address. Playwright Test's
+ * fixtures are in testkit_fixtures.ts (the package's `/playwright`), a connection for
+ * playwright-core in testkit_playwright.ts (`/connect`).
  *
  * Nothing of the app loads this module: a plain `npm start` carries none of it.
  */
@@ -25,7 +28,11 @@ import type { TestApp, TestAppOptions } from "./testkit_types.ts";
 export type * from "./testkit_types.ts";
 export { TestKitAppEndedError, TestKitTimeoutError } from "./testkit_wait.ts";
 
-/** Starts the app headless on a fresh profile with a push service of its own; resolves once it runs, connected to that service. */
+/**
+ * Starts the app on a fresh profile with a push service of its own; resolves once it runs,
+ * connected to that service and registered for its project (`push.backend` complete). A dev
+ * server that does not answer fails it, with the reason.
+ */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const kit = new KitApp(options);
   try {
