@@ -1,7 +1,8 @@
 /**
  * The kit as Playwright Test fixtures: `test` and `expect` whose `page` is the app's page. One app
- * a worker (started with the `appOptions` a config or file gives), and before each test a reset
- * and a fresh connection to it; no browser of Playwright's own is launched or downloaded.
+ * a worker (started with the `appOptions` a config or file gives), a reset before each test, and
+ * a fresh connection to it for each test's `page`; no browser of Playwright's own is launched or
+ * downloaded.
  *
  *   import { expect, test } from "brindlewyck-testkit/playwright";
  *   test.use({ appOptions: { devServer: "http://localhost:5173" } });
@@ -30,9 +31,11 @@ export interface AppWorkerFixtures {
 export interface AppTestFixtures {
   /** What the reset before each test keeps (`test.use({ resetOptions: { keepPermissions: true } })`). */
   readonly resetOptions: ResetOptions;
+  /** The reset before each test (automatic). */
+  readonly resetApp: void;
   /** The app's page, on a connection of this test's own, after a reset. */
   readonly page: Page;
-  /** After a reset, a connection to the app as it runs now, and its page: after a quit and a start (a cold start), connect again. */
+  /** A connection to the app as it runs now, and its page: after a quit and a start (a cold start), connect again. */
   readonly connect: () => Promise<Page>;
 }
 
@@ -83,10 +86,17 @@ export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
     { scope: "worker" },
   ],
   resetOptions: [{}, { option: true }],
-  connect: async ({ app, resetOptions }, use) => {
-    // The last test's connection goes first: what its client set (a viewport) goes with it.
-    await _disconnect();
-    await app.reset(resetOptions);
+  // Every test, whichever fixtures it asks for, starts on what a fresh app shows.
+  resetApp: [
+    async ({ app, resetOptions }, use) => {
+      // The last test's connection goes first: what its client set (a viewport) goes with it.
+      await _disconnect();
+      await app.reset(resetOptions);
+      await use();
+    },
+    { auto: true },
+  ],
+  connect: async ({ app }, use) => {
     await use(async () => {
       const { browser, page } = await connectApp(chromium, app);
       connections.push(browser);
