@@ -392,6 +392,8 @@ export class KitApp {
       saw: async () => {
         const visibility = await this.#call({ op: "evaluate", expression: "document.visibilityState", userGesture: false }).catch(() => undefined);
         if (!foreground && visibility === "visible") {
+          const windowState = await this.#call({ op: "windowState" }).catch(() => undefined);
+          if (windowState !== "minimized") return `the window is not minimised (its state: ${String(windowState)}): a display without a window manager, such as a bare Xvfb, keeps a headed window shown`;
           return "the window is minimised, yet its page stays visible: a DevTools client emulates focus, which keeps it so (Playwright's connectOverCDP does unless given { noDefaults: true }; the kit's Playwright fixtures and connectApp() connect that way)";
         }
         const r = await this.registration();

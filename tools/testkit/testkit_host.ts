@@ -1,7 +1,7 @@
 /**
- * The app's process under the test kit: the desktop app, headless unless asked, with a DevTools port for the
- * test's own client, its shell log sent to the kit as data, and the kit's calls (evaluate, tap,
- * foreground, reset, quit) carried out on the app's page. One app a process, as on a phone; the
+ * The app's process under the test kit: the desktop app, headless unless asked, with a DevTools
+ * port for the test's own client, its shell log sent to the kit as data, and the kit's calls
+ * (evaluate, tap, foreground, reset, quit) carried out on the app's page. One app a process, as on a phone; the
  * kit starts this file with an IPC channel and the options as JSON in argv[2].
  */
 
@@ -111,6 +111,11 @@ async function _carryOut(app: DesktopApp, page: CdpSession, call: HostCall): Pro
     case "reset":
       await _reset(app, page, call.keepPermissions);
       return null;
+    case "windowState": {
+      const root = app.browser.connection.browser;
+      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: app.window.targetId });
+      return (await root.send("Browser.getWindowBounds", { windowId })).bounds.windowState ?? "normal";
+    }
     case "forgetHistory":
       // Only the page now shown stays: the back list a fresh start has.
       await page.send("Page.resetNavigationHistory");

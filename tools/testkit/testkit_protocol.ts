@@ -30,6 +30,7 @@ export type HostCall =
   | { readonly op: "foreground"; readonly foreground: boolean }
   | { readonly op: "reset"; readonly keepPermissions: boolean }
   | { readonly op: "forgetHistory" }
+  | { readonly op: "windowState" }
   | { readonly op: "quit" };
 
 export type KitMessage = { readonly kind: "call"; readonly id: number; readonly call: HostCall };
@@ -85,7 +86,7 @@ export function readHostMessage(value: unknown): HostMessage {
   return message as unknown as HostMessage;
 }
 
-const calls = ["evaluate", "box", "tap", "foreground", "reset", "forgetHistory", "quit"] as const;
+const calls = ["evaluate", "box", "tap", "foreground", "reset", "forgetHistory", "windowState", "quit"] as const;
 
 /** A message from the kit, checked as far as the host relies on it. */
 export function readKitMessage(value: unknown): KitMessage {
