@@ -223,6 +223,25 @@ describe("launch command line: notes, the shell log and DevTools", () => {
     );
   });
 
+  it("writes the dev server's lines as JSON too with --json", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const launched = await startLaunch(["--json", "--dev-server", `http://127.0.0.1:${port}`, "--profile", join(dir, "dev-json")], {
+      ...env,
+      DISPLAY: "",
+      BRINDLEWYCK_PUSH_DATA: join(dir, "push-dev-json"),
+    });
+    try {
+      const told = launched.stdout.split("\n").filter((l) => l !== "").map((l) => JSON.parse(l) as { tag: string; text?: string });
+      assert.ok(told.some((o) => o.tag === "system" && o.text?.startsWith(`Dev server: nothing listens at http://127.0.0.1:${port}`)), launched.stdout);
+      assert.equal(launched.stderr, "");
+    } finally {
+      await stop(launched);
+    }
+  });
+
   it("ends quietly, the app with it, when the reader of its JSON closes the pipe", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", launchFile, "--json", "--profile", join(dir, "epipe")], {
       env: { ...env, DISPLAY: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push-epipe") },
