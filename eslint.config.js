@@ -124,6 +124,7 @@ export default tseslint.config(
       "android/build/",
       ".build/",
       ".bench-builds/",
+      "dist/",
       "data/",
       // A web team's project, linted by nobody here: it runs against the packed kit, outside the repository.
       "test/testkit/team_project/",

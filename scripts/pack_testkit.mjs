@@ -1,7 +1,8 @@
 // The test kit as an npm package a web team adds in one line: the kit, its Playwright fixtures and
 // the app it runs, compiled (one esbuild build, parts shared between entries), with declarations
 // and a manifest of its own; the project's package.json stays the app's. Writes the package's
-// folder (.build/testkit/package) and, with --pack, its tarball beside it (`npm pack`).
+// folder (dist/testkit/package, gitignored; not in .build/, which a build of the programs empties)
+// and, with --pack, its tarball beside it (`npm pack`).
 //
 //   node scripts/pack_testkit.mjs [--out <dir>] [--pack]
 import { spawnSync } from "node:child_process";
@@ -96,10 +97,8 @@ project's docs/testkit.md is its reference.
 `;
 
 /** Declarations of the entries a test imports, with the project's import paths made the package's. */
-function declarations(packageDir) {
-  const buildDir = join(projectRoot, ".build", "testkit");
-  mkdirSync(buildDir, { recursive: true });
-  const config = join(buildDir, "tsconfig.declarations.json");
+function declarations(outDir, packageDir) {
+  const config = join(outDir, "tsconfig.declarations.json");
   writeFileSync(config, JSON.stringify({
     extends: join(projectRoot, "tsconfig.base.json"),
     compilerOptions: {
@@ -125,7 +124,7 @@ function declarations(packageDir) {
 }
 
 /** Builds the package's folder; with `pack`, its tarball too, whose path it returns. */
-export async function buildTestKitPackage({ outDir = join(projectRoot, ".build", "testkit"), pack = false } = {}) {
+export async function buildTestKitPackage({ outDir = join(projectRoot, "dist", "testkit"), pack = false } = {}) {
   const packageDir = join(outDir, "package");
   rmSync(packageDir, { recursive: true, force: true });
   mkdirSync(packageDir, { recursive: true });
@@ -149,7 +148,7 @@ export async function buildTestKitPackage({ outDir = join(projectRoot, ".build",
     mkdirSync(dirname(join(packageDir, asset)), { recursive: true });
     cpSync(join(projectRoot, asset), join(packageDir, asset));
   }
-  declarations(packageDir);
+  declarations(outDir, packageDir);
   writeFileSync(join(packageDir, "package.json"), `${JSON.stringify(manifest(), null, 2)}\n`);
   writeFileSync(join(packageDir, "README.md"), packageReadme);
   if (!pack) return packageDir;
