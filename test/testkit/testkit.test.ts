@@ -3,12 +3,13 @@
 // ends under a test.
 
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { TestApp } from "../../tools/testkit/testkit.ts";
 import { startTestApp, TestKitAppEndedError, TestKitTimeoutError } from "../../tools/testkit/testkit.ts";
@@ -17,6 +18,10 @@ import { encodePng } from "../../tools/png.ts";
 import { chromium } from "playwright-core";
 
 const home = "https://brindlewyck.example/";
+
+function onPath(name: string): boolean {
+  return (process.env["PATH"] ?? "").split(delimiter).some((dir) => existsSync(join(dir, name)));
+}
 
 describe("the test kit on the demo service", () => {
   let app: TestApp;
@@ -190,6 +195,35 @@ describe("the test kit, with an app of a test's own", () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await assert.rejects(startTestApp({ devServer: `http://127.0.0.1:${port}`, settingsFile: "" }), /the dev server http:\/\/127\.0\.0\.1:\d+ does not answer \(.*\); start it before the tests/);
+  });
+
+  it("shows a headed app's window under a display, and names a window that can't be minimised", { skip: onPath("Xvfb") ? false : "no Xvfb (Debian's xvfb)" }, async () => {
+    // A display of the test's own, on a number the server picks and writes to fd 3.
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const given = process.env["DISPLAY"];
+    let headed: TestApp | undefined;
+    try {
+      const display = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          if (text.includes("\n")) resolve(text.trim());
+        });
+        xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+      });
+      // The kit hands the app the test process's display.
+      process.env["DISPLAY"] = `:${display}`;
+      headed = await startTestApp({ headed: true, settingsFile: "" });
+      const version = (await (await fetch(`${headed.page.cdpUrl}/json/version`)).json()) as { Browser: string };
+      assert.match(version.Browser, /^Chrome\//);
+      // A bare X server has no window manager to minimise a window with.
+      await assert.rejects(headed.background({ timeoutMs: 500 }), /saw instead: the window is not minimised \(its state: normal\): a display without a window manager/);
+    } finally {
+      await headed?.close();
+      if (given === undefined) delete process.env["DISPLAY"];
+      else process.env["DISPLAY"] = given;
+      xvfb.kill();
+    }
   });
 
   it("wants a display for a headed app, and says so", { skip: process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"] ? "a display is there" : false }, async () => {
