@@ -10,6 +10,7 @@ export default defineConfig({
   fullyParallel: true,
   timeout: 60_000,
   reporter: [["list"]],
-  // Its output folder is for traces and screenshots of failures; none kept in the project.
-  outputDir: `${process.env["TMPDIR"] ?? "/tmp"}/brindlewyck-playwright-results`,
+  // Its output folder is for traces and screenshots of failures; none kept in the project. The
+  // test that runs this suite names a folder of its own, so that two runs side by side don't share one.
+  outputDir: process.env["BRINDLEWYCK_PLAYWRIGHT_RESULTS"] ?? `${process.env["TMPDIR"] ?? "/tmp"}/brindlewyck-playwright-results`,
 });
