@@ -68,7 +68,7 @@ function keyOf(root, outDir, entries, version) {
 }
 
 /** A relative path as a relative URL: each segment escaped, so that no "#", "?" or "%" in a folder's name is taken for URL syntax. */
-function urlPath(path) {
+export function urlPath(path) {
   return path.split(sep).map((segment) => (segment === ".." ? segment : encodeURIComponent(segment))).join("/");
 }
 

@@ -10,6 +10,7 @@ import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFi
 import { readFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { urlPath } from "./build.mjs";
 
 const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -32,10 +33,6 @@ const assets = ["src/devices/desktop/app_icon.png"];
  * hands the app none (its notifications are the push service's, the same on every machine).
  */
 const runtimeDependencies = [];
-
-function urlPath(path) {
-  return path.split(sep).map((segment) => (segment === ".." ? segment : encodeURIComponent(segment))).join("/");
-}
 
 /**
  * Each module's import.meta.url as if its source lay in the package at its place in the project,
