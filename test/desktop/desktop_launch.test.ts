@@ -206,6 +206,7 @@ describe("quit signals", () => {
         launched.child.kill(signal);
         assert.equal(await launched.exited, 0, launched.stderr);
         assert.equal(launched.child.signalCode, null);
+        assert.doesNotMatch(launched.stderr, /could not report the window/, "a quit is no window going to the background");
         await eventually("no process using the profile", () => (processesUsing(join(profile, "chromium")).length === 0 ? true : undefined), [poll], 10_000);
         assert.equal(existsSync(join(profile, "run", "link.sock")), false, "the close path removes the link socket");
       } finally {

@@ -253,7 +253,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const foregroundListeners = new Set<(foreground: boolean) => void>();
     const onVisibilityChange = (visible: boolean): void => {
       foreground = visible;
-      void push?.setForeground(visible).catch((error: unknown) => {
+      // A window hidden because the app is closing is no app in the background; the push client is gone by then.
+      if (!closing) void push?.setForeground(visible).catch((error: unknown) => {
         log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_errorMessage(error)}`);
       });
       for (const listener of foregroundListeners) listener(visible);
