@@ -24,6 +24,7 @@ import { runAppSide } from "./app_side.ts";
 import { epochNow } from "./page_clock.ts";
 import type { Summary } from "./stats.ts";
 import { pairedRatios, summarize } from "./stats.ts";
+import { errorText } from "../src/platform/error_text.ts";
 
 // Fewer than 30 pairs give ratios whose spread hides a few points of difference on this machine.
 const pairs = Number(process.env.BENCH_PAIRS ?? 30);
@@ -76,7 +77,7 @@ const demo = await startDemoService({ profileDir: join(work, "demo"), host: "bri
 const appProgram = process.env.BENCH_APP ?? join(root, ".build", "launch.js");
 const appSide = (profile: string, program = appProgram): Promise<AppSideRun> =>
   runAppSide({ root, program, profileDir: join(work, profile), pushDataDir: pushData, pushUrl: push.url, sendKey, rounds }).catch((error: unknown) => {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe push service's last lines:\n${pushLog.join("\n")}`);
+    throw new Error(`${errorText(error)}\nThe push service's last lines:\n${pushLog.join("\n")}`);
   });
 
 /** The app's Chromium flags with bare's profile, a placeholder of a title only and the bench's demo service. */

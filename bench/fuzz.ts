@@ -8,6 +8,7 @@ import { SimulatedDevice } from "../src/devices/simulated/simulated_device.ts";
 import { isHttpsOnHomeHost, isOnHomeHost, isWebOnHomeHost } from "../src/app/home_host.ts";
 import { buildSettings } from "../src/config/build_settings.ts";
 import { parseUri, tryParseUri, UriParseError, uriToString } from "../src/platform/uri.ts";
+import { errorText } from "../src/platform/error_text.ts";
 
 const runs = Number(process.env.FUZZ_RUNS ?? 100_000);
 const seed = Number(process.env.FUZZ_SEED ?? 20261220);
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
       console.log(`ok   ${name}: ${runs} cases in ${((performance.now() - start) / 1000).toFixed(1)} s`);
     } catch (error) {
       failed++;
-      console.log(`FAIL ${name}\n${error instanceof Error ? error.message : String(error)}`);
+      console.log(`FAIL ${name}\n${errorText(error)}`);
     }
   }
   await device.settle();

@@ -12,6 +12,7 @@ import { isIP } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { connect } from "node:tls";
 import { spkiSha256 } from "../../lib/self_signed_certificate.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 export class DevServerError extends Error {
   override name = "DevServerError";
@@ -88,7 +89,7 @@ export function connectFailure(server: DevServer, error: unknown, afterHandshake
     case "EAI_AGAIN":
       return `the name ${server.hostname} does not resolve (${code}): check the host in --dev-server`;
     default:
-      return `${server.origin} could not be reached: ${error instanceof Error ? error.message : String(error)}`;
+      return `${server.origin} could not be reached: ${errorText(error)}`;
   }
 }
 
@@ -205,5 +206,5 @@ export async function probeDocument(server: DevServer, address: string, options:
 
 function _code(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" ? code : error instanceof Error ? error.message : String(error);
+  return typeof code === "string" ? code : errorText(error);
 }

@@ -8,6 +8,7 @@ import type { FcmErrorAnswer, FieldViolation } from "./fcm_errors.ts";
 import { invalidArgument, invalidPayload } from "./fcm_errors.ts";
 import type { JsonValue } from "./ordered_json.ts";
 import { isJsonObject, parseOrderedJson } from "./ordered_json.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 /** What a device receives: the effective fields after the android block has overridden the top level. */
 export interface ValidatedMessage {
@@ -136,7 +137,7 @@ export function validateSendRequest(bodyText: string): ValidationResult {
   try {
     json = parseOrderedJson(bodyText);
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorText(error);
     return { ok: false, error: invalidPayload([{ description: `Invalid JSON payload received. ${why}.` }]) };
   }
   const violations: FieldViolation[] = [];

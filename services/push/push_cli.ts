@@ -11,6 +11,7 @@ import { defaultPushDataDir, defaultPushPort } from "./push_service_main.ts";
 import { readSendKey, sendKeyEnvVar } from "./push_keys.ts";
 import type { JsonValue } from "./ordered_json.ts";
 import { stringifyOrderedJson } from "./ordered_json.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 interface Answer {
   readonly status: number;
@@ -152,7 +153,7 @@ if (process.argv[1]?.endsWith("push_cli.ts") === true) {
   void runPushCli(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).then(
     (code) => { process.exitCode = code; },
     (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`${errorText(error)}\n`);
       process.exitCode = 1;
     },
   );

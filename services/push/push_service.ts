@@ -25,6 +25,7 @@ import type { LogEntry } from "./push_state_store.ts";
 import { PushStateStore } from "./push_state_store.ts";
 import { PushServiceState } from "./push_service_state.ts";
 import { TrayPageEndpoint } from "./tray_page.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 export interface PushServiceOptions {
   readonly dataDir: string;
@@ -157,7 +158,7 @@ class _PushService {
         return;
       }
       if (error instanceof ClientGone) return;
-      this.#state.log(`internal error on ${req.method ?? "?"} ${pathOf(req)}: ${error instanceof Error ? error.message : String(error)}`);
+      this.#state.log(`internal error on ${req.method ?? "?"} ${pathOf(req)}: ${errorText(error)}`);
       if (!res.headersSent) sendJson(res, 500, fcmError(500, "INTERNAL", "Internal error encountered.").body);
       else res.end();
     }

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { writeAllSync, writeFileAtomic, writeFileAtomicAsync } from "../../lib/atomic_file.ts";
 import { readBoundedFile, UnreadableFileError } from "../../lib/bounded_file.ts";
 import type { DeliveredMessage, OutboxEvent } from "./push_protocol.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 export interface Registration {
   readonly installationId: string;
@@ -227,7 +228,7 @@ export class PushStateStore {
       // The replay stops at a line cut short: what follows it is what the checkpoint will hold.
     }
     this.report(
-      `could not write the state's journal (${_message(error)}): the service goes on with its state in memory, ` +
+      `could not write the state's journal (${errorText(error)}): the service goes on with its state in memory, ` +
         "so a restart now would lose the changes since; no message is sent twice. It writes the state whole again once the disk has room",
     );
     const retry = setInterval(() => this.#saveWhole(), 1000);
@@ -267,7 +268,7 @@ export class PushStateStore {
       } catch (error) {
         if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
         // The journal keeps what it has; the rest can't be kept.
-        this.report(`could not write the state on closing (${_message(error)}): ${this.#unsaved === undefined ? "the journal keeps it" : "the changes since the disk filled are lost"}`);
+        this.report(`could not write the state on closing (${errorText(error)}): ${this.#unsaved === undefined ? "the journal keeps it" : "the changes since the disk filled are lost"}`);
         const journal = this.#journal;
         this.#journal = undefined;
         if (journal !== undefined) closeSync(journal);
@@ -347,7 +348,7 @@ export class PushStateStore {
       this.#checkpointFailing = false;
     } catch (error) {
       // The journal still holds every change since the last checkpoint; the next save tries again.
-      if (!this.#checkpointFailing) this.report(`could not checkpoint the state (the journal keeps it): ${_message(error)}`);
+      if (!this.#checkpointFailing) this.report(`could not checkpoint the state (the journal keeps it): ${errorText(error)}`);
       this.#checkpointFailing = true;
     } finally {
       this.#sinceSnapshot = undefined;
@@ -441,16 +442,12 @@ function _readCheckpoint(file: string): PushState | undefined {
   try {
     parsed = JSON.parse(bytes.toString("utf8"));
   } catch (error) {
-    throw new UnreadableFileError(file, `is not the push service's state (${_message(error)}): move it away to start with an empty state (registrations, tray and held messages are then lost)`);
+    throw new UnreadableFileError(file, `is not the push service's state (${errorText(error)}): move it away to start with an empty state (registrations, tray and held messages are then lost)`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new UnreadableFileError(file, "holds no JSON object: move it away to start with an empty state");
   const checkpoint = parsed as PushState;
   checkpoint.revision ??= 0;
   return checkpoint;
-}
-
-function _message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function _applyLine(state: PushState, line: JournalLine): PushState {

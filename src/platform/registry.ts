@@ -11,6 +11,7 @@ import type { Timer } from "./timer.ts";
 import type { UiToolkit } from "./ui_toolkit.ts";
 import type { UrlHandler } from "./url_handler.ts";
 import type { WebViewComponent } from "./web_view_component.ts";
+import { errorText } from "./error_text.ts";
 
 export interface Platform {
   readonly toolkit: UiToolkit;
@@ -48,7 +49,7 @@ export function registerPlatform(core: CorePlatform, plugins: PluginRegistrants,
     try {
       next[name] = plugins[name]();
     } catch (error) {
-      log.write(`could not register ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      log.write(`could not register ${name}: ${errorText(error)}`);
     }
   }
   registered = next as Partial<Platform>;

@@ -10,6 +10,7 @@ import { pickedCopyTimeoutMs, workerPickedCopier } from "../../src/devices/andro
 import type { AndroidScreen } from "../../src/devices/android/android_toolkit.ts";
 import { FakeWorker } from "./fake_worker.ts";
 import { FakeHost, advance, settle } from "./fake_host.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 const globals = globalThis as { Worker?: unknown };
 let host: FakeHost;
@@ -37,7 +38,7 @@ function watch<T>(promise: Promise<T>): { outcome: string } {
   const state = { outcome: "pending" };
   promise.then(
     () => (state.outcome = "copied"),
-    (error: unknown) => (state.outcome = `failed: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => (state.outcome = `failed: ${errorText(error)}`),
   );
   return state;
 }

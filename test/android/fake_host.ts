@@ -11,6 +11,7 @@ import { Activity, FakeExit, fakeApplicationContext, fakeDevice, onFakeUncaught,
 import type { PickedCopier, PickedCopy } from "../../src/devices/android/android_picked_copy.ts";
 import { writePickedCopy } from "../../src/devices/android/android_picked_copy.ts";
 import { postToMainThread } from "../../src/devices/android/android_java.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 export class FakeHost implements AndroidHost {
   readonly #newIntents: ((intent: android.content.Intent) => void)[] = [];
@@ -54,7 +55,7 @@ export class FakeHost implements AndroidHost {
 
   /** The uncaught errors so far, as messages; the list is emptied. */
   takeUncaught(): string[] {
-    return this.uncaught.splice(0).map((e) => (e instanceof Error ? e.message : String(e)));
+    return this.uncaught.splice(0).map((e) => (errorText(e)));
   }
 
   #uncaught(error: unknown): void {

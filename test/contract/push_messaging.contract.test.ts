@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { MessagingClient, NotificationPermissionFlags, PushMessagingService, RemoteMessage } from "../../src/platform/push_messaging.ts";
 import { projectOptions } from "../support/push_test_kit.ts";
 import type { AppStart, CreatePushMessagingDriver, PushMessagingDriver, SentMessage } from "./push_messaging_contract.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 const bindings = (process.env.PUSH_MESSAGING_BINDING ?? "simulated,desktop").split(",").filter((b) => b !== "");
 
@@ -211,7 +212,7 @@ for (const binding of bindings) describe(`push messaging contract on ${binding}`
     try {
       ({ createDriver } = (await import(`./${binding}_push_messaging_driver.ts`)) as { createDriver: CreatePushMessagingDriver });
     } catch (error) {
-      missing = error instanceof Error ? error.message : String(error);
+      missing = errorText(error);
     }
   });
 

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { findChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import type { LaunchOptions } from "../../src/platform/url_handler.ts";
 import type { CreateUrlHandlerDriver, InstalledApps, UrlHandlerDevice, UrlHandlerDriver } from "./url_handler_contract.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 function _defaultBindings(): string {
   try {
@@ -106,7 +107,7 @@ for (const binding of bindings) describe(`URL handler contract on ${binding}`, (
       const { createDriver } = (await import(`./${binding}_url_handler_driver.ts`)) as { createDriver: CreateUrlHandlerDriver };
       driver = await createDriver();
     } catch (error) {
-      missing = error instanceof Error ? error.message : String(error);
+      missing = errorText(error);
     }
   });
 

@@ -16,6 +16,7 @@ import type {
 import { fileUriFromPath } from "../../src/platform/uri.ts";
 import { ArgumentError } from "../../src/platform/web_view_component.ts";
 import type { CreateWebViewDriver, WebViewDriver } from "./web_view_contract.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 function _defaultBindings(): string {
   try {
@@ -213,7 +214,7 @@ for (const binding of bindings) describe(`web view contract on ${binding}`, () =
       const path = binding === "android" ? "../android/android_contract_driver.ts" : `./${binding}_driver.ts`;
       ({ createDriver } = (await import(path)) as { createDriver: CreateWebViewDriver });
     } catch (error) {
-      missing = error instanceof Error ? error.message : String(error);
+      missing = errorText(error);
     }
   });
 

@@ -83,6 +83,8 @@ void describe("dependency rules", () => {
 
     ["services/push/probe.ts", "./push_keys.ts", undefined],
     ["services/push/probe.ts", "../../lib/atomic_file.ts", undefined],
+    // A service reads a thrown value as the platform does; the platform is no part of the app.
+    ["services/push/probe.ts", "../../src/platform/error_text.ts", undefined],
     ["services/push/probe.ts", "../../src/devices/desktop/link_socket.ts", "A service is a program of its own"],
     ["services/demo_web/probe.ts", "../../src/app/main.ts", "A service is a program of its own"],
     ["lib/probe.ts", "node:fs", undefined],

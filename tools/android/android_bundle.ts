@@ -24,6 +24,7 @@ import { buildSettingsOf, withDefaults } from "../../src/config/app_settings.ts"
 import { projectRoot } from "../configure/settings_file.ts";
 import type { AndroidProject } from "./android_project.ts";
 import { androidManifest, projectFromEnvironment } from "./android_project.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 const require = createRequire(import.meta.url);
 const webpackBin = require.resolve("@nativescript/webpack/dist/bin/index.js");
@@ -244,7 +245,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
     for (const problem of problems) process.stderr.write(`FAULT ${problem}\n`);
     if (problems.length > 0) process.exitCode = 1;
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exitCode = 1;
   }
 }

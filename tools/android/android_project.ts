@@ -17,6 +17,7 @@ import { buildSettingsOf, checkAppSettings, withDefaults } from "../../src/confi
 import { iconPath, projectRoot, readSettingsFile, settingsFilePath } from "../configure/settings_file.ts";
 import type { Rgba } from "../png.ts";
 import { readIconImage, writeLauncherIcons, writeNotificationIcons } from "./launcher_icons.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 /** The Java class NativeScript generates for the binding's FirebaseMessagingService (its @JavaProxy name). */
 export const messagingServiceClassName = "example.brindlewyck.android.MessagingService";
@@ -261,7 +262,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       throw new TypeError("Usage: android_project.ts generate | assetlinks <SHA-256 fingerprint>");
     }
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exitCode = 1;
   }
 }

@@ -22,6 +22,7 @@ import type { Rgba } from "../png.ts";
 import { encodePng } from "../png.ts";
 import { androidAppsOf, pickAndroidApp } from "./google_services.ts";
 import { iconPath, projectRoot, readRawSettings, settingsFilePath } from "./settings_file.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 /** The desktop window's icon, beside the desktop device's code; small, as it travels in a data: URL on Chromium's command line. */
 export const desktopIconFile = "src/devices/desktop/app_icon.png";
@@ -239,7 +240,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       process.stdout.write(report(configure(request, settingsFilePath(process.env))));
     }
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exitCode = 1;
   }
 }

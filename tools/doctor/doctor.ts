@@ -18,6 +18,7 @@ import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOp
 import { checkPage, hasFault } from "./doctor_checks.ts";
 import { runDoctor } from "./doctor_run.ts";
 import { htmlReport, textReport } from "./doctor_report.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 const usage = `Usage: npm run doctor -- [options] <page>...
 
@@ -79,7 +80,7 @@ async function _main(argv: readonly string[]): Promise<number> {
       },
     });
   } catch (error) {
-    process.stderr.write(`doctor: ${error instanceof Error ? error.message : String(error)}\n\n${usage}\n`);
+    process.stderr.write(`doctor: ${errorText(error)}\n\n${usage}\n`);
     return 2;
   }
   const { values, positionals } = parsed;
@@ -114,7 +115,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       process.exitCode = status;
     },
     (error: unknown) => {
-      process.stderr.write(`doctor: could not look: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`doctor: could not look: ${errorText(error)}\n`);
       process.exitCode = 2;
     },
   );

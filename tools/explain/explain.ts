@@ -16,6 +16,7 @@ import { explainLocation, explainNavigation, explainRoute } from "../../src/devi
 import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
 import { readDesktopSettings, SettingsError } from "../../src/devices/desktop/desktop_settings.ts";
 import { SimulatedDevice } from "../../src/devices/simulated/simulated_device.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 export type Reading = "navigation" | "location" | "route";
 
@@ -151,7 +152,7 @@ async function _main(argv: readonly string[]): Promise<number> {
       },
     });
   } catch (error) {
-    process.stderr.write(`explain: ${error instanceof Error ? error.message : String(error)}\n\n${usage}\n`);
+    process.stderr.write(`explain: ${errorText(error)}\n\n${usage}\n`);
     return 2;
   }
   const { values, positionals } = parsed;

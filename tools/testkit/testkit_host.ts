@@ -12,6 +12,7 @@ import { DesktopProcess } from "../../src/devices/desktop/desktop_process.ts";
 import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import type { HostCall, HostMessage, HostOptions } from "./testkit_protocol.ts";
 import { readKitMessage } from "./testkit_protocol.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 
 /** Messages on their way to the kit; the process waits for them before it ends. */
 const sending = new Set<Promise<void>>();
@@ -67,7 +68,7 @@ async function _run(options: HostOptions): Promise<void> {
     const message = readKitMessage(raw);
     _carryOut(app, page, message.call).then(
       (value) => _tell({ kind: "reply", id: message.id, ok: true, value }),
-      (error: unknown) => _tell({ kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => _tell({ kind: "reply", id: message.id, ok: false, error: errorText(error) }),
     );
   });
   // The kit gone (its test runner ended or was killed): so is the app.
@@ -168,7 +169,7 @@ if (optionsText === undefined || process.send === undefined) {
   process.exitCode = 2;
 } else {
   _run(JSON.parse(optionsText) as HostOptions).catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     new DesktopProcess(() => undefined).exit(1);
   });
 }

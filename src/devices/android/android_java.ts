@@ -62,7 +62,3 @@ export function nativeObject<T extends object>(instance: T): T {
   const tie = (globalThis as { __native?: (object: T) => T }).__native;
   return tie === undefined ? instance : tie(instance);
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -18,8 +18,9 @@ import type {
 } from "../../platform/local_notifications.ts";
 import { channelOfDetails } from "../../platform/local_notifications.ts";
 import type { AndroidHost, AndroidReport } from "./android_host.ts";
-import { errorText, javaNull, postToMainThread } from "./android_java.ts";
+import { javaNull, postToMainThread } from "./android_java.ts";
 import { notificationPayloadExtra, notificationTapAction, notificationTapIdExtra } from "./android_names.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 /**
  * NotificationManager's importance levels. The system treats an app's channel of importance

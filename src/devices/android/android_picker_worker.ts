@@ -5,9 +5,9 @@
  * copy or the failure's message.
  */
 
-import { errorText } from "./android_java.ts";
 import type { PickedCopyAnswer, PickedCopyRequest } from "./android_picked_copy.ts";
 import { writePickedCopy } from "./android_picked_copy.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 interface WorkerScope {
   onmessage: ((event: { readonly data: unknown }) => void) | null;

@@ -1,6 +1,7 @@
 import type { LaunchOptions, UrlHandler } from "../../platform/url_handler.ts";
 import { tryParseUri, uriToString } from "../../platform/uri.ts";
 import type { AndroidHost } from "./android_host.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 /** Never handed to another app: they name this app's content or run code. */
 const neverHandedOut: ReadonlySet<string> = new Set(["file", "content", "data", "blob", "javascript", "intent", "android-app", "about"]);
@@ -51,7 +52,7 @@ export class AndroidUrlHandler implements UrlHandler {
       try {
         (activity ?? this.host.context).startActivity(intent);
       } catch (error) {
-        throw new AndroidUrlHandlerError(`No app opened ${uri.scheme}: URL: ${error instanceof Error ? error.message : String(error)}`);
+        throw new AndroidUrlHandlerError(`No app opened ${uri.scheme}: URL: ${errorText(error)}`);
       }
       return Promise.resolve(true);
     } catch (error) {

@@ -20,7 +20,8 @@ import type {
 import { missingSchemeError } from "../../platform/web_view_component.ts";
 import type { AndroidHost, AndroidReport } from "./android_host.ts";
 import type { AndroidPermissionService } from "./android_permission_service.ts";
-import { asContext, errorText, fromJavaArray, javaNull, javaStrings, javaUris, nativeObject, postToMainThread } from "./android_java.ts";
+import { asContext, fromJavaArray, javaNull, javaStrings, javaUris, nativeObject, postToMainThread } from "./android_java.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 /** The WebView's resource string of each page-permission kind. */
 export const androidPagePermissions = {

@@ -44,6 +44,7 @@ import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_
 import { listenForLinks } from "./link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
 import { ensurePushService } from "../../../services/push/push_service_main.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 const phoneWindow = Object.freeze({ width: 412, height: 915 });
 
@@ -255,7 +256,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       foreground = visible;
       // A window hidden because the app is closing is no app in the background; the push client is gone by then.
       if (!closing) void push?.setForeground(visible).catch((error: unknown) => {
-        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${_errorMessage(error)}`);
+        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${errorText(error)}`);
       });
       for (const listener of foregroundListeners) listener(visible);
     };
@@ -395,7 +396,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // there: told from the first load on, the first page's navigation goes first.
     void window.firstLoad.then(() =>
       root.sendMayFail("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => {
-        log.write(`could not follow the browser's targets: ${_errorMessage(error)}`);
+        log.write(`could not follow the browser's targets: ${errorText(error)}`);
       }),
     );
 
@@ -407,8 +408,4 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await undoAll();
     throw error;
   }
-}
-
-function _errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

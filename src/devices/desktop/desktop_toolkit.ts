@@ -6,6 +6,7 @@ import type { Brightness } from "./desktop_color_scheme.ts";
 import type { Rgba } from "./desktop_window.ts";
 import { themeBackground } from "./desktop_window.ts";
 import { defaultDarkTheme, defaultLightTheme } from "../common/default_themes.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 /** What the toolkit draws on: the app's window (see DesktopWindow). */
 export interface DesktopSurface {
@@ -83,7 +84,7 @@ export class DesktopToolkit implements UiToolkit {
    */
   quiesce(): () => void {
     const quiet = (error: unknown): void => {
-      this.options.log.write(`after close: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.write(`after close: ${errorText(error)}`);
     };
     if (this.#hook !== undefined) {
       process.off("uncaughtException", this.#hook);
@@ -181,7 +182,7 @@ export class DesktopToolkit implements UiToolkit {
 
   #draw(drawing: Promise<void>): void {
     drawing.catch((error: unknown) => {
-      this.options.log.write(`toolkit: drawing failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.write(`toolkit: drawing failed: ${errorText(error)}`);
     });
   }
 

@@ -28,6 +28,7 @@ import type { ShellLogSink } from "./devtools/shell_events.ts";
 // The events' forms only: the shell log itself is loaded once the browser starts.
 import { formatShellEvent, shellEventJson } from "./devtools/shell_events.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 interface Flag {
   readonly name: string;
@@ -425,7 +426,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       process.exitCode = 2;
       return;
     }
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     if (jsonStream) _write(process.stdout, `${shellEventJson({ tag: "error", text })}\n`);
     else _write(process.stderr, `${oneLine(text)}\n`);
     process.exitCode = 1;

@@ -9,6 +9,7 @@ import type {
 } from "../../platform/local_notifications.ts";
 import { channelOfDetails } from "../../platform/local_notifications.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 export interface PostedNotification {
   readonly id: number;
@@ -94,7 +95,7 @@ export class SimulatedLocalNotifications implements LocalNotificationService, Lo
       await onTap(payload);
       return { ok: true };
     } catch (error) {
-      this.core.reports.push(`notification tap failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.core.reports.push(`notification tap failed: ${errorText(error)}`);
       return { ok: false, error };
     }
   }

@@ -13,6 +13,7 @@ import type {
 } from "../../platform/web_view_component.ts";
 import { missingSchemeError, pagePermissionResources } from "../../platform/web_view_component.ts";
 import type { SimulatedCore } from "./simulated_core.ts";
+import { errorText } from "../../platform/error_text.ts";
 
 const defaultSimulatedUserAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240905.003; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.134 Mobile Safari/537.36";
@@ -242,7 +243,7 @@ export class SimulatedWebViewController implements WebViewController {
     try {
       return await handler(full);
     } catch (error) {
-      this.core.reports.push(`file chooser failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.core.reports.push(`file chooser failed: ${errorText(error)}`);
       return [];
     }
   }
@@ -281,7 +282,7 @@ export class SimulatedWebViewController implements WebViewController {
       const delegate = this.delegate;
       if (delegate === undefined || !this.core.alive) return;
       const report = (error: unknown): void => {
-        this.core.reports.push(`page finished failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.core.reports.push(`page finished failed: ${errorText(error)}`);
       };
       try {
         const result = delegate.onPageFinished(url);
@@ -307,7 +308,7 @@ export class SimulatedWebViewController implements WebViewController {
     try {
       runInNewContext(script, { window, alert: window.alert, document: { write: sideEffect("document.write") } }, { timeout: 1000 });
     } catch (error) {
-      this.pageSideEffects.push(`page error: ${error instanceof Error ? error.message : String(error)}`);
+      this.pageSideEffects.push(`page error: ${errorText(error)}`);
     }
   }
 }

@@ -9,6 +9,7 @@ import { readBoundedFile } from "../../../../lib/bounded_file.ts";
 import { CdpConnection } from "./cdp/connection.ts";
 import { findOnPath, isExecutableFile } from "../desktop_environment.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 export interface ChromiumLaunchOptions {
   /** The browser's user data directory; created when missing. Downloads go to `<profileDir>/downloads`. */
@@ -228,7 +229,7 @@ async function _start(binary: string, options: ChromiumLaunchOptions): Promise<_
     kill();
     await exited;
     const tail = stderrTail.join("").trim().split("\n").slice(-5).join("\n");
-    throw new Error(`Chromium (${binary}) did not start: ${error instanceof Error ? error.message : String(error)}\n${tail}`);
+    throw new Error(`Chromium (${binary}) did not start: ${errorText(error)}\n${tail}`);
   }
   const { profileDir, headless } = options;
   return {

@@ -4,7 +4,7 @@ import type { FileChooserParams } from "../../../platform/web_view_component.ts"
 import type { CdpSession } from "./cdp/connection.ts";
 import { isSessionClosedError } from "./cdp/protocol_error.ts";
 import type { ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /**
  * The pages' file inputs, whose dialog Chromium leaves to us (`Page.setInterceptFileChooserDialog`):

@@ -7,7 +7,7 @@ import { ChromiumNetworkHold, unlessRequestGone } from "./chromium_network_hold.
 import { ChromiumNavigationStarts, withoutFragment } from "./chromium_navigation_starts.ts";
 import type { LoaderFate } from "./chromium_navigation_starts.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /** Schemes the browser loads itself; a main-frame navigation to any other is presented and never followed. */
 export const browserLoadedSchemes = ["http", "https", "about", "data", "blob", "javascript", "file", "filesystem"] as const;

@@ -10,7 +10,7 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /**
  * What the browser holds at the network: every document request that leaves the home host, or

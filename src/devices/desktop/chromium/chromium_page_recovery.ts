@@ -1,6 +1,6 @@
 import type { CdpSession } from "./cdp/connection.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /** How long a page may answer nothing while the app waits on it, unless the web view's options say otherwise. */
 export const defaultUnresponsiveAfterMs = 5000;

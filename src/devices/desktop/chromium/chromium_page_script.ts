@@ -3,8 +3,8 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
 import type { ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
 import { pageScriptSource } from "./chromium_page_script_source.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /** What the page script hands to the component. */
 export interface ChromiumPageCalls {

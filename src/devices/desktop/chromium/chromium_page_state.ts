@@ -24,8 +24,3 @@ export class ChromiumPageState {
 
 /** Where the web view tells what it can hand to nobody else: a callback's failure, a protocol call's fault. */
 export type ChromiumReport = (message: string) => void;
-
-/** The text of whatever was thrown. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

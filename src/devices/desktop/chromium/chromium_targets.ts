@@ -6,7 +6,7 @@ import type { ChromiumBrowser } from "./chromium_browser.ts";
 import { unlessRequestGone } from "./chromium_network_hold.ts";
 import type { ChromiumPageScript } from "./chromium_page_script.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
-import { errorText } from "./chromium_page_state.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /** What the other parts of the web view follow on a target's session, subscribed before its set-up is sent. */
 export interface ChromiumTargetWatchers {

@@ -24,7 +24,7 @@ import { explainNavigation } from "../../common/app_explained.ts";
 import { observeLocalNotifications, observeOpenedMessages } from "./shell_log_notifications.ts";
 import type { ShellPageWatcher } from "./shell_page_watcher.ts";
 import type { Deciding, ShellLogState } from "./shell_log_state.ts";
-import { errorMessage } from "./shell_log_state.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 export class ShellLogDecorators {
   readonly #state: ShellLogState;
@@ -51,7 +51,7 @@ export class ShellLogDecorators {
             return answer;
           },
           (error: unknown) => {
-            if (deciding !== undefined) deciding.calls.asked = { failed: errorMessage(error) };
+            if (deciding !== undefined) deciding.calls.asked = { failed: errorText(error) };
             throw error;
           },
         );
@@ -72,7 +72,7 @@ export class ShellLogDecorators {
             return opened;
           },
           (error: unknown) => {
-            if (deciding !== undefined) deciding.calls.launched = { failed: errorMessage(error) };
+            if (deciding !== undefined) deciding.calls.launched = { failed: errorText(error) };
             throw error;
           },
         );
@@ -129,7 +129,7 @@ export class ShellLogDecorators {
         return token;
       },
       (error: unknown) => {
-        this.#state.emit({ tag: "token", outcome: "failed", ...(url === undefined ? {} : { url }), why: `the push service could not be asked: ${errorMessage(error)}` });
+        this.#state.emit({ tag: "token", outcome: "failed", ...(url === undefined ? {} : { url }), why: `the push service could not be asked: ${errorText(error)}` });
         throw error;
       },
     );
@@ -232,7 +232,7 @@ export class ShellLogDecorators {
       this.#state.emit({ ...base, outcome: files.length === 0 ? "none" : "chosen", files: files.map(_shownFile) });
       return files;
     } catch (error) {
-      this.#state.emit({ ...base, outcome: "failed", files: [], why: errorMessage(error) });
+      this.#state.emit({ ...base, outcome: "failed", files: [], why: errorText(error) });
       throw error;
     }
   }

@@ -40,7 +40,3 @@ export class ShellLogState {
     if (!this.closed) this.options.sink(event);
   }
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

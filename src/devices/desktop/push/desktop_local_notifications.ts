@@ -23,6 +23,7 @@ import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
 import { DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import type { PushChannel } from "./desktop_push_channel.ts";
 import { PushChannelError } from "./desktop_push_channel.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 export interface DesktopLocalNotificationsOptions {
   readonly profileDir: string;
@@ -141,7 +142,7 @@ export class DesktopLocalNotifications implements LocalNotificationService {
     } catch (error) {
       // Kept in memory: the app creates its channel again at its next start.
       if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
-      this.#log(`could not save the notification channels in ${this.#channelsFile} (${error instanceof Error ? error.message : String(error)}): this run keeps them in memory`);
+      this.#log(`could not save the notification channels in ${this.#channelsFile} (${errorText(error)}): this run keeps them in memory`);
     }
   }
 

@@ -20,6 +20,7 @@ import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_
 import { DesktopLocalNotifications, PendingShows, showsOfMessage } from "./desktop_local_notifications.ts";
 import { PushChannel, PushChannelError } from "./desktop_push_channel.ts";
 import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation } from "./desktop_push_records.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 export interface DesktopPushOptions {
   /** The push service, `http://127.0.0.1:<port>`. */
@@ -85,7 +86,7 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     dbusAddress === null || dbusAddress === undefined
       ? Promise.resolve(undefined)
       : connectDbusNotifications(dbusAddress).catch((error: unknown) => {
-          log(`no desktop notifications over D-Bus, using the tray page: ${error instanceof Error ? error.message : String(error)}`);
+          log(`no desktop notifications over D-Bus, using the tray page: ${errorText(error)}`);
           return undefined;
         });
   const pushMessaging = new DesktopPushMessaging(channel);

@@ -9,6 +9,7 @@ import { writeAllSync, writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { readBoundedFile, UnreadableFileError } from "../../../../lib/bounded_file.ts";
 import type { DeviceCredentials } from "../../../../services/push/push_protocol.ts";
 import { installationIdPattern, newDeviceSecret, newInstallationId } from "../../../../services/push/push_protocol.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /**
  * The installation id and device secret live in the app profile, owner-only, in two copies
@@ -67,7 +68,7 @@ function _readInstallation(file: string): { installation?: DeviceCredentials; pr
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { problem: { file, why: `is not an installation (${_message(error)})` } };
+    return { problem: { file, why: `is not an installation (${errorText(error)})` } };
   }
   if (typeof parsed === "object" && parsed !== null && Object.hasOwn(parsed, "installationId") && Object.hasOwn(parsed, "deviceSecret")) {
     const { installationId, deviceSecret } = parsed as Record<string, unknown>;
@@ -116,7 +117,7 @@ export class HandedOnRecord {
       text = readBoundedFile(file, maxRecordBytes)?.toString("utf8") ?? "";
     } catch (error) {
       if (!(error instanceof UnreadableFileError) && typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
-      log(`the record of messages handed on can't be read (${_message(error)}): starting without it, so a message an earlier run handed on may show again, from the tray`);
+      log(`the record of messages handed on can't be read (${errorText(error)}): starting without it, so a message an earlier run handed on may show again, from the tray`);
     }
     // A last line without its newline was cut short (by a power cut; a kill can't split a write).
     const lines = text.split("\n");
@@ -132,7 +133,7 @@ export class HandedOnRecord {
       this.#rewrite();
     } catch (error) {
       if (typeof (error as NodeJS.ErrnoException).code !== "string") throw error;
-      log(`the record of messages handed on can't be written (${_message(error)}): this run keeps none, so after a kill a message it handed on may show again, from the tray`);
+      log(`the record of messages handed on can't be written (${errorText(error)}): this run keeps none, so after a kill a message it handed on may show again, from the tray`);
     }
   }
 
@@ -203,7 +204,7 @@ export class HandedOnRecord {
     if (this.#failing) return;
     this.#failing = true;
     this.#log(
-      `the record of messages handed on can't be written (${_message(error)}): push messages wait at the push service, none lost and none shown twice, until it can be written again`,
+      `the record of messages handed on can't be written (${errorText(error)}): push messages wait at the push service, none lost and none shown twice, until it can be written again`,
     );
   }
 
@@ -220,10 +221,6 @@ export class HandedOnRecord {
 const _eventIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 /** Some sixteen thousand ids of the longest kind: far more than are ever unconfirmed at once. */
 const maxRecordBytes = 1024 * 1024;
-
-function _message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 /** About a thousand ids; under a flood the acknowledgements on their way may be more. */
 const minRewriteBytes = 16 * 1024;
 
