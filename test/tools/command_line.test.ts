@@ -1,0 +1,113 @@
+// The one reader of the programs' command lines: what it gives a program, and how it refuses
+// what it can't read (exit status 2, the reason and the usage on stderr, nothing on stdout).
+
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { CommandLine } from "../../src/devices/common/command_line.ts";
+import { runCommandLine, UsageError } from "../../src/devices/common/command_line.ts";
+
+const line = {
+  program: "probe",
+  synopsis: "probe [options] <out> [page]...",
+  operands: [
+    { name: "out", required: true, missing: "missing the file to write: <out>" },
+    { name: "page", help: "a page to open\nor several", repeats: true },
+  ],
+  flags: [
+    { name: "headless", type: "boolean", help: "no window" },
+    { name: "headed", type: "boolean", help: "a window" },
+    { name: "profile", type: "string", value: "<dir>", short: "p", help: "the profile folder" },
+    { name: "dev-server", type: "string", value: "<url>", help: "a dev server" },
+  ],
+  footer: "Exit status: 0, or 2 for a command line it can't read.",
+} as const satisfies CommandLine;
+
+async function run(argv: string[], refuse?: string): Promise<{ status: number; out: string; err: string; got: unknown }> {
+  let out = "";
+  let err = "";
+  let got: unknown;
+  const status = await runCommandLine(
+    line,
+    argv,
+    (parsed) => {
+      if (refuse !== undefined) throw new UsageError(refuse);
+      got = parsed;
+      return 0;
+    },
+    { out: (text) => (out += text), err: (text) => (err += text) },
+  );
+  return { status, out, err, got };
+}
+
+describe("command line", () => {
+  it("gives the program each flag's value by name and the operands in order", async () => {
+    const result = await run(["--headless", "-p", "/tmp/p", "a.png", "--dev-server=http://localhost:5173", "/x", "--", "--not-a-flag"]);
+    assert.equal(result.status, 0, result.err);
+    assert.deepEqual(result.got, { values: { headless: true, profile: "/tmp/p", "dev-server": "http://localhost:5173" }, operands: ["a.png", "/x", "--not-a-flag"] });
+  });
+
+  // [why, arguments, what stderr starts with]
+  const refusals: [string, string[], string][] = [
+    ["an unknown flag, with the nearest known one", ["--dev-sever", "a"], "probe: unknown flag --dev-sever; did you mean --dev-server?"],
+    ["a flag cut short, with each it may have meant", ["--head", "a"], "probe: unknown flag --head; did you mean --headless or --headed?"],
+    ["a flag as near to two known ones, with both", ["--headers", "a"], "probe: unknown flag --headers; did you mean --headless or --headed?"],
+    // A suggestion far from what was typed would be a guess.
+    ["an unknown flag near nothing, without a suggestion", ["--frobnicate", "a"], "probe: unknown flag --frobnicate\n\n"],
+    ["an unknown short flag", ["-x", "a"], "probe: unknown flag -x\n\n"],
+    ["a flag without its value, at the end", ["a", "--profile"], "probe: --profile needs a value: --profile <dir>"],
+    // Read loosely, the next flag would be taken for the value.
+    ["a flag whose value is the next flag", ["--profile", "--headless", "a"], "probe: --profile needs a value: --profile <dir>"],
+    ["a switch given a value", ["--headless=yes", "a"], "probe: --headless takes no value"],
+    ["a missing operand, in the program's words", ["--headless"], "probe: missing the file to write: <out>"],
+    ["what the program itself can't read", ["a"], "probe: --headless and --headed exclude each other"],
+  ];
+  for (const [why, argv, said] of refusals) {
+    it(`refuses ${why}, with status 2 and the usage`, async () => {
+      const result = await run(argv, why.startsWith("what the program") ? "--headless and --headed exclude each other" : undefined);
+      assert.equal(result.status, 2);
+      assert.equal(result.out, "");
+      assert.ok(result.err.startsWith(said), result.err);
+      assert.ok(result.err.includes("\n\nUsage: probe [options] <out> [page]...\n"), result.err);
+    });
+  }
+
+  it("refuses more operands than it takes, naming them", async () => {
+    const one = { ...line, operands: [{ name: "location" }] };
+    const errors: string[] = [];
+    const status = await runCommandLine(one, ["/a", "/b"], () => 0, { out: () => undefined, err: (text) => errors.push(text) });
+    assert.equal(status, 2);
+    assert.match(errors.join(""), /^probe: expected at most one location, got 2: \/a \/b\n/);
+  });
+
+  it("prints the usage for --help or -h on stdout, every flag and operand text in it, and runs nothing", async () => {
+    for (const help of ["--help", "-h"]) {
+      const result = await run([help]);
+      assert.equal(result.status, 0);
+      assert.equal(result.err, "");
+      assert.equal(result.got, undefined);
+      assert.equal(
+        result.out,
+        [
+          "Usage: probe [options] <out> [page]...",
+          "",
+          "  page                 a page to open",
+          "                       or several",
+          "  --headless           no window",
+          "  --headed             a window",
+          "  --profile <dir>      the profile folder",
+          "  --dev-server <url>   a dev server",
+          "  --help               this text",
+          "",
+          "Exit status: 0, or 2 for a command line it can't read.",
+          "",
+        ].join("\n"),
+      );
+    }
+  });
+
+  it("quotes what was typed on one line, nothing in it a terminal acts on", async () => {
+    const result = await run(["--\x1b]0;owned\x07\nx", "a"]);
+    assert.equal(result.status, 2);
+    assert.equal(result.err.split("\n")[0], "probe: unknown flag --\\x1b]0;owned\\x07\\nx");
+  });
+});
