@@ -10,10 +10,11 @@
 
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
 import { explainLocation } from "../common/app_explained.ts";
+import type { CommandLine, CommandLineFlag, CommandLineValues, ParsedCommandLine } from "../common/command_line.ts";
+import { runCommandLine, UsageError } from "../common/command_line.ts";
 import { oneLine } from "../common/one_line_text.ts";
 import { findChromium } from "./chromium/chromium_browser.ts";
 import type { DesktopApp, DesktopAppOptions } from "./desktop_app.ts";
@@ -30,45 +31,39 @@ import { formatShellEvent, shellEventJson } from "./devtools/shell_events.ts";
 import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
 import { errorText } from "../../platform/error_text.ts";
 
-interface Flag {
-  readonly name: string;
-  /** The value's placeholder in the usage; a flag without one is a switch. */
-  readonly value?: string;
-  readonly short?: string;
-  /** The usage's text; "\n" continues it on the next line. */
-  readonly help: string;
-  /** Only a start can apply it: a launch that hands its link to the running app ignores it, and says so. */
-  readonly atStart: boolean;
-}
+/** Only a start can apply a flag `atStart`: a launch that hands its link to the running app ignores it, and says so. */
+type LaunchFlag = CommandLineFlag & { readonly atStart: boolean };
 
-/** Every flag, in the usage's order. */
-const flags: readonly Flag[] = [
-  { name: "headless", help: "no window (default without a usable display)", atStart: true },
-  { name: "headed", help: "a phone-sized window; without a usable display, headless with a note", atStart: true },
+/** Every flag but --help, in the usage's order. */
+const flags: readonly LaunchFlag[] = [
+  { name: "headless", type: "boolean", help: "no window (default without a usable display)", atStart: true },
+  { name: "headed", type: "boolean", help: "a phone-sized window; without a usable display, headless with a note", atStart: true },
   {
     name: "profile",
+    type: "string",
     value: "<dir>",
     help: "the app's profile folder (default: BRINDLEWYCK_PROFILE, else .profile/ in the project,\nelse $XDG_STATE_HOME/brindlewyck when the project is read-only)",
     atStart: false,
   },
-  { name: "home-host", value: "<host>", help: "a real service's home host: no demo service is started", atStart: true },
-  { name: "fake-media", help: "Chromium's fake camera and microphone (default headless, or without a camera or microphone)", atStart: true },
-  { name: "real-media", help: "this machine's camera and microphone", atStart: true },
+  { name: "home-host", type: "string", value: "<host>", help: "a real service's home host: no demo service is started", atStart: true },
+  { name: "fake-media", type: "boolean", help: "Chromium's fake camera and microphone (default headless, or without a camera or microphone)", atStart: true },
+  { name: "real-media", type: "boolean", help: "this machine's camera and microphone", atStart: true },
   {
     name: "dev-server",
+    type: "string",
     value: "<url>",
     help: "a dev server plays the home service, reached as the home host (e.g. http://localhost:5173;\nplain http gets the shell's HTTPS front, https is trusted for its one key)",
     atStart: true,
   },
-  { name: "dev-cert", value: "<pem>", help: "the https dev server's certificate, whose key is trusted (else asked at the terminal)", atStart: true },
-  { name: "devtools", help: "a DevTools port on 127.0.0.1 for your own inspector; its address is printed", atStart: true },
-  { name: "quiet", help: "no shell log (navigations, pages, token, console errors…) on stderr", atStart: true },
+  { name: "dev-cert", type: "string", value: "<pem>", help: "the https dev server's certificate, whose key is trusted (else asked at the terminal)", atStart: true },
+  { name: "devtools", type: "boolean", help: "a DevTools port on 127.0.0.1 for your own inspector; its address is printed", atStart: true },
+  { name: "quiet", type: "boolean", help: "no shell log (navigations, pages, token, console errors…) on stderr", atStart: true },
   {
     name: "json",
+    type: "boolean",
     help: "for tools: everything the launch tells (shell log, start report, notes, errors) as one JSON object\na line on stdout, nothing else there; with npm: npm start -s -- --json, so that npm adds no lines",
     atStart: true,
   },
-  { name: "help", short: "h", help: "this text", atStart: false },
 ];
 
 /** Pairs of flags that can't both be given. */
@@ -86,79 +81,30 @@ function _command(): string {
   return underTsx ? "node --import tsx src/devices/desktop/launch.ts" : "node .build/launch.js";
 }
 
-function _usage(): string {
-  const column = 21;
-  const rows = [
-    [
-      "location",
-      "where to start (default: the home page): a path of the home host such as /news/42 or /#/cart,\nan https URL of it, or a page of the dev server (http://localhost:5173/news/42);\nwith the app already running on the profile, the link is handed to it",
-    ],
-    ...flags.map((f) => [`--${f.name}${f.value === undefined ? "" : ` ${f.value}`}`, f.help]),
-  ] as const;
-  const lines = rows.map(([left, help]) =>
-    help
-      .split("\n")
-      .map((text, i) => `  ${(i === 0 ? left : "").padEnd(column)}${text}`)
-      .join("\n"),
-  );
-  return `Usage: ${_command()} [location] [options]
-
-${lines.join("\n")}
-
-Environment: BRINDLEWYCK_SETTINGS (the settings file instead of app.settings.json; empty: none), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
+const commandLine: CommandLine<readonly LaunchFlag[]> = {
+  program: "launch",
+  synopsis: () => `${_command()} [location] [options]`,
+  operands: [
+    {
+      name: "location",
+      help: "where to start (default: the home page): a path of the home host such as /news/42 or /#/cart,\nan https URL of it, or a page of the dev server (http://localhost:5173/news/42);\nwith the app already running on the profile, the link is handed to it",
+    },
+  ],
+  flags,
+  footer: `Environment: BRINDLEWYCK_SETTINGS (the settings file instead of app.settings.json; empty: none), BRINDLEWYCK_PROFILE, BRINDLEWYCK_CHROMIUM,
 BRINDLEWYCK_COLOR_SCHEME=dark|light, BRINDLEWYCK_PICK_FILE, BRINDLEWYCK_PICK_COMMAND,
-BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`;
-}
+BRINDLEWYCK_PUSH_DATA and BRINDLEWYCK_PUSH_PORT (the local push service's folder and port).`,
+};
 
 /** Each ends the app through its close path: a terminal that hangs up quits it as Ctrl-C does. */
 const quitSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-
-/** The command line can't be read: the usage follows. */
-class UsageError extends Error {
-  override readonly name = "UsageError";
-}
 
 /** What the user can put right; the message says what and how, and no stack follows. */
 class LaunchError extends Error {
   override readonly name = "LaunchError";
 }
 
-type Values = Readonly<Record<string, string | boolean | undefined>>;
-
-function _parse(argv: readonly string[]): { values: Values; positionals: string[] } {
-  const options = Object.fromEntries(
-    flags.map((f) => [f.name, { type: f.value === undefined ? ("boolean" as const) : ("string" as const), ...(f.short === undefined ? {} : { short: f.short }) }]),
-  );
-  // Read loosely first, to name what is wrong in the user's terms.
-  const { tokens } = parseArgs({ args: [...argv], options, allowPositionals: true, strict: false, tokens: true });
-  for (const token of tokens) {
-    if (token.kind !== "option") continue;
-    const flag = flags.find((f) => f.name === token.name || f.short === token.name);
-    if (flag === undefined) throw new UsageError(`unknown flag ${token.rawName}${_didYouMean(token.name)}`);
-    if (flag.value !== undefined && token.value === undefined) throw new UsageError(`${token.rawName} needs a value: --${flag.name} ${flag.value}`);
-    if (flag.value === undefined && token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
-  }
-  return parseArgs({ args: [...argv], options, allowPositionals: true });
-}
-
-/** The flags a mistyped name was probably meant to be. */
-function _didYouMean(name: string): string {
-  const names = flags.map((f) => f.name);
-  const prefixed = names.filter((known) => known.startsWith(name) || name.startsWith(known));
-  const near = prefixed.length > 0 ? prefixed : names.filter((known) => _distance(known, name) <= 2);
-  return near.length === 0 ? "" : `; did you mean ${near.map((n) => `--${n}`).join(" or ")}?`;
-}
-
-/** Edit distance, for a few short names. */
-function _distance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    row = next;
-  }
-  return row[b.length]!;
-}
+type Values = CommandLineValues<readonly LaunchFlag[]>;
 
 function _text(values: Values, name: string): string | undefined {
   const value = values[name];
@@ -291,16 +237,10 @@ function _installSignalHandlers(): void {
   }
 }
 
-async function _runCommandLine(argv: readonly string[]): Promise<void> {
+async function _start({ values, operands }: ParsedCommandLine<readonly LaunchFlag[]>): Promise<number> {
   const env = process.env;
-  const { values, positionals } = _parse(argv);
-  if (_on(values, "help")) {
-    process.stdout.write(`${_usage()}\n`);
-    return;
-  }
-  if (positionals.length > 1) throw new UsageError(`expected at most one location, got ${positionals.length}: ${positionals.join(" ")}`);
   for (const [a, b] of exclusive) if (values[a] !== undefined && values[b] !== undefined) throw new UsageError(`--${a} and --${b} exclude each other`);
-  const typed = positionals[0];
+  const typed = operands[0];
   const profileFlag = _text(values, "profile");
   const profileDir = profileFlag === undefined ? defaultProfileDir(env) : resolve(profileFlag);
   // Read before the hand-over, to turn a path into the home host's URL; a refusal is a start's error, JSON with --json.
@@ -316,14 +256,14 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
     if (await instanceRunning(profileDir)) {
       _say(`The app is already running on ${profileDir}; hand it a link with ${deliverLinkCommand(profileDir)}`);
       _ignoredAtRunningApp(values);
-      return;
+      return 0;
     }
   } else {
     const delivered = await sendLink(profileDir, location);
     if (delivered.kind === "delivered") {
       _say(`The app is already running on ${profileDir}; handed it ${location}`);
       _ignoredAtRunningApp(values);
-      return;
+      return 0;
     }
     if (delivered.kind === "refused") throw new LaunchError(`The running app refused the link: ${delivered.reason}`);
   }
@@ -393,7 +333,7 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   }
   if (lifecycle.signalled || readerGone) {
     quit(app);
-    return;
+    return 0;
   }
   // The app's code is all in and its first page asked for. V8's optimising compiler (TurboFan)
   // would otherwise soon compile Node's own argument checks, which the app's calls make hot,
@@ -416,19 +356,20 @@ async function _runCommandLine(argv: readonly string[]): Promise<void> {
   ];
   if (jsonStream) for (const line of lines) _say(line.trim());
   else _write(process.stdout, `${lines.map(oneLine).join("\n")}\n`);
+  return 0;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   _installSignalHandlers();
-  _runCommandLine(process.argv.slice(2)).catch((error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`launch: ${oneLine(error.message)}\n\n${_usage()}\n`);
-      process.exitCode = 2;
-      return;
-    }
-    const text = errorText(error);
-    if (jsonStream) _write(process.stdout, `${shellEventJson({ tag: "error", text })}\n`);
-    else _write(process.stderr, `${oneLine(text)}\n`);
-    process.exitCode = 1;
-  });
+  runCommandLine(commandLine, process.argv.slice(2), _start).then(
+    (status) => {
+      if (status !== 0) process.exitCode = status;
+    },
+    (error: unknown) => {
+      const text = errorText(error);
+      if (jsonStream) _write(process.stdout, `${shellEventJson({ tag: "error", text })}\n`);
+      else _write(process.stderr, `${oneLine(text)}\n`);
+      process.exitCode = 1;
+    },
+  );
 }
