@@ -129,4 +129,17 @@ describe("npm run link", () => {
     assert.equal(nobody.code, 2);
     assert.match(nobody.stderr, /No app is running on/);
   });
+
+  it("refuses a command line it can't read with status 2 and the usage", async () => {
+    // [arguments, what stderr starts with]
+    const cases: [string[], RegExp][] = [
+      [[], /^link: missing the link to hand over: <url>\n\nUsage: npm run link -- /],
+      [["--profil", profile(), "https://brindlewyck.example/"], /^link: unknown flag --profil; did you mean --profile\?\n\nUsage:/],
+    ];
+    for (const [args, said] of cases) {
+      const result = await run(args);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, said);
+    }
+  });
 });

@@ -3,28 +3,36 @@
  *
  *   node --import tsx src/devices/desktop/deliver_link.ts [--profile <dir>] <url>
  *
- * Exit status 0 when the app took it, 1 when it refused it, 2 when no app runs on the profile.
+ * Exit status 0 when the app took it, 1 when it refused it, 2 when no app runs on the profile or
+ * the command line can't be read.
  */
 
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
+import type { CommandLine } from "../common/command_line.ts";
+import { runCommandLine } from "../common/command_line.ts";
 import { defaultProfileDir } from "./desktop_profile.ts";
 import { sendLink } from "./link_socket.ts";
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { profile: { type: "string" } } });
-const link = positionals[0];
-if (link === undefined || positionals.length > 1) {
-  process.stderr.write("Usage: deliver_link.ts [--profile <dir>] <url>\n");
-  process.exitCode = 1;
-} else {
+const commandLine = {
+  program: "link",
+  synopsis: "npm run link -- [--profile <dir>] <url>",
+  operands: [{ name: "url", help: "the link, as the system would hand it to the app", required: true, missing: "missing the link to hand over: <url>" }],
+  flags: [{ name: "profile", type: "string", value: "<dir>", help: "the profile of the running app (default: the launch's)" }],
+  footer: "Exit status: 0 when the app took the link, 1 when it refused it, 2 when no app runs on the profile or the command line can't be read.",
+} as const satisfies CommandLine;
+
+process.exitCode = await runCommandLine(commandLine, process.argv.slice(2), async ({ values, operands }) => {
+  const link = operands[0]!;
   const profileDir = values.profile === undefined ? defaultProfileDir(process.env) : resolve(values.profile);
   const result = await sendLink(profileDir, link);
-  if (result.kind === "delivered") process.stdout.write(`Delivered ${link}\n`);
-  else if (result.kind === "refused") {
-    process.stderr.write(`The app refused the link: ${result.reason}\n`);
-    process.exitCode = 1;
-  } else {
-    process.stderr.write(`No app is running on ${profileDir}; start it with npm start -- ${link}\n`);
-    process.exitCode = 2;
+  if (result.kind === "delivered") {
+    process.stdout.write(`Delivered ${link}\n`);
+    return 0;
   }
-}
+  if (result.kind === "refused") {
+    process.stderr.write(`The app refused the link: ${result.reason}\n`);
+    return 1;
+  }
+  process.stderr.write(`No app is running on ${profileDir}; start it with npm start -- ${link}\n`);
+  return 2;
+});
