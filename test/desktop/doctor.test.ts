@@ -183,6 +183,13 @@ describe("doctor", () => {
       assert.doesNotMatch(stdout, /FAULT/);
       assert.equal(code, 2);
     });
+
+    it("exits 2 with the usage, opening nothing, on a flag it does not know", async () => {
+      const { code, stdout, stderr } = await run(["--reprt", join(dir, "never.html"), "/"]);
+      assert.match(stderr, /^doctor: unknown flag --reprt; did you mean --report\?\n\nUsage: npm run doctor -- /);
+      assert.equal(stdout, "");
+      assert.equal(code, 2);
+    });
   });
 
   describe("what it opens", () => {

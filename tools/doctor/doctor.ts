@@ -9,9 +9,10 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings, defaultBuildSettings } from "../../src/config/build_settings.ts";
+import type { CommandLine, ParsedCommandLine } from "../../src/devices/common/command_line.ts";
+import { runCommandLine } from "../../src/devices/common/command_line.ts";
 import { oneLine } from "../../src/devices/common/one_line_text.ts";
 import { terminalKeyPrompt } from "../../src/devices/desktop/devtools/desktop_key_prompt.ts";
 import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
@@ -20,17 +21,24 @@ import { runDoctor } from "./doctor_run.ts";
 import { htmlReport, textReport } from "./doctor_report.ts";
 import { errorText } from "../../src/platform/error_text.ts";
 
-const usage = `Usage: npm run doctor -- [options] <page>...
-
-  page                 a path of the home host (/news/42), an https URL of it, or a page of a dev
-                       server on this machine (http://localhost:5173/docs/); default the home page
-  --dev-server <url>   the dev server that plays the home service (also "devServer" in BRINDLEWYCK_SETTINGS)
-  --dev-cert <pem>     an https dev server's certificate
-  --home-host <host>   the app's home host (default: the settings file's, else ${defaultBuildSettings.homeHost})
-  --report <file>      the HTML report (default brindlewyck-doctor.html)
-  --help
-
-Exit status: 0 when no page breaks, 1 when one does, 2 when the doctor could not look.`;
+const commandLine = {
+  program: "doctor",
+  synopsis: "npm run doctor -- [options] <page>...",
+  operands: [
+    {
+      name: "page",
+      help: "a path of the home host (/news/42), an https URL of it, or a page of a dev\nserver on this machine (http://localhost:5173/docs/); default the home page",
+      repeats: true,
+    },
+  ],
+  flags: [
+    { name: "dev-server", type: "string", value: "<url>", help: 'the dev server that plays the home service (also "devServer" in BRINDLEWYCK_SETTINGS)' },
+    { name: "dev-cert", type: "string", value: "<pem>", help: "an https dev server's certificate" },
+    { name: "home-host", type: "string", value: "<host>", help: `the app's home host (default: the settings file's, else ${defaultBuildSettings.homeHost})` },
+    { name: "report", type: "string", value: "<file>", help: "the HTML report (default brindlewyck-doctor.html)" },
+  ],
+  footer: "Exit status: 0 when no page breaks, 1 when one does, 2 when the doctor could not look or the command line can't be read.",
+} as const satisfies CommandLine;
 
 const loopback = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
 
@@ -65,32 +73,10 @@ export function planDoctor(pages: readonly string[], settings: Partial<BuildSett
   return { locations, settings: chosen, devServer: dev };
 }
 
-async function _main(argv: readonly string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      options: {
-        "dev-server": { type: "string" },
-        "dev-cert": { type: "string" },
-        "home-host": { type: "string" },
-        report: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (error) {
-    process.stderr.write(`doctor: ${errorText(error)}\n\n${usage}\n`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help === true) {
-    process.stdout.write(`${usage}\n`);
-    return 0;
-  }
+async function _main({ values, operands }: ParsedCommandLine<typeof commandLine.flags>): Promise<number> {
   const settings = await readDesktopSettings(process.env, values["home-host"]);
   const fromFile = await readDevServerSettings(process.env);
-  const plan = planDoctor(positionals, settings, values["dev-server"] ?? fromFile.devServer, values["home-host"] !== undefined);
+  const plan = planDoctor(operands, settings, values["dev-server"] ?? fromFile.devServer, values["home-host"] !== undefined);
   const devCert = values["dev-cert"] ?? fromFile.devCert;
   const devServer = await readDevServerOption(plan.devServer, devCert, terminalKeyPrompt());
   const seen = await runDoctor({
@@ -110,7 +96,7 @@ async function _main(argv: readonly string[]): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).then(
+  runCommandLine(commandLine, process.argv.slice(2), _main).then(
     (status) => {
       process.exitCode = status;
     },
