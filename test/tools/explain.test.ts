@@ -174,6 +174,6 @@ describe("explain command", () => {
     assert.deepEqual(JSON.parse(real.stdout), { text: "https://app.example.com/x", reading: "navigation", outcome: "stays", why: "a web page of the home host app.example.com" });
     const wrong = await run(["--routes", "/x"]);
     assert.equal(wrong.code, 2);
-    assert.match(wrong.stderr, /^explain: Unknown option '--routes'.*\n\nUsage: npm run explain/s);
+    assert.match(wrong.stderr, /^explain: unknown flag --routes; did you mean --route\?\n\nUsage: npm run explain/);
   });
 });

@@ -9,14 +9,14 @@
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { NavigationOutcome, UrlHandlerCalls } from "../../src/devices/common/app_explained.ts";
 import { explainLocation, explainNavigation, explainRoute } from "../../src/devices/common/app_explained.ts";
+import type { CommandLine, ParsedCommandLine } from "../../src/devices/common/command_line.ts";
+import { runCommandLine } from "../../src/devices/common/command_line.ts";
 import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
 import { readDesktopSettings, SettingsError } from "../../src/devices/desktop/desktop_settings.ts";
 import { SimulatedDevice } from "../../src/devices/simulated/simulated_device.ts";
-import { errorText } from "../../src/platform/error_text.ts";
 
 export type Reading = "navigation" | "location" | "route";
 
@@ -126,44 +126,22 @@ export function formatExplanation(explanation: Explanation): string {
   }
 }
 
-const usage = `Usage: npm run explain -- [--navigation] [--location] [--route] [--home-host <host>] [--json] <text>...
+const commandLine = {
+  program: "explain",
+  synopsis: "npm run explain -- [--navigation] [--location] [--route] [--home-host <host>] [--json] <text>...",
+  about: "What the app makes of each text, run on the simulated device with the app's own functions:",
+  operands: [{ name: "text", required: true, repeats: true, missing: "nothing to explain" }],
+  flags: [
+    { name: "navigation", type: "boolean", help: "a page links or navigates to it: stays in the app, leaves it, or is dropped" },
+    { name: "location", type: "boolean", help: "the system starts the app with it, or hands it to the running app" },
+    { name: "route", type: "boolean", help: 'a push message\'s "route": the page its notification opens' },
+    { name: "home-host", type: "string", value: "<host>", help: "explain for a real service's home host (also BRINDLEWYCK_SETTINGS, as the desktop launch reads it)" },
+    { name: "json", type: "boolean", help: "one JSON object per explanation" },
+  ],
+  footer: "(default: a URL as a navigation and a location; a path as a route and a location)",
+} as const satisfies CommandLine;
 
-  What the app makes of each text, run on the simulated device with the app's own functions:
-  --navigation   a page links or navigates to it: stays in the app, leaves it, or is dropped
-  --location     the system starts the app with it, or hands it to the running app
-  --route        a push message's "route": the page its notification opens
-  (default: a URL as a navigation and a location; a path as a route and a location)
-  --home-host    explain for a real service's home host (also BRINDLEWYCK_SETTINGS, as the desktop launch reads it)
-  --json         one JSON object per explanation`;
-
-async function _main(argv: readonly string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      options: {
-        navigation: { type: "boolean" },
-        location: { type: "boolean" },
-        route: { type: "boolean" },
-        "home-host": { type: "string" },
-        json: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (error) {
-    process.stderr.write(`explain: ${errorText(error)}\n\n${usage}\n`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help === true) {
-    process.stdout.write(`${usage}\n`);
-    return 0;
-  }
-  if (positionals.length === 0) {
-    process.stderr.write(`explain: nothing to explain\n\n${usage}\n`);
-    return 2;
-  }
+async function _main({ values, operands }: ParsedCommandLine<typeof commandLine.flags>): Promise<number> {
   let settings: Partial<BuildSettings>;
   try {
     settings = await readDesktopSettings(process.env, values["home-host"]);
@@ -173,7 +151,7 @@ async function _main(argv: readonly string[]): Promise<number> {
     return 1;
   }
   const asked: Reading[] = (["navigation", "location", "route"] as const).filter((reading) => values[reading] === true);
-  for (const text of positionals) {
+  for (const text of operands) {
     const explanations = await explain(text, asked.length > 0 ? asked : defaultReadings(text), settings);
     if (values.json === true) {
       for (const explanation of explanations) process.stdout.write(`${jsonLine({ text, ...explanation })}\n`);
@@ -186,5 +164,5 @@ async function _main(argv: readonly string[]): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = await _main(process.argv.slice(2));
+  process.exitCode = await runCommandLine(commandLine, process.argv.slice(2), _main);
 }
