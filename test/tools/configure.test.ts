@@ -95,6 +95,18 @@ describe("configure", () => {
     assert.equal(readFileSync(file, "utf8"), text);
   });
 
+  it("refuses a command line it can't read with status 2 and the usage, without touching the file", () => {
+    const text = readFileSync(file, "utf8");
+    const ran = spawnSync(process.execPath, ["--import", "tsx", join(root, "tools/configure/configure.ts"), "--nme", "Acme"], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, BRINDLEWYCK_SETTINGS: file },
+    });
+    assert.equal(ran.status, 2, ran.stderr);
+    assert.match(ran.stderr, /^configure: unknown flag --nme; did you mean --name\?\n\nUsage: npm run configure -- /);
+    assert.equal(readFileSync(file, "utf8"), text);
+  });
+
   it("makes the launcher icon in every density and the desktop window's icon from an SVG", { skip: noRsvg }, () => {
     const result = run({ icon: "icon.svg" });
     assert.equal(settings()["icon"], "app_icon.svg");

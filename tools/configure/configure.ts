@@ -12,10 +12,11 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import type { AppSettingName } from "../../src/config/app_settings.ts";
 import { appSettingNames, checkAppSettings, defaultAppSettings, firebaseOptionNames, maskKey, placeholderNames, withDefaults } from "../../src/config/app_settings.ts";
 import { writeFileAtomic } from "../../lib/atomic_file.ts";
+import type { CommandLine } from "../../src/devices/common/command_line.ts";
+import { runCommandLine } from "../../src/devices/common/command_line.ts";
 import { writeGenerated } from "../android/android_project.ts";
 import { readIconImage, scaleDown } from "../android/launcher_icons.ts";
 import type { Rgba } from "../png.ts";
@@ -204,41 +205,31 @@ export function report(result: ConfigureResult, root = projectRoot): string {
   return `${lines.join("\n")}\n`;
 }
 
-const usage = `Usage: npm run configure -- [options]
-
-Fills app.settings.json (or the file BRINDLEWYCK_SETTINGS names); values not given stay as they are.
-  --google-services <file>   the Firebase options of the Android app whose package name is the app id
-  --app-id <id>              the Android app id (a Java package name); picks the app in --google-services
-  --icon <png or svg>        the square app icon, at least 192 px (a PNG at most 4096): launcher icons and the desktop window's icon
-  --name <name>              the app's name: launcher label, window title, notifications
-  --home-host <host>         the web service's host, with an optional port
-  --user-agent-token <t>     appended to the web view's user agent, such as Acme/1.0
-  --theme-color <#rrggbb>    the light theme's primary colour
-  --theme-color-dark <#rrggbb>  the dark theme's primary colour`;
+const commandLine = {
+  program: "configure",
+  synopsis: "npm run configure -- [options]",
+  about: "Fills app.settings.json (or the file BRINDLEWYCK_SETTINGS names); values not given stay as they are.",
+  operands: [],
+  flags: [
+    { name: "google-services", type: "string", value: "<file>", help: "the Firebase options of the Android app whose package name is the app id" },
+    { name: "app-id", type: "string", value: "<id>", help: "the Android app id (a Java package name); picks the app in --google-services" },
+    { name: "icon", type: "string", value: "<png or svg>", help: "the square app icon, at least 192 px (a PNG at most 4096): launcher icons and the desktop window's icon" },
+    { name: "name", type: "string", value: "<name>", help: "the app's name: launcher label, window title, notifications" },
+    { name: "home-host", type: "string", value: "<host>", help: "the web service's host, with an optional port" },
+    { name: "user-agent-token", type: "string", value: "<t>", help: "appended to the web view's user agent, such as Acme/1.0" },
+    { name: "theme-color", type: "string", value: "<#rrggbb>", help: "the light theme's primary colour" },
+    { name: "theme-color-dark", type: "string", value: "<#rrggbb>", help: "the dark theme's primary colour" },
+  ],
+} as const satisfies CommandLine;
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
-    const { values } = parseArgs({
-      options: {
-        "google-services": { type: "string" },
-        "app-id": { type: "string" },
-        icon: { type: "string" },
-        name: { type: "string" },
-        "home-host": { type: "string" },
-        "user-agent-token": { type: "string" },
-        "theme-color": { type: "string" },
-        "theme-color-dark": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-    if (values.help === true) process.stdout.write(`${usage}\n`);
-    else {
+    process.exitCode = await runCommandLine(commandLine, process.argv.slice(2), ({ values }) => {
       const request: Record<string, string> = {};
-      for (const [flag, value] of Object.entries(values)) {
-        if (typeof value === "string") request[flag.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = value;
-      }
+      for (const [flag, value] of Object.entries(values)) request[flag.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = value;
       process.stdout.write(report(configure(request, settingsFilePath(process.env))));
-    }
+      return 0;
+    });
   } catch (error) {
     process.stderr.write(`${errorText(error)}\n`);
     process.exitCode = 1;
