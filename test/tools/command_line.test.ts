@@ -2,6 +2,7 @@
 // what it can't read (exit status 2, the reason and the usage on stderr, nothing on stdout).
 
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import type { CommandLine } from "../../src/devices/common/command_line.ts";
 import { runCommandLine, UsageError } from "../../src/devices/common/command_line.ts";
@@ -109,5 +110,12 @@ describe("command line", () => {
     const result = await run(["--\x1b]0;owned\x07\nx", "a"]);
     assert.equal(result.status, 2);
     assert.equal(result.err.split("\n")[0], "probe: unknown flag --\\x1b]0;owned\\x07\\nx");
+  });
+
+  // The other programs' refusals are tested with each program; this one needs a display to run further.
+  it("ends the window screenshot with status 2 before it starts anything, when the PNG is not named", () => {
+    const ran = spawnSync(process.execPath, ["--import", "tsx", new URL("../../tools/screenshot/window_screenshot.ts", import.meta.url).pathname], { encoding: "utf8" });
+    assert.equal(ran.status, 2, ran.stderr);
+    assert.match(ran.stderr, /^screenshot: missing the PNG to write: <out\.png>\n\nUsage: window_screenshot\.ts /);
   });
 });

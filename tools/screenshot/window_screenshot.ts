@@ -14,66 +14,80 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { parseArgs } from "node:util";
 import { buildSettings } from "../../src/config/build_settings.ts";
+import type { CommandLine } from "../../src/devices/common/command_line.ts";
+import { runCommandLine } from "../../src/devices/common/command_line.ts";
 import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
 import { encodePng } from "../png.ts";
 import { grabRootWindow } from "./x11_screenshot.ts";
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: { "home-host": { type: "string" }, "dev-server": { type: "string" }, "dev-cert": { type: "string" } },
-});
-const [out, where = "/"] = positionals;
-if (out === undefined) throw new TypeError("Usage: window_screenshot.ts <out.png> [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]");
-const settings = await readDesktopSettings(process.env, values["home-host"]);
-const fromFile = await readDevServerSettings(process.env);
-const devServerUrl = values["dev-server"] ?? fromFile.devServer;
-const devCert = values["dev-cert"] ?? fromFile.devCert;
-// A fresh profile, and nobody is asked: an https dev server's certificate must be named.
-const devServer = await readDevServerOption(devServerUrl, devCert, undefined);
-const profileDir = mkdtempSync(join(tmpdir(), "bw-shot-"));
+const commandLine = {
+  program: "screenshot",
+  synopsis: "window_screenshot.ts <out.png> [location] [--home-host <host>] [--dev-server <url>] [--dev-cert <pem>]",
+  operands: [
+    { name: "out.png", help: "the PNG to write", required: true, missing: "missing the PNG to write: <out.png>" },
+    { name: "location", help: "a path of the home host (/news/42), an https URL of it or a page of the dev server; default the home page" },
+  ],
+  flags: [
+    { name: "home-host", type: "string", value: "<host>", help: "a real service's home host: no demo service is started" },
+    { name: "dev-server", type: "string", value: "<url>", help: "a dev server plays the home service, reached as the home host" },
+    { name: "dev-cert", type: "string", value: "<pem>", help: "the https dev server's certificate, whose key is trusted" },
+  ],
+} as const satisfies CommandLine;
 
-const app = await startDesktopApp({
-  profileDir,
-  headless: false,
-  settings,
-  // A path is one of the home host's: the router would open the home page for it.
-  location: pageLocation(where, settings.homeHost ?? buildSettings().homeHost, devServerUrl),
-  ...(devServer === undefined ? {} : { devServer }),
-  push: { dataDir: join(profileDir, "push"), port: 0 },
-  extraChromiumArgs: ["--window-position=0,0"],
-});
-try {
-  const page = app.window.session;
-  // Loaded and painted: the first document of the home host, wherever the router sent it.
-  for (let tries = 0; ; tries++) {
-    // Between documents there is no context to ask: look again.
-    const state = await page
-      .send("Runtime.evaluate", { expression: "document.readyState + ' ' + location.href", returnByValue: true })
-      .catch((error: unknown) => {
-        if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
-        return undefined;
-      });
-    const [ready, href] = String(state?.result.value).split(" ");
-    if (ready === "complete" && href?.startsWith(app.homeUrl) === true) break;
-    if (tries > 100) throw new Error(`The page did not load; the window shows ${String(state?.result.value)}`);
-    await sleep(200);
-  }
-  // The X pointer rests mid-screen; off every link, the page shows no hover state or link preview.
-  await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 1, y: 1 });
-  await page.send("Runtime.evaluate", {
-    expression: "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
-    awaitPromise: true,
+process.exitCode = await runCommandLine(commandLine, process.argv.slice(2), async ({ values, operands }) => {
+  const out = operands[0]!;
+  const where = operands[1] ?? "/";
+  const settings = await readDesktopSettings(process.env, values["home-host"]);
+  const fromFile = await readDevServerSettings(process.env);
+  const devServerUrl = values["dev-server"] ?? fromFile.devServer;
+  const devCert = values["dev-cert"] ?? fromFile.devCert;
+  // A fresh profile, and nobody is asked: an https dev server's certificate must be named.
+  const devServer = await readDevServerOption(devServerUrl, devCert, undefined);
+  const profileDir = mkdtempSync(join(tmpdir(), "bw-shot-"));
+
+  const app = await startDesktopApp({
+    profileDir,
+    headless: false,
+    settings,
+    // A path is one of the home host's: the router would open the home page for it.
+    location: pageLocation(where, settings.homeHost ?? buildSettings().homeHost, devServerUrl),
+    ...(devServer === undefined ? {} : { devServer }),
+    push: { dataDir: join(profileDir, "push"), port: 0 },
+    extraChromiumArgs: ["--window-position=0,0"],
   });
-  // The compositor puts the frame on the X window a moment after the page painted it.
-  await sleep(500);
-  const image = await grabRootWindow();
-  writeFileSync(out, encodePng(image));
-  process.stdout.write(`Wrote ${out} (${image.width}x${image.height}) of ${String((await page.send("Runtime.evaluate", { expression: "location.href", returnByValue: true })).result.value)}\n`);
-} finally {
-  await app.close();
-  await rm(profileDir, { recursive: true, force: true });
-}
+  try {
+    const page = app.window.session;
+    // Loaded and painted: the first document of the home host, wherever the router sent it.
+    for (let tries = 0; ; tries++) {
+      // Between documents there is no context to ask: look again.
+      const state = await page
+        .send("Runtime.evaluate", { expression: "document.readyState + ' ' + location.href", returnByValue: true })
+        .catch((error: unknown) => {
+          if (!hasErrorCode(error, CdpErrorCode.contextNotFound)) throw error;
+          return undefined;
+        });
+      const [ready, href] = String(state?.result.value).split(" ");
+      if (ready === "complete" && href?.startsWith(app.homeUrl) === true) break;
+      if (tries > 100) throw new Error(`The page did not load; the window shows ${String(state?.result.value)}`);
+      await sleep(200);
+    }
+    // The X pointer rests mid-screen; off every link, the page shows no hover state or link preview.
+    await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 1, y: 1 });
+    await page.send("Runtime.evaluate", {
+      expression: "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
+      awaitPromise: true,
+    });
+    // The compositor puts the frame on the X window a moment after the page painted it.
+    await sleep(500);
+    const image = await grabRootWindow();
+    writeFileSync(out, encodePng(image));
+    process.stdout.write(`Wrote ${out} (${image.width}x${image.height}) of ${String((await page.send("Runtime.evaluate", { expression: "location.href", returnByValue: true })).result.value)}\n`);
+  } finally {
+    await app.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+  return 0;
+});
