@@ -81,11 +81,12 @@ const app = await startDesktopApp({
   profileDir,
   headless: true,
   settings: { homeHost: "brindlewyck.example" },
-  extraChromiumArgs: JSON.parse(demoArgsJson) as string[],
   push: { dataDir: pushDataDir },
   print: () => undefined,
   // A run that fails says why: the app's failure policy ends it with status 1.
   log: { write: (line) => void process.stderr.write(`${line}\n`) },
+}, {
+  extraChromiumArgs: JSON.parse(demoArgsJson) as string[],
   urlHandler: { handedOutSchemes: [] },
   instrument: {
     webView: (component) => instrumentWebView(component, timeline),

@@ -70,6 +70,7 @@ async function soakTheApp(pushing: boolean, navigating: boolean): Promise<void> 
     push: { dataDir: pushData },
     print: () => undefined,
     log: { write: () => undefined },
+  }, {
     urlHandler: { handedOutSchemes: [] },
     instrument: {
       webView: (component) => instrumentWebView(component, timeline),

@@ -44,12 +44,13 @@ describe("desktop app on headless Chromium", () => {
     app = await startDesktopApp({
       profileDir: join(dir, "profile"),
       headless: true,
-      env: { ...process.env, BRINDLEWYCK_PICK_FILE: picture, BRINDLEWYCK_COLOR_SCHEME: "dark" },
-      extraChromiumArgs: ["--use-fake-device-for-media-stream"],
-      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
       push: { dataDir: join(dir, "push"), port: 0 },
       print: (line) => printed.push(line),
       log: { write: () => undefined },
+    }, {
+      env: { ...process.env, BRINDLEWYCK_PICK_FILE: picture, BRINDLEWYCK_COLOR_SCHEME: "dark" },
+      extraChromiumArgs: ["--use-fake-device-for-media-stream"],
+      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
     });
     const browser = app.browser.connection.browser;
     const { sessionId } = await browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });

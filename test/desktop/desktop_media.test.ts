@@ -45,10 +45,9 @@ describe("fake camera in the app, headless", () => {
       profileDir: join(dir, "profile"),
       headless: true,
       location: `${home}media`,
-      push: "stand-in",
       print: () => undefined,
       log: { write: () => undefined },
-    });
+    }, { pushStandIn: true });
     const { sessionId } = await app.browser.connection.browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
     page = app.browser.connection.session(sessionId);
     await page.send("Page.enable");

@@ -37,10 +37,11 @@ describe("the app headless as a phone", () => {
     app = await startDesktopApp({
       profileDir: join(dir, "profile"),
       headless: true,
-      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
-      push: "stand-in",
       print: () => undefined,
       log: { write: () => undefined },
+    }, {
+      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
+      pushStandIn: true,
     });
     page = await attach(app.window.targetId);
     await page.send("Page.enable");

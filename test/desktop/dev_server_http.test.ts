@@ -36,10 +36,9 @@ describe("plain-http dev server through the shell's front", () => {
       profileDir: join(dir, "profile"),
       headless: true,
       devServer: { url: dev.origin },
-      push: "stand-in",
       print: (line) => printed.push(line),
       log: { write: () => undefined },
-    });
+    }, { pushStandIn: true });
     const { sessionId } = await app.browser.connection.browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
     page = app.browser.connection.session(sessionId);
     await page.send("Page.enable");

@@ -17,7 +17,8 @@ import { startDevRoute } from "../../services/dev_front/dev_route.ts";
 import { eventually, evaluate, loadedAt, onLoad, tempDir } from "./desktop_fixture.ts";
 
 const home = "https://brindlewyck.example/";
-const quiet = { push: "stand-in" as const, print: () => undefined, log: { write: () => undefined } };
+const quiet = { print: () => undefined, log: { write: () => undefined } };
+const standIn = { pushStandIn: true };
 
 describe("https dev server with its own certificate", () => {
   let dir: string;
@@ -44,7 +45,7 @@ describe("https dev server with its own certificate", () => {
     ];
     for (const [why, devServer, message] of refusals) {
       it(why, async () => {
-        await assert.rejects(startDesktopApp({ profileDir: join(dir, "refused"), headless: true, devServer: devServer(), ...quiet }), message);
+        await assert.rejects(startDesktopApp({ profileDir: join(dir, "refused"), headless: true, devServer: devServer(), ...quiet }, standIn), message);
         assert.deepEqual(dev.received, [], "the dev server got no request");
       });
     }
@@ -52,7 +53,7 @@ describe("https dev server with its own certificate", () => {
     it("shows the user the certificate's fingerprint and the key it asks to trust", async () => {
       let shown = "";
       await assert.rejects(
-        startDesktopApp({ profileDir: join(dir, "asked"), headless: true, devServer: { url: dev.origin, confirmKey: (text) => Promise.resolve(((shown = text), false)) }, ...quiet }),
+        startDesktopApp({ profileDir: join(dir, "asked"), headless: true, devServer: { url: dev.origin, confirmKey: (text) => Promise.resolve(((shown = text), false)) }, ...quiet }, standIn),
       );
       assert.ok(shown.includes(new X509Certificate(own.certPem).fingerprint256), shown);
       assert.ok(shown.includes(`Key (SPKI SHA-256): ${own.spkiSha256}`), shown);
@@ -95,7 +96,7 @@ describe("https dev server with its own certificate", () => {
         devServer: { url: dev.origin, cert: { pem: own.certPem, source: "own.pem" } },
         ...quiet,
         print: (line) => printed.push(line),
-      });
+      }, standIn);
       const { sessionId } = await app.browser.connection.browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });
       page = app.browser.connection.session(sessionId);
       await page.send("Page.enable");

@@ -54,9 +54,6 @@ describe("shell log on headless Chromium", () => {
     app = await startDesktopApp({
       profileDir: join(dir, "profile"),
       headless: true,
-      env: { ...process.env, BRINDLEWYCK_PICK_FILE: picture, BRINDLEWYCK_COLOR_SCHEME: "light" },
-      extraChromiumArgs: ["--use-fake-device-for-media-stream"],
-      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
       push: { dataDir: join(dir, "push"), port: 0 },
       print: () => undefined,
       log: { write: () => undefined },
@@ -64,6 +61,10 @@ describe("shell log on headless Chromium", () => {
         events.push(event);
         for (const wake of listeners) wake();
       },
+    }, {
+      env: { ...process.env, BRINDLEWYCK_PICK_FILE: picture, BRINDLEWYCK_COLOR_SCHEME: "light" },
+      extraChromiumArgs: ["--use-fake-device-for-media-stream"],
+      urlHandler: { openCommand: stubs.openCommand, handlerQueryCommand: stubs.handlerQueryCommand },
     });
     const browser = app.browser.connection.browser;
     const { sessionId } = await browser.send("Target.attachToTarget", { targetId: app.window.targetId, flatten: true });

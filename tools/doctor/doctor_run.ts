@@ -258,10 +258,11 @@ export async function runDoctor(options: DoctorRunOptions): Promise<PageSeen[]> 
       settings: options.settings,
       ...(options.devServer === undefined ? {} : { devServer: options.devServer }),
       push: { dataDir: join(profileDir, "push"), port: 0 },
-      // Nothing leaves for another app while the doctor looks.
-      urlHandler: { openCommand: ["true"], handlerQueryCommand: ["true"] },
       print: options.print,
       log: { write: () => undefined },
+    }, {
+      // Nothing leaves for another app while the doctor looks.
+      urlHandler: { openCommand: ["true"], handlerQueryCommand: ["true"] },
       instrument: {
         webView: (component) => _decorate(component, recorder),
         onPermissionRefused: ({ origin, kind }) => recorder.onPermission?.({ origin, resources: [kind], fate: "refused" }),

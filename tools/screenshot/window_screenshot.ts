@@ -56,8 +56,7 @@ process.exitCode = await runCommandLine(commandLine, process.argv.slice(2), asyn
     location: pageLocation(where, settings.homeHost ?? buildSettings().homeHost, devServerUrl),
     ...(devServer === undefined ? {} : { devServer }),
     push: { dataDir: join(profileDir, "push"), port: 0 },
-    extraChromiumArgs: ["--window-position=0,0"],
-  });
+  }, { extraChromiumArgs: ["--window-position=0,0"] });
   try {
     const page = app.window.session;
     // Loaded and painted: the first document of the home host, wherever the router sent it.

@@ -40,9 +40,7 @@ async function _run(options: HostOptions): Promise<void> {
     identity: await readDesktopIdentity(env),
     ...(devServer === undefined ? {} : { devServer }),
     ...(options.location === undefined ? {} : { location: options.location }),
-    ...(options.permissionAnswers === undefined ? {} : { permissionAnswers: options.permissionAnswers }),
     push: { dataDir: options.pushDataDir },
-    urlHandler: { openCommand: options.openCommand, handlerQueryCommand: options.handlerQueryCommand },
     devtools: true,
     shellLog: (event) => _tell({ kind: "event", event }),
     print: (line) => void process.stdout.write(`${line}\n`),
@@ -50,6 +48,10 @@ async function _run(options: HostOptions): Promise<void> {
       _tell({ kind: "ending", why: "its window was closed, which quits it (a client's page.close() on the app's page does that)" });
       void _quit(closed);
     },
+  }, {
+    // The test plays the user's answers and sees where links to other apps go.
+    ...(options.permissionAnswers === undefined ? {} : { permissionAnswers: options.permissionAnswers }),
+    urlHandler: { openCommand: options.openCommand, handlerQueryCommand: options.handlerQueryCommand },
   });
   // Every page would be the front's 502 and every test would wait its full time for it: the
   // reason now, at start, where it can be acted on.

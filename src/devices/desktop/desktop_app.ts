@@ -59,23 +59,42 @@ export interface DesktopAppOptions {
   readonly settings?: Partial<BuildSettings>;
   /** A dev server to play the home service, reached as the home host; no demo service starts. */
   readonly devServer?: Pick<DevRouteOptions, "url" | "cert" | "confirmKey">;
-  /** The desktop's environment (display, colour scheme, picker settings). Default: this process's. */
-  readonly env?: NodeJS.ProcessEnv;
-  readonly extraChromiumArgs?: readonly string[];
   /** Camera and microphone: Chromium's fake devices or the machine's. Default: fake ones headless or when the machine lacks either. */
   readonly media?: MediaChoice;
-  readonly urlHandler?: Pick<DesktopUrlHandlerOptions, "openCommand" | "handlerQueryCommand" | "handedOutSchemes">;
   /**
    * The local push service: its data folder and port (default: the one `npm run push-service`
-   * runs, or a new one on its data folder), or "stand-in" for none (no token, no messages,
-   * notifications printed).
+   * runs, or a new one on its data folder). `announceKey`: where a push service started here
+   * shows its new send key; default: stderr, when a terminal.
    */
-  /** `announceKey`: where a push service started here shows its new send key; default: stderr, when a terminal. */
-  readonly push?: { readonly dataDir?: string; readonly port?: number; readonly announceKey?: (line: string) => void } | "stand-in";
+  readonly push?: { readonly dataDir?: string; readonly port?: number; readonly announceKey?: (line: string) => void };
   /** Where the app's own output goes (notifications, where it is). Default: stdout. */
   readonly print?: (line: string) => void;
   /** The system log. Default: stderr. */
   readonly log?: SystemLog;
+  /** What the shell sees, told to a web developer (desktop_shell_log.ts). Default: nothing. */
+  readonly shellLog?: ShellLogSink;
+  /** A DevTools port on 127.0.0.1 beside the app's pipe, for the developer's own inspector. */
+  readonly devtools?: boolean;
+  /** The user closed the app's window: the app quits. Default: close the app. */
+  readonly onWindowClosed?: (app: DesktopApp) => void;
+  /** The app's name and window icon (the window's class and first title, the notifications' sender). Default: the placeholder name, no icon. */
+  readonly identity?: DesktopAppIdentity;
+}
+
+/**
+ * What a test, a measurement or a diagnosis puts in place of the user's and the system's side:
+ * no user sets these, and the command line has none of them.
+ */
+export interface DesktopAppTestHooks {
+  /** The desktop's environment (display, colour scheme, picker settings). Default: this process's. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly extraChromiumArgs?: readonly string[];
+  /** No push service, whatever {@link DesktopAppOptions.push} says: the stand-ins give no token and no messages, and print notifications. */
+  readonly pushStandIn?: boolean;
+  /** The programs that hand a URL to another app, and the schemes the URL handler hands out. */
+  readonly urlHandler?: Pick<DesktopUrlHandlerOptions, "openCommand" | "handlerQueryCommand" | "handedOutSchemes">;
+  /** The user's answers to the camera and microphone questions at start-up, as a test plays them. Default: granted. */
+  readonly permissionAnswers?: Partial<Readonly<Record<RuntimePermission, PermissionStatus>>>;
   /** Wraps implementations before they are registered, for measurements and diagnostics. */
   readonly instrument?: {
     readonly webView?: (component: WebViewComponent) => WebViewComponent;
@@ -84,16 +103,6 @@ export interface DesktopAppOptions {
     /** A page's call for a kind the web view denies without asking the app (ChromiumWebViewOptions.onPermissionRefused). */
     readonly onPermissionRefused?: (refusal: RefusedPermission) => void;
   };
-  /** What the shell sees, told to a web developer (desktop_shell_log.ts). Default: nothing. */
-  readonly shellLog?: ShellLogSink;
-  /** A DevTools port on 127.0.0.1 beside the app's pipe, for the developer's own inspector. */
-  readonly devtools?: boolean;
-  /** The user closed the app's window: the app quits. Default: close the app. */
-  readonly onWindowClosed?: (app: DesktopApp) => void;
-  /** The user's answers to the camera and microphone questions at start-up, as a test plays them. Default: granted. */
-  readonly permissionAnswers?: Partial<Readonly<Record<RuntimePermission, PermissionStatus>>>;
-  /** The app's name and window icon (the window's class and first title, the notifications' sender). Default: the placeholder name, no icon. */
-  readonly identity?: DesktopAppIdentity;
 }
 
 export interface DesktopApp {
@@ -130,8 +139,8 @@ const stderrLog: SystemLog = {
 };
 
 /** Starts the whole app in this process and calls `main`; one app per process. */
-export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const env = options.env ?? process.env;
+export async function startDesktopApp(options: DesktopAppOptions, hooks: DesktopAppTestHooks = {}): Promise<DesktopApp> {
+  const env = hooks.env ?? process.env;
   const log = options.log ?? stderrLog;
   const print = options.print ?? ((line: string) => void process.stdout.write(`${oneLine(line)}\n`));
   const profileDir = resolve(options.profileDir);
@@ -193,7 +202,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         ...(devServer?.chromiumArgs ?? []),
         ...media.chromiumArgs,
         ...(options.devtools === true ? devtoolsChromiumArgs : []),
-        ...(options.extraChromiumArgs ?? []),
+        ...(hooks.extraChromiumArgs ?? []),
       ],
     });
     // Spawned by now: the rest of the app's code is read while the browser starts.
@@ -204,7 +213,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     shellLogModule?.catch(() => {});
     const [launched, pushed, colorScheme] = await Promise.allSettled([
       launching,
-      options.push === "stand-in"
+      hooks.pushStandIn === true
         ? undefined
         : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
       watchColorScheme(env, (brightness) => {
@@ -269,7 +278,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       onScriptException: (exception) => shell?.scriptException(exception),
       onPermissionRefused: (refusal) => {
         shell?.permissionRefused(refusal);
-        options.instrument?.onPermissionRefused?.(refusal);
+        hooks.instrument?.onPermissionRefused?.(refusal);
       },
     });
     const page = await webView.page;
@@ -293,7 +302,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       toolkit.setSystemBrightness(brightness);
     };
     // Headless, nobody closes an in-app browser window: the next one closes it.
-    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: headless, ...options.urlHandler });
+    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: headless, ...hooks.urlHandler });
     // Read once the first page is asked for: the first page doesn't need it.
     const devtoolsPort = options.devtools === true ? readDevToolsPort(browser.profileDir) : undefined;
     devtoolsPort?.catch(() => {});
@@ -312,7 +321,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     for (const link of early.splice(0)) deliver(link);
 
     const pushMessaging = push?.pushMessaging ?? new DesktopStandInPushMessaging();
-    const permissions = new DesktopPermissionService(join(profileDir, "permissions.log"), options.permissionAnswers);
+    const permissions = new DesktopPermissionService(join(profileDir, "permissions.log"), hooks.permissionAnswers);
     registerPlatform(
       {
         toolkit,
@@ -326,15 +335,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         filePicker: () => new DesktopFilePicker({ env, copies: { dir: join(profileDir, "picked"), encoder: new ChromiumJpegEncoder(window.session) } }),
         localNotifications: () => {
           const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
-          const instrumented = options.instrument?.localNotifications?.(service) ?? service;
+          const instrumented = hooks.instrument?.localNotifications?.(service) ?? service;
           return shell?.localNotifications(instrumented) ?? instrumented;
         },
         urlHandler: () => {
-          const handler = options.instrument?.urlHandler?.(urlHandler) ?? urlHandler;
+          const handler = hooks.instrument?.urlHandler?.(urlHandler) ?? urlHandler;
           return shell?.urlHandler(handler) ?? handler;
         },
         webView: () => {
-          const component = options.instrument?.webView?.(webView) ?? webView;
+          const component = hooks.instrument?.webView?.(webView) ?? webView;
           return shell?.webView(component) ?? component;
         },
       },
