@@ -24,6 +24,7 @@ import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
 import type { RefusedPermission } from "./chromium/chromium_page_permissions.ts";
 import type { ChromiumWebViewComponent } from "./chromium/chromium_web_view.ts";
+import type * as Parts from "./desktop_app_parts.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { appWindowUrl, identityOf, windowClassArgs } from "./desktop_app_identity.ts";
 import type { Brightness, ColorSchemeWatch } from "./desktop_color_scheme.ts";
@@ -34,6 +35,7 @@ import { devtoolsChromiumArgs, forgetDevToolsPort, readDevToolsPort } from "./de
 import { phoneChromiumArgs, phoneEmulation } from "./desktop_phone.ts";
 import type { MediaChoice, MediaDevices } from "./devtools/desktop_media.ts";
 import { chooseMediaDevices } from "./devtools/desktop_media.ts";
+import type * as ShellLogModule from "./devtools/desktop_shell_log.ts";
 import type { ShellLog, ShellLogSink } from "./devtools/desktop_shell_log.ts";
 import type { DesktopPush } from "./push/desktop_push_messaging.ts";
 import type { DesktopToolkit } from "./desktop_toolkit.ts";
@@ -140,281 +142,416 @@ const stderrLog: SystemLog = {
 
 /** Starts the whole app in this process and calls `main`; one app per process. */
 export async function startDesktopApp(options: DesktopAppOptions, hooks: DesktopAppTestHooks = {}): Promise<DesktopApp> {
-  const env = hooks.env ?? process.env;
-  const log = options.log ?? stderrLog;
-  const print = options.print ?? ((line: string) => void process.stdout.write(`${oneLine(line)}\n`));
-  const profileDir = resolve(options.profileDir);
-  const headless = options.headless ?? !hasDisplay(env);
-  const identity = options.identity ?? identityOf(undefined, undefined);
-  const media = chooseMediaDevices(options.media, headless);
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
-
-  applyBuildSettings(options.settings ?? {});
-  const homeHost = buildSettings().homeHost;
-  const realService = options.settings?.homeHost !== undefined || options.devServer !== undefined;
-
-  // What has been started so far, undone last first when a later step fails or the app closes.
-  const undo: (() => Promise<void> | void)[] = [];
-  const undoAll = async (): Promise<void> => {
-    for (const step of undo.splice(0).reverse()) await step();
-  };
-  let closing = false;
+  const setup = _withDefaults(options, hooks);
+  const life = new _AppLife();
   try {
-    // The link socket first: it claims the profile, before a second browser could start on it.
-    const early: string[] = [];
-    let deliver = (link: string): void => {
-      early.push(link);
-    };
-    const links = await listenForLinks(profileDir, (link) => {
-      deliver(link);
-    });
-    undo.push(() => links.close());
-    // Only now is the profile ours: an earlier run's port file must not be taken for this browser's.
-    if (options.devtools === true) await forgetDevToolsPort(join(profileDir, "chromium"));
-
-    // Loaded only when it runs, as the dev server's front is: a real service's app goes without its code.
-    const demo = realService ? undefined : await (await import("../../../services/demo_web/demo_service.ts")).startDemoService({ profileDir, host: homeHost });
-    if (demo !== undefined) undo.push(() => demo.close());
-    const devServer = options.devServer === undefined ? undefined : await (await import("../../../services/dev_front/dev_route.ts")).startDevRoute({ ...options.devServer, homeHost, profileDir, print });
-    if (devServer !== undefined) undo.push(() => devServer.close());
-
-    // Changes that come before the toolkit exists are what it starts with.
-    let changed: Brightness | undefined;
-    let onBrightness = (brightness: Brightness): void => {
-      changed = brightness;
-    };
-    // The browser, the push service and the colour scheme wait for none of each other.
-    const launching = launchChromium({
-      profileDir: join(profileDir, "chromium"),
-      headless,
-      windowSize: phoneWindow,
-      appUrl: appWindowUrl(identity),
-      // The agent the app sets comes with the launch, sparing a round trip before the first page.
-      userAgentToken: buildSettings().userAgentToken,
-      extraArgs: [
-        "--lang=en-US",
-        "--ozone-platform-hint=auto",
-        // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
-        "--test-type",
-        ...windowClassArgs(identity),
-        ...phoneChromiumArgs(),
-        ...(demo?.chromiumArgs ?? []),
-        ...(devServer?.chromiumArgs ?? []),
-        ...media.chromiumArgs,
-        ...(options.devtools === true ? devtoolsChromiumArgs : []),
-        ...(hooks.extraChromiumArgs ?? []),
-      ],
-    });
-    // Spawned by now: the rest of the app's code is read while the browser starts.
-    const parts = import("./desktop_app_parts.ts");
-    const shellLogModule = options.shellLog === undefined ? undefined : import("./devtools/desktop_shell_log.ts");
-    // Awaited below, unless an earlier step fails: then nobody waits for them.
-    parts.catch(() => {});
-    shellLogModule?.catch(() => {});
-    const [launched, pushed, colorScheme] = await Promise.allSettled([
-      launching,
-      hooks.pushStandIn === true
-        ? undefined
-        : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
-      watchColorScheme(env, (brightness) => {
-        onBrightness(brightness);
-      }),
-    ]);
-    if (colorScheme.status === "fulfilled") undo.push(() => colorScheme.value.stop());
-    const pushService = pushed.status === "fulfilled" ? pushed.value : undefined;
-    if (pushService !== undefined) undo.push(() => pushService.close());
-    // On record before anything else can fail: a browser left running would keep the process.
-    if (launched.status === "fulfilled") {
-      undo.push(() => {
-        closing = true;
-        return launched.value.close();
-      });
-    }
-    for (const step of [launched, pushed, colorScheme]) if (step.status === "rejected") throw step.reason;
-    const {
-      ChromiumJpegEncoder,
-      ChromiumWebViewComponent,
-      DesktopFilePicker,
-      DesktopPermissionService,
-      DesktopProcess,
-      DesktopRandom,
-      DesktopStandInLocalNotifications,
-      DesktopStandInPushMessaging,
-      DesktopTimer,
-      DesktopToolkit,
-      DesktopUrlHandler,
-      DesktopWindow,
-      createDesktopPush,
-      main,
-      registerPlatform,
-    } = await parts;
-    let push: DesktopPush | undefined;
-    if (pushService !== undefined) {
-      const client = createDesktopPush({ serviceUrl: pushService.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
-      undo.push(() => client.close());
-      push = client;
-    }
-    const browser = (launched as PromiseFulfilledResult<ChromiumBrowser>).value;
-    const root = browser.connection.browser;
-
-    // The web view attaches and sets itself up beside the window's own session.
-    // A minimised window is an app in the background: push notifications then go to the tray.
-    let foreground = true;
-    const foregroundListeners = new Set<(foreground: boolean) => void>();
-    const onVisibilityChange = (visible: boolean): void => {
-      foreground = visible;
-      // A window hidden because the app is closing is no app in the background; the push client is gone by then.
-      if (!closing) void push?.setForeground(visible).catch((error: unknown) => {
-        log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${errorText(error)}`);
-      });
-      for (const listener of foregroundListeners) listener(visible);
-    };
-    let shell: ShellLog | undefined;
-    const webView = new ChromiumWebViewComponent(browser, {
-      report: (message) => log.write(message),
-      onVisibilityChange,
-      // The home host's pages may load at once; the policy still decides on each.
-      homeHost,
-      onScriptException: (exception) => shell?.scriptException(exception),
-      onPermissionRefused: (refusal) => {
-        shell?.permissionRefused(refusal);
-        hooks.instrument?.onPermissionRefused?.(refusal);
-      },
-    });
-    const page = await webView.page;
-    const window = new DesktopWindow(root, page.session, page.targetId, headless);
-    // On the window's session, which lives as long as the app: it holds for every page. The
-    // session runs them before the first navigation, sent after them: main need not wait.
-    const phone = phoneEmulation(headless);
-    const emulated = Promise.all([
-      window.session.send("Emulation.setTouchEmulationEnabled", phone.touch),
-      phone.metrics === undefined ? undefined : window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics),
-    ]);
-    // Awaited once main runs; a failed start meanwhile must not leave it unhandled.
-    emulated.catch(() => {});
-    const toolkit = new DesktopToolkit({
+    const links = await _claimProfile(setup, life);
+    const home = await _startHomeService(setup, life);
+    const brightness = new _BrightnessInbox();
+    const { browser, pushService, colorScheme, parts, shellLogModule } = await _startBrowserAndServices(setup, home, brightness, life);
+    const loaded = await parts;
+    const push = _startPushClient(loaded, setup, pushService, life);
+    const foreground = new _Foreground(push, setup.log, life);
+    // Attached once the window is there; the web view tells it what it sees from then on.
+    const attached: { shell?: ShellLog } = {};
+    const screen = await _openScreen(loaded, setup, browser, foreground, () => attached.shell);
+    const toolkit = new loaded.DesktopToolkit({
       launchLocation: options.location ?? "/",
-      surface: window,
-      brightness: changed ?? (colorScheme as PromiseFulfilledResult<ColorSchemeWatch>).value.brightness,
-      log,
+      surface: screen.window,
+      brightness: brightness.startsAt(colorScheme),
+      log: setup.log,
     });
-    onBrightness = (brightness) => {
-      toolkit.setSystemBrightness(brightness);
-    };
+    brightness.deliverTo((changed) => toolkit.setSystemBrightness(changed));
     // Headless, nobody closes an in-app browser window: the next one closes it.
-    const urlHandler = new DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: headless, ...hooks.urlHandler });
+    const urlHandler = new loaded.DesktopUrlHandler({ browser: browser.connection.browser, windowSize: phoneWindow, oneViewAtATime: setup.headless, ...hooks.urlHandler });
     // Read once the first page is asked for: the first page doesn't need it.
     const devtoolsPort = options.devtools === true ? readDevToolsPort(browser.profileDir) : undefined;
     devtoolsPort?.catch(() => {});
-    if (shellLogModule !== undefined && options.shellLog !== undefined) {
-      // Loaded only when asked for, as the dev server's front is: a plain run doesn't carry their code.
-      const { ShellLog } = await shellLogModule;
-      const attached = await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink: options.shellLog });
-      undo.push(() => attached.close());
-      shell = attached;
-    }
-
-    deliver = (link) => {
+    const shell = await _attachShellLog(shellLogModule, options.shellLog, browser, screen.window, urlHandler, life);
+    if (shell !== undefined) attached.shell = shell;
+    links.deliverTo((link) => {
       shell?.link(link);
       toolkit.deliverLink(link);
-    };
-    for (const link of early.splice(0)) deliver(link);
-
-    const pushMessaging = push?.pushMessaging ?? new DesktopStandInPushMessaging();
-    const permissions = new DesktopPermissionService(join(profileDir, "permissions.log"), hooks.permissionAnswers);
-    registerPlatform(
-      {
-        toolkit,
-        pushMessaging: shell?.pushMessaging(pushMessaging) ?? pushMessaging,
-        permissions: shell?.permissions(permissions) ?? permissions,
-        timer: new DesktopTimer(),
-        process: new DesktopProcess(() => browser.pid),
-        random: new DesktopRandom(),
-      },
-      {
-        filePicker: () => new DesktopFilePicker({ env, copies: { dir: join(profileDir, "picked"), encoder: new ChromiumJpegEncoder(window.session) } }),
-        localNotifications: () => {
-          const service = push?.localNotifications ?? new DesktopStandInLocalNotifications(print);
-          const instrumented = hooks.instrument?.localNotifications?.(service) ?? service;
-          return shell?.localNotifications(instrumented) ?? instrumented;
-        },
-        urlHandler: () => {
-          const handler = hooks.instrument?.urlHandler?.(urlHandler) ?? urlHandler;
-          return shell?.urlHandler(handler) ?? handler;
-        },
-        webView: () => {
-          const component = hooks.instrument?.webView?.(webView) ?? webView;
-          return shell?.webView(component) ?? component;
-        },
-      },
-      log,
-    );
-
-    // A browser that ends while the app runs takes the app's screen with it: that is a failure.
-    void browser.exited.then(({ code, signal }) => {
-      if (!closing) throw new Error(`Chromium (pid ${browser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
     });
+    _registerPlatform(loaded, setup, { browser, push, shell, toolkit, urlHandler, webView: screen.webView, window: screen.window });
+    _watchBrowser(browser, life);
 
     let devtools: DevToolsEndpoint | undefined = undefined;
     const app: DesktopApp = {
-      profileDir,
-      homeUrl: `https://${homeHost}/`,
-      headless,
+      profileDir: setup.profileDir,
+      homeUrl: `https://${setup.homeHost}/`,
+      headless: setup.headless,
       browser,
-      demo,
-      devServer,
+      ...home,
       get devtools() {
         return devtools;
       },
-      media,
+      media: setup.media,
       pushService,
       toolkit,
       urlHandler,
-      window,
-      webView,
+      window: screen.window,
+      webView: screen.webView,
       linkSocket: links.path,
       get foreground() {
-        return foreground;
+        return foreground.visible;
       },
-      onForegroundChange(listener) {
-        foregroundListeners.add(listener);
-        return () => foregroundListeners.delete(listener);
-      },
+      onForegroundChange: (listener) => foreground.onChange(listener),
       async close() {
-        closing = true;
+        life.closing = true;
         const release = toolkit.quiesce();
-        await undoAll();
+        await life.undoAll();
         // The calls the browser's end cut short fail on the next turns of the event loop.
         await new Promise((resolve) => setImmediate(resolve));
         release();
       },
     };
+    _quitOnWindowClose(app, options, setup.log, life);
 
-    // Closing the window, by contrast, is the user quitting; the browser is still there to say so.
-    // The window's sessions detach before the target is destroyed, and the calls pending on them
-    // fail then: the app must be quitting before those failures reach the failure policy.
-    const windowClosed = (targetId: string | undefined): void => {
-      if (targetId !== window.targetId || closing) return;
-      closing = true;
-      if (options.onWindowClosed !== undefined) options.onWindowClosed(app);
-      else void app.close();
-    };
-    root.on("Target.detachedFromTarget", (event) => windowClosed(event.targetId));
-    root.on("Target.targetDestroyed", (event) => windowClosed(event.targetId));
-    // Targets' ends (in-app browser views, a backstop for the window's) matter once a page is
-    // there: told from the first load on, the first page's navigation goes first.
-    void window.firstLoad.then(() =>
-      root.sendMayFail("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => {
-        log.write(`could not follow the browser's targets: ${errorText(error)}`);
-      }),
-    );
-
-    main();
-    await Promise.all([emulated, shell?.watching]);
+    loaded.main();
+    await Promise.all([screen.emulated, shell?.watching]);
     devtools = await devtoolsPort;
     return app;
   } catch (error) {
-    await undoAll();
+    await life.undoAll();
     throw error;
   }
+}
+
+/** The options with their defaults filled in, and the build settings applied: what every step reads. */
+interface _Setup {
+  readonly options: DesktopAppOptions;
+  readonly hooks: DesktopAppTestHooks;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: SystemLog;
+  readonly print: (line: string) => void;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly identity: DesktopAppIdentity;
+  readonly media: MediaDevices;
+  readonly homeHost: string;
+}
+
+function _withDefaults(options: DesktopAppOptions, hooks: DesktopAppTestHooks): _Setup {
+  const env = hooks.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
+  applyBuildSettings(options.settings ?? {});
+  return {
+    options,
+    hooks,
+    env,
+    log: options.log ?? stderrLog,
+    print: options.print ?? ((line: string) => void process.stdout.write(`${oneLine(line)}\n`)),
+    profileDir: resolve(options.profileDir),
+    headless,
+    identity: options.identity ?? identityOf(undefined, undefined),
+    media: chooseMediaDevices(options.media, headless),
+    homeHost: buildSettings().homeHost,
+  };
+}
+
+/**
+ * What has been started so far, undone last first when a later step fails or the app closes;
+ * each step puts its undo on record as soon as what it started is there.
+ */
+class _AppLife {
+  /** Set once the app closes or the user closes its window: what ends from then on is no failure. */
+  closing = false;
+  readonly #undo: (() => Promise<void> | void)[] = [];
+
+  started(undo: () => Promise<void> | void): void {
+    this.#undo.push(undo);
+  }
+
+  /** A start that may have failed: its undo goes on record only when it succeeded. */
+  settled<T>(result: PromiseSettledResult<T>, undo: (value: T) => Promise<void> | void): void {
+    if (result.status === "fulfilled") this.started(() => undo(result.value));
+  }
+
+  async undoAll(): Promise<void> {
+    for (const step of this.#undo.splice(0).reverse()) await step();
+  }
+}
+
+/** The value of a start that settled, or its failure thrown. */
+function _fulfilled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
+/**
+ * The link socket first: it claims the profile, before a second browser could start on it. Links
+ * that come before the toolkit exists wait for it.
+ */
+async function _claimProfile({ profileDir, options }: _Setup, life: _AppLife): Promise<{ readonly path: string; deliverTo(handler: (link: string) => void): void }> {
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const early: string[] = [];
+  let deliver = (link: string): void => {
+    early.push(link);
+  };
+  const links = await listenForLinks(profileDir, (link) => {
+    deliver(link);
+  });
+  life.started(() => links.close());
+  // Only now is the profile ours: an earlier run's port file must not be taken for this browser's.
+  if (options.devtools === true) await forgetDevToolsPort(join(profileDir, "chromium"));
+  return {
+    path: links.path,
+    deliverTo(handler) {
+      deliver = handler;
+      for (const link of early.splice(0)) handler(link);
+    },
+  };
+}
+
+/** The demo service, unless a real home host or a dev server plays the home service; the dev server's front. */
+async function _startHomeService({ options, profileDir, homeHost, print }: _Setup, life: _AppLife): Promise<Pick<DesktopApp, "demo" | "devServer">> {
+  const realService = options.settings?.homeHost !== undefined || options.devServer !== undefined;
+  // Loaded only when it runs, as the dev server's front is: a real service's app goes without its code.
+  const demo = realService ? undefined : await (await import("../../../services/demo_web/demo_service.ts")).startDemoService({ profileDir, host: homeHost });
+  if (demo !== undefined) life.started(() => demo.close());
+  const devServer = options.devServer === undefined ? undefined : await (await import("../../../services/dev_front/dev_route.ts")).startDevRoute({ ...options.devServer, homeHost, profileDir, print });
+  if (devServer !== undefined) life.started(() => devServer.close());
+  return { demo, devServer };
+}
+
+/** The desktop's colour scheme as it changes; a change that comes before the toolkit exists is what it starts with. */
+class _BrightnessInbox {
+  #changed: Brightness | undefined;
+  #deliver: ((brightness: Brightness) => void) | undefined;
+
+  readonly onChange = (brightness: Brightness): void => {
+    if (this.#deliver === undefined) this.#changed = brightness;
+    else this.#deliver(brightness);
+  };
+
+  startsAt(watch: ColorSchemeWatch): Brightness {
+    return this.#changed ?? watch.brightness;
+  }
+
+  deliverTo(deliver: (brightness: Brightness) => void): void {
+    this.#deliver = deliver;
+  }
+}
+
+type _Parts = typeof Parts;
+
+/**
+ * The browser, the push service and the colour scheme's watch, which wait for none of each
+ * other; the rest of the app's code is read while they start.
+ */
+async function _startBrowserAndServices(
+  { options, hooks, env, log, profileDir, headless, identity, media }: _Setup,
+  home: Pick<DesktopApp, "demo" | "devServer">,
+  brightness: _BrightnessInbox,
+  life: _AppLife,
+): Promise<{
+  readonly browser: ChromiumBrowser;
+  readonly pushService: RunningPushService | undefined;
+  readonly colorScheme: ColorSchemeWatch;
+  readonly parts: Promise<_Parts>;
+  readonly shellLogModule: Promise<typeof ShellLogModule> | undefined;
+}> {
+  const launching = launchChromium({
+    profileDir: join(profileDir, "chromium"),
+    headless,
+    windowSize: phoneWindow,
+    appUrl: appWindowUrl(identity),
+    // The agent the app sets comes with the launch, sparing a round trip before the first page.
+    userAgentToken: buildSettings().userAgentToken,
+    extraArgs: [
+      "--lang=en-US",
+      "--ozone-platform-hint=auto",
+      // No "unsupported command-line flag" bar over the app's page for the demo's host rules and key pin.
+      "--test-type",
+      ...windowClassArgs(identity),
+      ...phoneChromiumArgs(),
+      ...(home.demo?.chromiumArgs ?? []),
+      ...(home.devServer?.chromiumArgs ?? []),
+      ...media.chromiumArgs,
+      ...(options.devtools === true ? devtoolsChromiumArgs : []),
+      ...(hooks.extraChromiumArgs ?? []),
+    ],
+  });
+  // Spawned by now: the rest of the app's code is read while the browser starts.
+  const parts = import("./desktop_app_parts.ts");
+  const shellLogModule = options.shellLog === undefined ? undefined : import("./devtools/desktop_shell_log.ts");
+  // Awaited later, unless an earlier step fails: then nobody waits for them.
+  parts.catch(() => {});
+  shellLogModule?.catch(() => {});
+  const [launched, pushed, watched] = await Promise.allSettled([
+    launching,
+    hooks.pushStandIn === true ? undefined : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
+    watchColorScheme(env, brightness.onChange),
+  ]);
+  life.settled(watched, (watch) => watch.stop());
+  life.settled(pushed, (service) => service?.close());
+  // On record before anything else can fail: a browser left running would keep the process.
+  life.settled(launched, (browser) => {
+    life.closing = true;
+    return browser.close();
+  });
+  return { browser: _fulfilled(launched), pushService: _fulfilled(pushed), colorScheme: _fulfilled(watched), parts, shellLogModule };
+}
+
+/** The push client over the push service; none with the stand-ins. */
+function _startPushClient({ createDesktopPush }: _Parts, { profileDir, identity, log }: _Setup, pushService: RunningPushService | undefined, life: _AppLife): DesktopPush | undefined {
+  if (pushService === undefined) return undefined;
+  const client = createDesktopPush({ serviceUrl: pushService.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
+  life.started(() => client.close());
+  return client;
+}
+
+/** Whether the window is in the foreground: a minimised window is an app in the background, whose push notifications go to the tray. */
+class _Foreground {
+  visible = true;
+  readonly #listeners = new Set<(foreground: boolean) => void>();
+
+  constructor(
+    private readonly push: DesktopPush | undefined,
+    private readonly log: SystemLog,
+    private readonly life: _AppLife,
+  ) {}
+
+  readonly onVisibilityChange = (visible: boolean): void => {
+    this.visible = visible;
+    // A window hidden because the app is closing is no app in the background; the push client is gone by then.
+    if (!this.life.closing) void this.push?.setForeground(visible).catch((error: unknown) => {
+      this.log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${errorText(error)}`);
+    });
+    for (const listener of this.#listeners) listener(visible);
+  };
+
+  onChange(listener: (foreground: boolean) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+/** The app's screen: the web view on the window's page, and the phone's touch and metrics on the window. */
+async function _openScreen(
+  { ChromiumWebViewComponent, DesktopWindow }: _Parts,
+  { hooks, log, homeHost, headless }: _Setup,
+  browser: ChromiumBrowser,
+  foreground: _Foreground,
+  shell: () => ShellLog | undefined,
+): Promise<{ readonly webView: ChromiumWebViewComponent; readonly window: DesktopWindow; readonly emulated: Promise<unknown> }> {
+  // The web view attaches and sets itself up beside the window's own session.
+  const webView = new ChromiumWebViewComponent(browser, {
+    report: (message) => log.write(message),
+    onVisibilityChange: foreground.onVisibilityChange,
+    // The home host's pages may load at once; the policy still decides on each.
+    homeHost,
+    onScriptException: (exception) => shell()?.scriptException(exception),
+    onPermissionRefused: (refusal) => {
+      shell()?.permissionRefused(refusal);
+      hooks.instrument?.onPermissionRefused?.(refusal);
+    },
+  });
+  const page = await webView.page;
+  const window = new DesktopWindow(browser.connection.browser, page.session, page.targetId, headless);
+  // On the window's session, which lives as long as the app: it holds for every page. The
+  // session runs them before the first navigation, sent after them: main need not wait.
+  const phone = phoneEmulation(headless);
+  const emulated = Promise.all([
+    window.session.send("Emulation.setTouchEmulationEnabled", phone.touch),
+    phone.metrics === undefined ? undefined : window.session.send("Emulation.setDeviceMetricsOverride", phone.metrics),
+  ]);
+  // Awaited once main runs; a failed start meanwhile must not leave it unhandled.
+  emulated.catch(() => {});
+  return { webView, window, emulated };
+}
+
+/** The shell log, when asked for: what the shell sees, told to a web developer. */
+async function _attachShellLog(
+  shellLogModule: Promise<typeof ShellLogModule> | undefined,
+  sink: ShellLogSink | undefined,
+  browser: ChromiumBrowser,
+  window: DesktopWindow,
+  urlHandler: DesktopUrlHandler,
+  life: _AppLife,
+): Promise<ShellLog | undefined> {
+  if (shellLogModule === undefined || sink === undefined) return undefined;
+  // Loaded only when asked for, as the dev server's front is: a plain run doesn't carry their code.
+  const { ShellLog } = await shellLogModule;
+  const attached = await ShellLog.attach({ browser, targetId: window.targetId, inAppViews: () => urlHandler.opened, sink });
+  life.started(() => attached.close());
+  return attached;
+}
+
+/** The platform the app reaches: each implementation wrapped by the test's instruments, then told to the shell log. */
+function _registerPlatform(
+  parts: _Parts,
+  { hooks, env, log, print, profileDir }: _Setup,
+  app: {
+    readonly browser: ChromiumBrowser;
+    readonly push: DesktopPush | undefined;
+    readonly shell: ShellLog | undefined;
+    readonly toolkit: DesktopToolkit;
+    readonly urlHandler: DesktopUrlHandler;
+    readonly webView: ChromiumWebViewComponent;
+    readonly window: DesktopWindow;
+  },
+): void {
+  const { browser, push, shell, toolkit, urlHandler, webView, window } = app;
+  const pushMessaging = push?.pushMessaging ?? new parts.DesktopStandInPushMessaging();
+  const permissions = new parts.DesktopPermissionService(join(profileDir, "permissions.log"), hooks.permissionAnswers);
+  parts.registerPlatform(
+    {
+      toolkit,
+      pushMessaging: shell?.pushMessaging(pushMessaging) ?? pushMessaging,
+      permissions: shell?.permissions(permissions) ?? permissions,
+      timer: new parts.DesktopTimer(),
+      process: new parts.DesktopProcess(() => browser.pid),
+      random: new parts.DesktopRandom(),
+    },
+    {
+      filePicker: () => new parts.DesktopFilePicker({ env, copies: { dir: join(profileDir, "picked"), encoder: new parts.ChromiumJpegEncoder(window.session) } }),
+      localNotifications: () => {
+        const service = push?.localNotifications ?? new parts.DesktopStandInLocalNotifications(print);
+        const instrumented = hooks.instrument?.localNotifications?.(service) ?? service;
+        return shell?.localNotifications(instrumented) ?? instrumented;
+      },
+      urlHandler: () => {
+        const handler = hooks.instrument?.urlHandler?.(urlHandler) ?? urlHandler;
+        return shell?.urlHandler(handler) ?? handler;
+      },
+      webView: () => {
+        const component = hooks.instrument?.webView?.(webView) ?? webView;
+        return shell?.webView(component) ?? component;
+      },
+    },
+    log,
+  );
+}
+
+/** A browser that ends while the app runs takes the app's screen with it: that is a failure. */
+function _watchBrowser(browser: ChromiumBrowser, life: _AppLife): void {
+  void browser.exited.then(({ code, signal }) => {
+    if (!life.closing) throw new Error(`Chromium (pid ${browser.pid}) ended while the app ran (${signal ?? `exit status ${code}`})`);
+  });
+}
+
+/**
+ * Closing the window, by contrast, is the user quitting; the browser is still there to say so.
+ * The window's sessions detach before the target is destroyed, and the calls pending on them
+ * fail then: the app must be quitting before those failures reach the failure policy.
+ */
+function _quitOnWindowClose(app: DesktopApp, options: DesktopAppOptions, log: SystemLog, life: _AppLife): void {
+  const root = app.browser.connection.browser;
+  const windowClosed = (targetId: string | undefined): void => {
+    if (targetId !== app.window.targetId || life.closing) return;
+    life.closing = true;
+    if (options.onWindowClosed !== undefined) options.onWindowClosed(app);
+    else void app.close();
+  };
+  root.on("Target.detachedFromTarget", (event) => windowClosed(event.targetId));
+  root.on("Target.targetDestroyed", (event) => windowClosed(event.targetId));
+  // Targets' ends (in-app browser views, a backstop for the window's) matter once a page is
+  // there: told from the first load on, the first page's navigation goes first.
+  void app.window.firstLoad.then(() =>
+    root.sendMayFail("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => {
+      log.write(`could not follow the browser's targets: ${errorText(error)}`);
+    }),
+  );
 }
