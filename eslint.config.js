@@ -124,6 +124,8 @@ export default tseslint.config(
       "android/build/",
       ".build/",
       ".bench-builds/",
+      // Made by scripts/build_page_script.mjs from the page script's sources, which are linted.
+      "src/devices/desktop/chromium/generated/",
       "dist/",
       "data/",
       // A web team's project, linted by nobody here: it runs against the packed kit, outside the repository.
@@ -179,6 +181,12 @@ export default tseslint.config(
   {
     files: ["src/devices/**/*_process.ts", "scripts/**", "bench/**/*.ts", "test/fixtures/**/*.ts"],
     rules: { "no-restricted-properties": "off" },
+  },
+  {
+    // The page script reads the browser's own methods off their prototypes before the page's
+    // scripts run, and calls them later on the object at hand: unbound by design.
+    files: ["src/devices/desktop/chromium/page_script/**/*.ts"],
+    rules: { "@typescript-eslint/unbound-method": "off" },
   },
   {
     files: ["test/**/*.ts", "bench/**/*.ts"],

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildPageScript } from "./build_page_script.mjs";
 
 const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -105,6 +106,8 @@ function sourceLocationPlugin(root, outDir) {
  * of its own) is a file of its own in .build/, loaded when first needed.
  */
 export async function buildPrograms({ root = projectRoot, outDir = join(root, ".build"), entries = programs, log = () => undefined } = {}) {
+  // The web view imports the page script's string module, which is made first.
+  if (root === projectRoot) await buildPageScript({ log });
   // The version from the package's manifest: loading the bundler is for builds only.
   const version = JSON.parse(readFileSync(join(projectRoot, "node_modules", "esbuild", "package.json"), "utf8")).version;
   const reason = staleReason(root, outDir, entries, version);

@@ -66,6 +66,12 @@ if (wanted.length > 0) {
   }
 }
 
+// The page script's string module, which the desktop's sources import: generated, not in git.
+{
+  const { buildPageScript } = await import("./build_page_script.mjs");
+  await buildPageScript({ log: (line) => console.error(`setup: ${line}`) });
+}
+
 // The programs the desktop runs, compiled when a source they are built from changed.
 if (process.argv.includes("--build")) {
   const { buildPrograms } = await import("./build.mjs");

@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { buildPageScript } from "./build_page_script.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -11,6 +12,9 @@ function walk(dir) {
     e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith(".test.ts") ? [join(dir, e.name)] : [],
   );
 }
+
+// Tests run the sources under tsx, and the web view's sources import the page script's string module.
+await buildPageScript({ log: (line) => console.error(`test: ${line}`) });
 
 const files = walk(join(root, "test"))
   .map((f) => relative(root, f))

@@ -2,9 +2,14 @@ import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "./cdp/protocol_error.ts";
+import type { PagePermissionResource } from "../../../platform/web_view_component.ts";
+import { pagePermissionResources } from "../../../platform/web_view_component.ts";
+import { browserLoadedSchemes } from "./chromium_navigation_interceptor.ts";
+import { refusedPermissions } from "./chromium_page_permissions.ts";
 import type { ChromiumReport } from "./chromium_page_state.ts";
-import { pageScriptSource } from "./chromium_page_script_source.ts";
 import { errorText } from "../../../platform/error_text.ts";
+import { pageScriptSource } from "./generated/page_script_source.ts";
+import type { PageScriptParams, PermissionCall } from "./page_script/page_script_params.ts";
 
 /** What the page script hands to the component. */
 export interface ChromiumPageCalls {
@@ -32,6 +37,34 @@ export interface ChromiumPageCalls {
 
 const bindingName = "__brindlewyckWebView";
 const answerName = `__brindlewyckPermissionAnswer_${randomBytes(6).toString("hex")}`;
+
+/** A page's call that asks for a kind: the interface whose prototype has it, and the option of its first argument that asks (none: every call does). */
+const permissionCalls = {
+  camera: { on: "MediaDevices", method: "getUserMedia", option: "video" },
+  microphone: { on: "MediaDevices", method: "getUserMedia", option: "audio" },
+  midiSysex: { on: "Navigator", method: "requestMIDIAccess", option: "sysex" },
+  protectedMediaId: { on: "Navigator", method: "requestMediaKeySystemAccess", option: null },
+} as const satisfies Record<PagePermissionResource, { readonly on: "MediaDevices" | "Navigator"; readonly method: string; readonly option: string | null }>;
+
+/** What the page script is given: each method once, with the kinds its call asks for in the order of the kinds. */
+function _pageScriptParams(homeHost: string | undefined): PageScriptParams {
+  const methods = new Map<string, { on: string; method: string; kinds: PermissionCall["kinds"][number][] }>();
+  for (const kind of pagePermissionResources) {
+    const { on, method, option } = permissionCalls[kind];
+    const key = `${on}.${method}`;
+    let entry = methods.get(key);
+    if (entry === undefined) methods.set(key, (entry = { on, method, kinds: [] }));
+    entry.kinds.push({ kind, option });
+  }
+  return {
+    bindingName,
+    answerName,
+    homeHost: homeHost ?? null,
+    loadedSchemes: browserLoadedSchemes.map((scheme) => `${scheme}:`),
+    permissionCalls: [...methods.values()],
+    refusedCalls: refusedPermissions.flatMap(({ kind, calls }) => calls.map(([on, method]) => ({ on, method, kind }))),
+  };
+}
 
 /**
  * The script put in every document of the app's web view, talking to the component over a
@@ -70,7 +103,8 @@ export class ChromiumPageScript {
   constructor(calls: ChromiumPageCalls, report: ChromiumReport, homeHost?: string) {
     this.#calls = calls;
     this.#report = report;
-    this.source = pageScriptSource(bindingName, answerName, homeHost);
+    // Its parameters go in as data, never as code.
+    this.source = `(${pageScriptSource})(${JSON.stringify(_pageScriptParams(homeHost))})`;
   }
 
   /** Takes the calls of the documents of a session (the page's or an out-of-process frame's). */
