@@ -4,8 +4,8 @@ import type { NavigationDecision, NavigationDelegate } from "../../../platform/w
 import type { CdpSession } from "./cdp/connection.ts";
 import { isSessionClosedError } from "./cdp/protocol_error.ts";
 import { ChromiumNetworkHold, unlessRequestGone } from "./chromium_network_hold.ts";
-import { ChromiumNavigationStarts, withoutFragment } from "./chromium_navigation_starts.ts";
-import type { LoaderFate } from "./chromium_navigation_starts.ts";
+import { ChromiumNavigations, isNetwork, withoutFragment } from "./chromium_navigations.ts";
+import type { MainFrameNavigation } from "./chromium_navigations.ts";
 import type { ChromiumPageState, ChromiumReport } from "./chromium_page_state.ts";
 import { errorText } from "../../../platform/error_text.ts";
 
@@ -50,30 +50,17 @@ export class ChromiumNavigationInterceptor {
   /** Loads a URL as loadUrl does, unasked. */
   readonly #load: (url: string) => Promise<void>;
   readonly #homeHost: string | undefined;
-  readonly #navigationStarts = new ChromiumNavigationStarts();
-  /** Decisions of the page's navigations, by URL without fragment: a download of one was presented as it. */
-  readonly #presented = new Map<string, Promise<NavigationDecision>>();
   /**
-   * Since the last document: navigations the page script let go, and those the browser held that
-   * the page script had not told of, with their decisions. Which of the two is told first is
-   * not certain; either way the navigation is presented once.
+   * The main frame's navigations. The page script's word of one and its held request may come
+   * in either order: whichever comes second finds the first, and the navigation is presented once.
    */
-  readonly #went = new Set<string>();
-  readonly #heldUntold = new Map<string, Promise<NavigationDecision>>();
-  /** Navigations allowed and started again by the page script: their next request passes. */
-  readonly #released = new Set<string>();
-  /** Where the main frame's navigations started, by loader (a navigation keeps its loader through its redirects). */
-  readonly #startUrls = new Map<string, string>();
-  /** Home pages presented as redirect targets at their request since the last document: not presented again as it commits. */
-  readonly #redirectsPresented = new Set<string>();
-  /** Navigations to a document of no request allowed and started again by the page script: the page may be left for them. */
-  readonly #releasedLocal = new Set<string>();
+  readonly #navigations = new ChromiumNavigations();
   /**
    * The main frame's latest start until it commits or the page is asked whether it may be left
    * for it: a dialog that comes later (one for a navigation the browser refused before its
    * start, say) is no longer its.
    */
-  #starting: { readonly start: LoaderFate; readonly ownLoads: number } | undefined;
+  #starting: { readonly navigation: MainFrameNavigation; readonly ownLoads: number } | undefined;
   /** Loads of ours sent to the browser: one sent since a start replaces that navigation once started. */
   #ownLoads = 0;
   /** Starts of loads of ours seen. */
@@ -121,13 +108,9 @@ export class ChromiumNavigationInterceptor {
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
       if (this.#firstLoad === "started") this.#firstLoad = "committed";
-      this.#presentCommittedRedirect(event.frame);
-      this.#starting = undefined;
-      this.#releasedLocal.clear();
       // A document's own frames and what it let go went with it; the request became a page, not a download.
-      this.#went.clear();
-      this.#heldUntold.clear();
-      this.#presented.delete(withoutFragment(event.frame.url));
+      this.#presentCommittedRedirect(event.frame, this.#navigations.committed(event.frame));
+      this.#starting = undefined;
       this.#hold.mainFrameNavigated();
       // A page restored from the back-forward cache fires no load event.
       if (event.type === "BackForwardCacheRestore") this.#pageFinished(state.mainUrl);
@@ -179,7 +162,7 @@ export class ChromiumNavigationInterceptor {
   /** Before a load of ours: it supersedes the page's navigations still held or being started again; one to another host is held at each redirect. */
   async beforeLoad(url: string): Promise<void> {
     if (this.#firstLoad === "none") this.#firstLoad = "asked";
-    this.#navigationStarts.ownLoad(url);
+    this.#navigations.ownLoad(url);
     this.#generation++;
     await Promise.all(this.#releasing);
     if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
@@ -234,10 +217,14 @@ export class ChromiumNavigationInterceptor {
   went(url: string, download: boolean, contextId: number): void {
     // A download is no navigation of the frame, and supersedes none.
     if (!download) this.#generation++;
-    const untold = this.#heldUntold.get(url);
-    this.#heldUntold.delete(url);
-    if (untold === undefined) this.#went.add(url);
-    void (untold ?? this.#presentPage(url)).then((decision) => {
+    // Its request, held first, was presented then; else its request, when held, goes on.
+    let decision = this.#navigations.take(url, "request", "presented")?.decision;
+    if (decision === undefined) {
+      const navigation = this.#navigations.record(url, "page script");
+      decision = this.#presentPage(navigation);
+      this.#navigations.wait(navigation, "presented");
+    }
+    void decision.then((decision) => {
       if (decision === "allow" || download || this.#state.mainContext?.id !== contextId) return;
       void this.#page?.sendMayFail("Page.stopLoading").catch((error: unknown) => {
         this.#report(errorText(error));
@@ -253,20 +240,24 @@ export class ChromiumNavigationInterceptor {
   held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
     const generation = download ? undefined : ++this.#generation;
     this.#holding++;
-    void this.#presentPage(url).then((decision) => {
+    const navigation = this.#navigations.record(url, "page script");
+    void this.#presentPage(navigation).then((decision) => {
       if (decision !== "allow" || (generation !== undefined && generation !== this.#generation)) {
+        navigation.state = "refused";
         void answer(false).finally(() => this.#released1());
         return;
       }
-      // No request of it to hold or let go, and perhaps no start at all (the browser refuses a top data: URL).
-      if (!_isNetwork(url)) {
-        this.#releasedLocal.add(url);
+      // No request of it to hold or let go, and perhaps no start at all (the browser refuses a
+      // top data: URL): the page may be left for it.
+      if (!isNetwork(url)) {
+        this.#navigations.wait(navigation, "allowed");
         void answer(true).finally(() => this.#released1());
         return;
       }
       const release = (async () => {
         if (!this.#isHome(url)) await this.#hold.holdForeignLoad();
-        this.#released.add(url);
+        // Its next request passes.
+        this.#navigations.wait(navigation, "allowed");
         // Its start is told by the browser, and may come before the page's answer.
         const started = download ? undefined : this.#nextStart();
         const again = await answer(true);
@@ -287,12 +278,13 @@ export class ChromiumNavigationInterceptor {
    * for anything else undefined, which the page's own handlers decide.
    */
   leaving(): Promise<boolean> | undefined {
-    const { start, ownLoads } = this.#starting ?? {};
+    const { navigation, ownLoads } = this.#starting ?? {};
     this.#starting = undefined;
-    if (start === undefined) return undefined;
-    if (start.own) return Promise.resolve(true);
-    if (start.fate !== "present" || _isNetwork(start.url) || this.delegate === undefined) return undefined;
-    if (this.#releasedLocal.delete(start.url)) return Promise.resolve(true);
+    if (navigation === undefined) return undefined;
+    if (navigation.own) return Promise.resolve(true);
+    const url = navigation.startUrl ?? navigation.url;
+    if (navigation.passes || isNetwork(url) || this.delegate === undefined) return undefined;
+    if (this.#navigations.take(url, "page script", "allowed") !== undefined) return Promise.resolve(true);
     // The browser applies the page's answer to whichever navigation of the frame is current
     // when the answer reaches it, after the renderer: a refusal could meet a load of ours sent
     // meanwhile (it did, under load). A load of ours sent since the start replaces the one held
@@ -305,7 +297,7 @@ export class ChromiumNavigationInterceptor {
     };
     if (ownLoads !== this.#ownLoads) return forOurs();
     this.#holding++;
-    const answered = this.#presentPage(start.url).then(async (decided) => {
+    const answered = this.#presentPage(navigation).then(async (decided) => {
       if (decided === "allow") return true;
       if (ownLoads !== this.#ownLoads) return forOurs();
       await this.#page?.sendMayFail("Page.stopLoading");
@@ -337,19 +329,13 @@ export class ChromiumNavigationInterceptor {
 
   /** The decision of the page's navigation to the URL, if one was presented: its download was presented as it. Forgets it. */
   takePresented(url: string): Promise<NavigationDecision> | undefined {
-    const key = withoutFragment(url);
-    const decision = this.#presented.get(key);
-    this.#presented.delete(key);
-    return decision;
+    return this.#navigations.takeDecision(url);
   }
 
-  #presentPage(url: string): Promise<NavigationDecision> {
-    const decision = this.present(url);
-    const key = withoutFragment(url);
-    this.#presented.delete(key);
-    this.#presented.set(key, decision);
-    // Navigations that ended as pages or not at all are dropped in time.
-    if (this.#presented.size > 64) this.#presented.delete(this.#presented.keys().next().value!);
+  /** Presents one of the page's navigations; its download, if it becomes one, is presented as it. */
+  #presentPage(navigation: MainFrameNavigation): Promise<NavigationDecision> {
+    const decision = this.present(navigation.url);
+    this.#navigations.presented(navigation, decision);
     return decision;
   }
 
@@ -375,30 +361,28 @@ export class ChromiumNavigationInterceptor {
       this.presentOnly(event.url);
       return;
     }
-    this.#navigationStarts.requested(event.url);
+    this.#navigations.askedByPage(event.url);
   }
 
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.#state.mainFrameId) return;
     if (this.#firstLoad === "asked") this.#firstLoad = "started";
     for (const started of this.#starts.splice(0)) started();
-    // Navigations that never commit (downloads, cancels, same-document ones) are dropped in time.
-    if (this.#startUrls.size > 16) this.#startUrls.delete(this.#startUrls.keys().next().value!);
-    this.#startUrls.set(event.loaderId, event.url);
-    this.#navigationStarts.started(event);
-    const latest = this.#navigationStarts.latest;
-    this.#starting = latest === undefined ? undefined : { start: latest, ownLoads: this.#ownLoads };
-    if (latest?.own === true) this.#ownStarted++;
+    const navigation = this.#navigations.started(event);
+    this.#starting = { navigation, ownLoads: this.#ownLoads };
+    if (navigation.own) this.#ownStarted++;
   }
 
   #onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
     const go = (): void => {
       void session.sendMayFail("Fetch.continueRequest", { requestId: event.requestId }).catch(this.#unlessRequestGone);
     };
-    const decide = (url: string, allowed: () => Promise<void> = () => Promise.resolve()): Promise<NavigationDecision> => {
-      const decision = this.#presentPage(url);
+    /** Presents the request's navigation and holds the request until the decision is carried out. */
+    const decide = (navigation: MainFrameNavigation, allowed: () => Promise<void> = () => Promise.resolve()): Promise<NavigationDecision> => {
+      const decision = this.#presentPage(navigation);
       this.#holding++;
       void decision.then(async (decided) => {
+        if (navigation.state === "held") navigation.state = decided === "allow" ? "released" : "refused";
         if (decided === "allow") await allowed();
         this.#released1();
         if (decided === "allow") go();
@@ -406,6 +390,7 @@ export class ChromiumNavigationInterceptor {
       });
       return decision;
     };
+    // A frame's request, or nobody to ask: the delegate decides only the main frame's navigations.
     if (event.frameId !== this.#state.mainFrameId || this.delegate === undefined) {
       go();
       return;
@@ -413,35 +398,42 @@ export class ChromiumNavigationInterceptor {
     // The request's URL leaves out the fragment, which the page's navigation has.
     const url = event.request.url + (event.request.urlFragment ?? "");
     if (event.redirectedRequestId !== undefined) {
-      // A redirect to a home page goes on, presented as it is followed, as the page script lets a home page go.
       if (this.#isHome(url)) {
+        // A redirect to a home page goes on, presented as it is followed, as the page script lets a home page go.
         go();
-        this.#redirectsPresented.add(withoutFragment(url));
+        const navigation = this.#navigations.ofRedirect(event);
+        if (navigation !== undefined) navigation.redirectPresented = withoutFragment(url);
         void this.present(url);
       } else {
-        // Once followed, a redirect elsewhere may go on to further hosts.
-        void decide(url, () => this.#hold.holdForeignLoad());
+        // A redirect elsewhere waits for its decision; once followed, it may go on to further hosts.
+        void decide(this.#navigations.record(url, "request"), () => this.#hold.holdForeignLoad());
       }
       return;
     }
-    const passes = this.#navigationStarts.passes(event);
-    if (this.#released.delete(url) || passes) {
+    // Both are used up, whichever lets it go: its start is read at its first request, and the page script's allowance by its request.
+    const passes = this.#navigations.startPasses(event);
+    if (this.#navigations.take(url, "page script", "allowed") !== undefined || passes) {
+      // Allowed and started again by the page script, or a load of ours, a reload or a history step: it goes where it started.
       go();
       return;
     }
-    // Started by a page, or a download without a navigation: one the page script let go and told
-    // of was presented; one of a frame of another origin, or not told of yet, is presented here.
-    // A page of the home host goes on meanwhile, as the page script would have let it.
-    if (this.#went.delete(url)) {
+    if (this.#navigations.take(url, "page script", "presented") !== undefined) {
+      // The page script let it go and presented it already.
       go();
       return;
     }
+    // Started by a frame of another origin, by nobody the page told of (a service worker, the
+    // user), or the page script's word is still to come: presented here, and that word takes its decision.
+    const navigation = this.#navigations.record(url, "request");
     if (this.#isHome(url)) {
+      // A page of the home host goes on meanwhile, as the page script would have let it.
       go();
-      this.#heldUntold.set(url, this.#presentPage(url));
-      return;
+      void this.#presentPage(navigation);
+    } else {
+      // Anywhere else waits for its decision.
+      void decide(navigation);
     }
-    this.#heldUntold.set(url, decide(url));
+    this.#navigations.wait(navigation, "presented");
   }
 
   /**
@@ -449,13 +441,10 @@ export class ChromiumNavigationInterceptor {
    * browser followed it without a hold, as the policy allows every home page. Presented as a
    * navigation of its own, its decision not waited for.
    */
-  #presentCommittedRedirect(frame: Protocol.Page.Frame): void {
-    const started = this.#startUrls.get(frame.loaderId);
-    this.#startUrls.delete(frame.loaderId);
+  #presentCommittedRedirect(frame: Protocol.Page.Frame, navigation: MainFrameNavigation | undefined): void {
     const committed = withoutFragment(frame.url);
-    const presentedAtRequest = this.#redirectsPresented.delete(committed);
-    this.#redirectsPresented.clear();
-    if (started === undefined || presentedAtRequest || withoutFragment(started) === committed || !this.#isHome(frame.url)) return;
+    const started = navigation?.startUrl;
+    if (started === undefined || navigation?.redirectPresented === committed || withoutFragment(started) === committed || !this.#isHome(frame.url)) return;
     if (this.delegate !== undefined) void this.present(frame.url);
   }
 
@@ -479,10 +468,4 @@ export class ChromiumNavigationInterceptor {
       report(error);
     }
   }
-}
-
-/** Whether the URL's document is fetched by a request the network hold can see. */
-function _isNetwork(url: string): boolean {
-  const scheme = tryParseUri(url)?.scheme;
-  return scheme === "http" || scheme === "https";
 }
