@@ -93,10 +93,10 @@ class TellingLog implements ChromiumPageCalls {
   visibility(visible: boolean): void {
     this.#push({ call: "visibility", visible });
   }
-  went(url: string, download: boolean): void {
+  letGo(url: string, download: boolean): void {
     this.#push({ call: "went", url, download });
   }
-  held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
+  hold(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
     this.#push({ call: "held", url, download, answer });
   }
 

@@ -214,7 +214,7 @@ export class ChromiumNavigationInterceptor {
    * document that started it is still the page's (the browser's stop: the page itself may be
    * unreachable while its navigation is under way).
    */
-  went(url: string, download: boolean, contextId: number): void {
+  letGo(url: string, download: boolean, contextId: number): void {
     // A download is no navigation of the frame, and supersedes none.
     if (!download) this.#generation++;
     // Its request, held first, was presented then; else its request, when held, goes on.
@@ -237,21 +237,21 @@ export class ChromiumNavigationInterceptor {
    * unless a later navigation of the frame superseded it meanwhile, as it would have cancelled
    * its request.
    */
-  held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
+  hold(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void {
     const generation = download ? undefined : ++this.#generation;
     this.#holding++;
     const navigation = this.#navigations.record(url, "page script");
     void this.#presentPage(navigation).then((decision) => {
       if (decision !== "allow" || (generation !== undefined && generation !== this.#generation)) {
         navigation.state = "refused";
-        void answer(false).finally(() => this.#released1());
+        void answer(false).finally(() => this.#endHold());
         return;
       }
       // No request of it to hold or let go, and perhaps no start at all (the browser refuses a
       // top data: URL): the page may be left for it.
       if (!isNetwork(url)) {
         this.#navigations.wait(navigation, "allowed");
-        void answer(true).finally(() => this.#released1());
+        void answer(true).finally(() => this.#endHold());
         return;
       }
       const release = (async () => {
@@ -261,7 +261,7 @@ export class ChromiumNavigationInterceptor {
         // Its start is told by the browser, and may come before the page's answer.
         const started = download ? undefined : this.#nextStart();
         const again = await answer(true);
-        this.#released1();
+        this.#endHold();
         if (again && started !== undefined) await started;
       })();
       // A download supersedes nothing and is superseded by nothing.
@@ -303,7 +303,7 @@ export class ChromiumNavigationInterceptor {
       await this.#page?.sendMayFail("Page.stopLoading");
       return true;
     });
-    void answered.finally(() => this.#released1());
+    void answered.finally(() => this.#endHold());
     return answered;
   }
 
@@ -318,7 +318,8 @@ export class ChromiumNavigationInterceptor {
     return new Promise((resolve) => this.#unheld.push(resolve));
   }
 
-  #released1(): void {
+  /** A navigation held in the page or at the network has had its decision carried out. */
+  #endHold(): void {
     if (--this.#holding === 0) for (const resolve of this.#unheld.splice(0)) resolve();
   }
 
@@ -384,7 +385,7 @@ export class ChromiumNavigationInterceptor {
       void decision.then(async (decided) => {
         if (navigation.state === "held") navigation.state = decided === "allow" ? "released" : "refused";
         if (decided === "allow") await allowed();
-        this.#released1();
+        this.#endHold();
         if (decided === "allow") go();
         else void session.sendMayFail("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(this.#unlessRequestGone);
       });

@@ -27,12 +27,12 @@ export interface ChromiumPageCalls {
   /** The top document's visibility (the window minimised or hidden), as it starts and at each change. */
   visibility(visible: boolean): void;
   /** The top document (that execution context's) goes to a home page at once (a link, form, script or refresh), or downloads it. */
-  went(url: string, download: boolean, executionContextId: number): void;
+  letGo(url: string, download: boolean, executionContextId: number): void;
   /**
    * The top document holds a navigation or download to anywhere else; `answer(true)` starts it
    * again as the page made it, untouched, and tells whether the document still waited for it.
    */
-  held(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void;
+  hold(url: string, download: boolean, answer: (allow: boolean) => Promise<boolean>): void;
 }
 
 const bindingName = "__brindlewyckWebView";
@@ -154,8 +154,8 @@ export class ChromiumPageScript {
       const url: unknown = (payload as Record<string, unknown>)[kind];
       if (typeof url !== "string" || url === "") return;
       const download = Object.hasOwn(payload, "download") && (payload as { download: unknown }).download === true;
-      if (kind === "went") this.#calls.went(url, download, event.executionContextId);
-      else this.#calls.held(url, download, this.#answer(session, event.executionContextId, id));
+      if (kind === "went") this.#calls.letGo(url, download, event.executionContextId);
+      else this.#calls.hold(url, download, this.#answer(session, event.executionContextId, id));
       return;
     }
     this.#calls.askPermission(session, event.executionContextId, kinds, this.#answer(session, event.executionContextId, id));

@@ -183,11 +183,11 @@ export class ChromiumWebViewController implements WebViewController {
           const tell = options.onPermissionRefused;
           if (tell !== undefined) permissions.refused(session, contextId, kind, tell);
         },
-        went: (url, download, contextId) => {
-          navigation.went(url, download, contextId);
+        letGo: (url, download, contextId) => {
+          navigation.letGo(url, download, contextId);
         },
-        held: (url, download, answer) => {
-          navigation.held(url, download, answer);
+        hold: (url, download, answer) => {
+          navigation.hold(url, download, answer);
         },
         // Each document tells it as it starts; only changes are news.
         visibility: (now) => {
