@@ -360,6 +360,14 @@ async function _start({ values, operands }: ParsedCommandLine<readonly LaunchFla
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // V8 doubles its young generation whenever much of it outlives a collection, as the app's code
+  // does while it loads: the doubled space, written through once, stays in memory (2 MiB of the
+  // peak). Kept at its first size, what outlives a collection goes to the old generation at once.
+  // Any V8 flag set makes Node compile its own modules loaded afterwards anew, not from their
+  // cache: set once most of them are in. The HTTPS module (the demo service's, and most of the
+  // HTTP client's) is loaded first: compiled anew it would take some 2.5 ms more.
+  await import("node:https");
+  setFlagsFromString("--semi-space-growth-factor=1");
   _installSignalHandlers();
   runCommandLine(commandLine, process.argv.slice(2), _start).then(
     (status) => {
