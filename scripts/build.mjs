@@ -141,6 +141,9 @@ export async function buildPrograms({ root = projectRoot, outDir = join(root, ".
     packages: "external",
     metafile: true,
     logLevel: "error",
+    // Whitespace and comments left out: the app keeps each module's text in memory, and a comment
+    // outside ASCII would make V8 keep the whole module's text at two bytes a character.
+    minifyWhitespace: true,
     banner: { js: banner },
     plugins: [sourceLocationPlugin(root, outDir)],
   })));

@@ -101,11 +101,11 @@ if (import.meta.url === pathToFileURL(process.argv[1]!).href) console.log(name, 
       const follow = (file: string): void => {
         if (loadedFirst.has(file)) return;
         loadedFirst.add(file);
-        for (const [, next] of readFileSync(join(out, file), "utf8").matchAll(/^import [^;]*?from "\.\/([^"]+)";$/gm)) follow(next!);
+        for (const [, next] of readFileSync(join(out, file), "utf8").matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?"\.\/([^"]+)"/g)) follow(next!);
       };
       follow("launch.js");
       assert.ok(loadedFirst.size > 1, `launch.js imports no chunk: ${[...loadedFirst].join(", ")}`);
-      const early = [...loadedFirst].filter((file) => /from "node:(http|readline(\/promises)?)"/.test(readFileSync(join(out, file), "utf8")));
+      const early = [...loadedFirst].filter((file) => /from\s*"node:(http|readline(\/promises)?)"/.test(readFileSync(join(out, file), "utf8")));
       assert.deepEqual(early, []);
       const profile = join(dir, "profile");
       const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
