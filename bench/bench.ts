@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../src/devices/desktop/chromium/chromium_browser.ts";
-import { phoneEmulation } from "../src/devices/desktop/desktop_phone.ts";
+import { phoneEmulation } from "../src/devices/desktop/window/desktop_phone.ts";
 import { startDemoService } from "../services/demo_web/demo_service.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { startPushService } from "../services/push/push_service.ts";

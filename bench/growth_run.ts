@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { ProtocolError } from "../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../src/devices/desktop/desktop_app.ts";
-import { sendLink } from "../src/devices/desktop/link_socket.ts";
+import { sendLink } from "../src/devices/desktop/links/link_socket.ts";
 import { platform } from "../src/platform/registry.ts";
 import { readSendKey } from "../services/push/push_keys.ts";
 import { post } from "./http_driver.ts";

@@ -15,7 +15,7 @@ const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 /** What `npm start`, the tools and the bench run; each becomes .build/<file name>.js. */
 export const programs = [
   "src/devices/desktop/launch.ts",
-  "src/devices/desktop/deliver_link.ts",
+  "src/devices/desktop/links/deliver_link.ts",
   "services/push/push_service_main.ts",
   "services/push/push_cli.ts",
   "tools/explain/explain.ts",

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import { launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
-import { DesktopUrlHandler } from "../../src/devices/desktop/desktop_url_handler.ts";
+import { DesktopUrlHandler } from "../../src/devices/desktop/system/desktop_url_handler.ts";
 import { Recorder } from "../support/push_test_kit.ts";
 import type { CreateUrlHandlerDriver, InstalledApps, OpenedUrl, UrlHandlerDevice, UrlHandlerDriver } from "./url_handler_contract.ts";
 

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { isOnPath } from "../../src/devices/desktop/desktop_environment.ts";
+import { isOnPath } from "../../src/devices/desktop/system/desktop_environment.ts";
 import { eventually, poll, tempDir } from "./desktop_fixture.ts";
 import { demoStats, launchFile, projectRoot } from "./launch_fixture.ts";
 import { TestPortal } from "./portal_fixture.ts";
@@ -149,7 +149,7 @@ describe("the desktop's file dialog", { skip: isOnPath("setpriv", process.env) ?
     // A dialog that waits for a user who never comes.
     writeFileSync(join(dir, "zenity"), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`);
     chmodSync(join(dir, "zenity"), 0o755);
-    const script = `import { DesktopFilePicker } from "./src/devices/desktop/desktop_file_picker.ts";
+    const script = `import { DesktopFilePicker } from "./src/devices/desktop/system/desktop_file_picker.ts";
       await new DesktopFilePicker({ env: process.env }).pickFiles({ type: "image", allowMultiple: false, allowedExtensions: undefined, allowCompression: true, compressionQuality: 30, withData: false });`;
     const app = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       cwd: projectRoot,

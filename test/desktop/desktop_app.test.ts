@@ -10,7 +10,7 @@ import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connecti
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { reportText } from "../../services/demo_web/demo_pages.ts";
-import { sendLink } from "../../src/devices/desktop/link_socket.ts";
+import { sendLink } from "../../src/devices/desktop/links/link_socket.ts";
 import type { StubCommands } from "./desktop_fixture.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
 import { encodePng } from "../../tools/png.ts";

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { appWindowUrl, desktopIconUrl, identityOf, windowClassArgs } from "../../src/devices/desktop/desktop_app_identity.ts";
-import { parseSettingsFile, projectSettingsFile, readDesktopIdentity, readDesktopSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { appWindowUrl, desktopIconUrl, identityOf, windowClassArgs } from "../../src/devices/desktop/startup/desktop_app_identity.ts";
+import { parseSettingsFile, projectSettingsFile, readDesktopIdentity, readDesktopSettings } from "../../src/devices/desktop/startup/desktop_settings.ts";
 
 const root = new URL("../..", import.meta.url).pathname;
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
-import type { Brightness } from "../../src/devices/desktop/desktop_color_scheme.ts";
-import { colorSchemeOf, readColorScheme, watchColorScheme } from "../../src/devices/desktop/desktop_color_scheme.ts";
+import type { Brightness } from "../../src/devices/desktop/window/desktop_color_scheme.ts";
+import { colorSchemeOf, readColorScheme, watchColorScheme } from "../../src/devices/desktop/window/desktop_color_scheme.ts";
 import { eventually } from "./desktop_fixture.ts";
 import { TestPortal } from "./portal_fixture.ts";
 import { whyNoPrivateBus } from "./private_bus_fixture.ts";
@@ -117,7 +117,7 @@ describe("desktop colour scheme through the appearance portal", { skip: noPortal
     });
 
     it("holds no process open: one that only watches ends by itself", async () => {
-      const script = `import { watchColorScheme } from "./src/devices/desktop/desktop_color_scheme.ts";
+      const script = `import { watchColorScheme } from "./src/devices/desktop/window/desktop_color_scheme.ts";
         await watchColorScheme(process.env, () => undefined);`;
       const code = await new Promise<number | string | null>((resolve) => {
         // The time limit turns a watch that holds the process into a failure.

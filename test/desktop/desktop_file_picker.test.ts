@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { PickFilesRequest } from "../../src/platform/file_picker.ts";
 import type { JpegEncoder } from "../../src/devices/desktop/chromium/chromium_jpeg_encoder.ts";
-import { DesktopFilePicker } from "../../src/devices/desktop/desktop_file_picker.ts";
+import { DesktopFilePicker } from "../../src/devices/desktop/system/desktop_file_picker.ts";
 import { tempDir } from "./desktop_fixture.ts";
 
 const request: PickFilesRequest = {

@@ -10,7 +10,7 @@ import { eventually, poll, tempDir } from "./desktop_fixture.ts";
 import type { Launched } from "./launch_fixture.ts";
 import { demoStats, launchFile, projectRoot, runNode, spawnLaunch, startLaunch } from "./launch_fixture.ts";
 
-const deliverLink = join(projectRoot, "src/devices/desktop/deliver_link.ts");
+const deliverLink = join(projectRoot, "src/devices/desktop/links/deliver_link.ts");
 let env: NodeJS.ProcessEnv = process.env;
 
 async function stop(launched: Launched | undefined): Promise<void> {

@@ -7,8 +7,8 @@ import { after, before, describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import type { CaptureDevices, MediaChoice } from "../../src/devices/desktop/devtools/desktop_media.ts";
-import { chooseMediaDevices } from "../../src/devices/desktop/devtools/desktop_media.ts";
+import type { CaptureDevices, MediaChoice } from "../../src/devices/desktop/startup/desktop_media.ts";
+import { chooseMediaDevices } from "../../src/devices/desktop/startup/desktop_media.ts";
 import { eventually, evaluate, loadedAt, onLoad, tempDir } from "./desktop_fixture.ts";
 
 describe("media devices", () => {

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { notificationChannel, notificationDetails } from "../../src/app/firebase_messaging_extension.ts";
-import { connectDbusNotifications } from "../../src/devices/desktop/push/desktop_dbus_notifications.ts";
+import { connectDbusNotifications } from "../../src/devices/desktop/notifications/desktop_dbus_notifications.ts";
 import { createDesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { DesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { LocalNotificationsPlugin } from "../../src/platform/local_notifications.ts";

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { AppConfig, RouterState, Scaffold } from "../../src/platform/ui_toolkit.ts";
 import type { WebViewContent } from "../../src/platform/web_view_component.ts";
-import type { Brightness } from "../../src/devices/desktop/desktop_color_scheme.ts";
-import type { DesktopSurface } from "../../src/devices/desktop/desktop_toolkit.ts";
-import { DesktopToolkit } from "../../src/devices/desktop/desktop_toolkit.ts";
-import type { Rgba } from "../../src/devices/desktop/desktop_window.ts";
-import { themeBackground } from "../../src/devices/desktop/desktop_window.ts";
+import type { Brightness } from "../../src/devices/desktop/window/desktop_color_scheme.ts";
+import type { DesktopSurface } from "../../src/devices/desktop/window/desktop_toolkit.ts";
+import { DesktopToolkit } from "../../src/devices/desktop/window/desktop_toolkit.ts";
+import type { Rgba } from "../../src/devices/desktop/window/desktop_window.ts";
+import { themeBackground } from "../../src/devices/desktop/window/desktop_window.ts";
 
 /** A window that records what the toolkit drew on it. */
 class RecordingSurface implements DesktopSurface {

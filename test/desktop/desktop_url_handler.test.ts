@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { after, describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
-import { DesktopUrlHandler } from "../../src/devices/desktop/desktop_url_handler.ts";
+import { DesktopUrlHandler } from "../../src/devices/desktop/system/desktop_url_handler.ts";
 import type { LaunchOptions } from "../../src/platform/url_handler.ts";
 import { stubCommands, tempDir } from "./desktop_fixture.ts";
 

@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
-import type { Brightness } from "../../src/devices/desktop/desktop_color_scheme.ts";
-import { DesktopWindow, themeBackground } from "../../src/devices/desktop/desktop_window.ts";
+import type { Brightness } from "../../src/devices/desktop/window/desktop_color_scheme.ts";
+import { DesktopWindow, themeBackground } from "../../src/devices/desktop/window/desktop_window.ts";
 
 /** The part of a page session the window uses: what it sent, in order, and events to fire. */
 class RecordingSession {

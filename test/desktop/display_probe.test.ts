@@ -7,8 +7,8 @@ import type { Server, Socket } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { DisplayProbe } from "../../src/devices/desktop/devtools/desktop_display_probe.ts";
-import { probeDisplay } from "../../src/devices/desktop/devtools/desktop_display_probe.ts";
+import type { DisplayProbe } from "../../src/devices/desktop/startup/desktop_display_probe.ts";
+import { probeDisplay } from "../../src/devices/desktop/startup/desktop_display_probe.ts";
 import { tempDir } from "./desktop_fixture.ts";
 
 /** Listens on 127.0.0.1 at an X display's port (6000 + n) for the first n from `from` that is free. */

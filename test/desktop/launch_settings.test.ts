@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { tempDir } from "./desktop_fixture.ts";
 import { launchFile, runNode } from "./launch_fixture.ts";
-import { pageLocation, parseSettingsFile } from "../../src/devices/desktop/desktop_settings.ts";
+import { pageLocation, parseSettingsFile } from "../../src/devices/desktop/startup/desktop_settings.ts";
 
 describe("settings file", () => {
   it("takes a real service's home host and keeps the other settings' defaults", () => {

@@ -5,7 +5,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { linkSocketPath, listenForLinks, refuseLinkMessage, sendLink } from "../../src/devices/desktop/link_socket.ts";
+import { linkSocketPath, listenForLinks, refuseLinkMessage, sendLink } from "../../src/devices/desktop/links/link_socket.ts";
 import { tempDir } from "./desktop_fixture.ts";
 
 const dirs: string[] = [];
@@ -102,7 +102,7 @@ describe("link socket", () => {
 });
 
 describe("npm run link", () => {
-  const deliverLink = new URL("../../src/devices/desktop/deliver_link.ts", import.meta.url).pathname;
+  const deliverLink = new URL("../../src/devices/desktop/links/deliver_link.ts", import.meta.url).pathname;
   const run = (args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> =>
     new Promise((resolve) => {
       execFile(process.execPath, ["--import", "tsx", deliverLink, ...args], { encoding: "utf8", timeout: 60_000 }, (error, stdout, stderr) => {

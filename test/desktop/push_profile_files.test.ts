@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DesktopLocalNotifications } from "../../src/devices/desktop/push/desktop_local_notifications.ts";
+import { DesktopLocalNotifications } from "../../src/devices/desktop/notifications/desktop_local_notifications.ts";
 import { PushChannel } from "../../src/devices/desktop/push/desktop_push_channel.ts";
 import { HandedOnRecord, loadOrCreateInstallation } from "../../src/devices/desktop/push/desktop_push_records.ts";
 import { removeDir } from "../support/push_test_kit.ts";

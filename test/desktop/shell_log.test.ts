@@ -10,9 +10,9 @@ import { after, before, describe, it } from "node:test";
 import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
 import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
-import { formatShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
-import { sendLink } from "../../src/devices/desktop/link_socket.ts";
+import type { ShellEvent } from "../../src/devices/desktop/shell_log/desktop_shell_log.ts";
+import { formatShellEvent } from "../../src/devices/desktop/shell_log/desktop_shell_log.ts";
+import { sendLink } from "../../src/devices/desktop/links/link_socket.ts";
 import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
 import { encodePng } from "../../tools/png.ts";
 

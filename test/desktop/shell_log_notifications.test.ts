@@ -4,10 +4,10 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
-import { formatShellEvent } from "../../src/devices/desktop/devtools/desktop_shell_log.ts";
-import type { NotifyEvent } from "../../src/devices/desktop/devtools/shell_log_notifications.ts";
-import { observeLocalNotifications, observeOpenedMessages } from "../../src/devices/desktop/devtools/shell_log_notifications.ts";
+import type { ShellEvent } from "../../src/devices/desktop/shell_log/desktop_shell_log.ts";
+import { formatShellEvent } from "../../src/devices/desktop/shell_log/desktop_shell_log.ts";
+import type { NotifyEvent } from "../../src/devices/desktop/shell_log/shell_log_notifications.ts";
+import { observeLocalNotifications, observeOpenedMessages } from "../../src/devices/desktop/shell_log/shell_log_notifications.ts";
 import type { LocalNotificationService, LocalNotificationsPlugin, NotificationDetails, NotificationTapHandler } from "../../src/platform/local_notifications.ts";
 import type { MessageListener, MessagingClient, RemoteMessage } from "../../src/platform/push_messaging.ts";
 

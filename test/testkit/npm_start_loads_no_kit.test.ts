@@ -29,7 +29,7 @@ describe("a plain start of the app", () => {
       const loaded = readFileSync(record, "utf8").split("\n").filter((url) => url !== "");
       // The recorder saw the app itself: its silence below means something.
       assert.ok(loaded.some((url) => url.endsWith("/src/devices/desktop/desktop_app.ts")), loaded.join("\n"));
-      assert.ok(loaded.some((url) => url.endsWith("/src/devices/desktop/devtools/desktop_shell_log.ts")), "the shell log, which the kit reads, is loaded by the start");
+      assert.ok(loaded.some((url) => url.endsWith("/src/devices/desktop/shell_log/desktop_shell_log.ts")), "the shell log, which the kit reads, is loaded by the start");
       assert.deepEqual(
         loaded.filter((url) => url.includes("/tools/testkit/") || url.includes("playwright")),
         [],

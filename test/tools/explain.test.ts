@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { describe, it } from "node:test";
 import type { TestContext } from "node:test";
-import type { NavigationOutcome } from "../../src/devices/common/app_explained.ts";
+import type { NavigationOutcome } from "../../src/devices/desktop/shell_log/app_explained.ts";
 import type { SimulatedUrlHandlerOptions } from "../../src/devices/simulated/simulated_url_handler.ts";
 import { explain } from "../../tools/explain/explain.ts";
 import { bootDevice, home } from "../support/device.ts";

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
-import { formatShellEvent, shellEventJson } from "../../src/devices/desktop/devtools/shell_events.ts";
+import { formatShellEvent, shellEventJson } from "../../src/devices/desktop/shell_log/shell_events.ts";
 import type { PageFindings } from "../../tools/doctor/doctor_checks.ts";
 import { textReport } from "../../tools/doctor/doctor_report.ts";
 import { assertSafeLines, hostileText } from "../support/hostile_text.ts";

@@ -19,7 +19,7 @@ import type { CommandLine } from "../../src/devices/common/command_line.ts";
 import { runCommandLine } from "../../src/devices/common/command_line.ts";
 import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/desktop_settings.ts";
+import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/startup/desktop_settings.ts";
 import { encodePng } from "../png.ts";
 import { grabRootWindow } from "./x11_screenshot.ts";
 

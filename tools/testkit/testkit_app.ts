@@ -6,9 +6,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
+import type { ShellEvent } from "../../src/devices/desktop/shell_log/shell_events.ts";
 import { loadOrCreateInstallation } from "../../src/devices/desktop/push/desktop_push_records.ts";
-import { sendLink } from "../../src/devices/desktop/link_socket.ts";
+import { sendLink } from "../../src/devices/desktop/links/link_socket.ts";
 import type { RunningPushService } from "../../services/push/push_service.ts";
 import { startPushService } from "../../services/push/push_service.ts";
 import { pushServiceAgent, pushServiceCredential } from "../../services/push/push_service_agent.ts";

@@ -5,7 +5,7 @@
  */
 
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permission_service.ts";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
+import type { ShellEvent } from "../../src/devices/desktop/shell_log/shell_events.ts";
 
 export interface HostOptions {
   readonly profileDir: string;

@@ -1,11 +1,11 @@
 /** The test kit's API, as a test sees it; `testkit.ts` is where a test imports it from. */
 
 import type { Agent } from "node:https";
-import type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
+import type { ShellEvent } from "../../src/devices/desktop/shell_log/shell_events.ts";
 import type { PermissionStatus } from "../../src/platform/permission_service.ts";
 import type { pushServiceCredential } from "../../services/push/push_service_agent.ts";
 
-export type { ShellEvent } from "../../src/devices/desktop/devtools/shell_events.ts";
+export type { ShellEvent } from "../../src/devices/desktop/shell_log/shell_events.ts";
 
 export interface TestAppOptions {
   /** Your dev server as the home service, reached as the home host (`npm start -- --dev-server`). */

@@ -12,23 +12,23 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { applyBuildSettings, buildSettings } from "../../config/build_settings.ts";
-import { explainLocation } from "../common/app_explained.ts";
+import { explainLocation } from "./shell_log/app_explained.ts";
 import type { CommandLine, CommandLineFlag, CommandLineValues, ParsedCommandLine } from "../common/command_line.ts";
 import { runCommandLine, UsageError } from "../common/command_line.ts";
 import { oneLine } from "../common/one_line_text.ts";
 import { findChromium } from "./chromium/chromium_browser.ts";
 import type { DesktopApp, DesktopAppOptions } from "./desktop_app.ts";
 import { startDesktopApp } from "./desktop_app.ts";
-import { probeDisplay } from "./devtools/desktop_display_probe.ts";
-import { hasDisplay } from "./desktop_environment.ts";
-import { terminalKeyPrompt } from "./devtools/desktop_key_prompt.ts";
-import { DesktopProcess } from "./desktop_process.ts";
-import { defaultProfileDir, deliverLinkCommand } from "./desktop_profile.ts";
-import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./desktop_settings.ts";
-import type { ShellLogSink } from "./devtools/shell_events.ts";
+import { probeDisplay } from "./startup/desktop_display_probe.ts";
+import { hasDisplay } from "./system/desktop_environment.ts";
+import { terminalKeyPrompt } from "./startup/desktop_key_prompt.ts";
+import { DesktopProcess } from "./system/desktop_process.ts";
+import { defaultProfileDir, deliverLinkCommand } from "./startup/desktop_profile.ts";
+import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "./startup/desktop_settings.ts";
+import type { ShellLogSink } from "./shell_log/shell_events.ts";
 // The events' forms only: the shell log itself is loaded once the browser starts.
-import { formatShellEvent, shellEventJson } from "./devtools/shell_events.ts";
-import { instanceRunning, linkSocketPath, sendLink } from "./link_socket.ts";
+import { formatShellEvent, shellEventJson } from "./shell_log/shell_events.ts";
+import { instanceRunning, linkSocketPath, sendLink } from "./links/link_socket.ts";
 import { errorText } from "../../platform/error_text.ts";
 
 /** Only a start can apply a flag `atStart`: a launch that hands its link to the running app ignores it, and says so. */

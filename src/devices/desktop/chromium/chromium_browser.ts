@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { androidWebViewAgent, engineVersion } from "./chromium_android_agent.ts";
 import { readBoundedFile } from "../../../../lib/bounded_file.ts";
 import { CdpConnection } from "./cdp/connection.ts";
-import { findOnPath, isExecutableFile } from "../desktop_environment.ts";
+import { findOnPath, isExecutableFile } from "../system/desktop_environment.ts";
 import { PipeTransport } from "./cdp/pipe_transport.ts";
 import { errorText } from "../../../platform/error_text.ts";
 

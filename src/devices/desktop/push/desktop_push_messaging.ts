@@ -16,8 +16,8 @@ import type {
   RemoteMessage,
 } from "../../../platform/push_messaging.ts";
 import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../services/push/push_protocol.ts";
-import { connectDbusNotifications, DbusNotificationError } from "./desktop_dbus_notifications.ts";
-import { DesktopLocalNotifications, PendingShows, showsOfMessage } from "./desktop_local_notifications.ts";
+import { connectDbusNotifications, DbusNotificationError } from "../notifications/desktop_dbus_notifications.ts";
+import { DesktopLocalNotifications, PendingShows, showsOfMessage } from "../notifications/desktop_local_notifications.ts";
 import { PushChannel, PushChannelError } from "./desktop_push_channel.ts";
 import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation } from "./desktop_push_records.ts";
 import { errorText } from "../../../platform/error_text.ts";

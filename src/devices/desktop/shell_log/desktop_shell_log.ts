@@ -19,7 +19,7 @@ import type { PermissionService } from "../../../platform/permission_service.ts"
 import type { PushMessagingService } from "../../../platform/push_messaging.ts";
 import type { UrlHandler } from "../../../platform/url_handler.ts";
 import type { WebViewComponent } from "../../../platform/web_view_component.ts";
-import { explainLocation, permissionNotTheAppsWhy } from "../../common/app_explained.ts";
+import { explainLocation, permissionNotTheAppsWhy } from "./app_explained.ts";
 import { ShellLogDecorators } from "./shell_log_decorators.ts";
 import type { ShellLogOptions } from "./shell_log_state.ts";
 import { ShellLogState } from "./shell_log_state.ts";

@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 
 /** BRINDLEWYCK_PROFILE, else `.profile/` in the project, else (a read-only checkout) the user's state folder. */
 export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
@@ -24,7 +24,7 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
 export function deliverLinkCommand(profileDir: string): string {
   const profile = resolve(profileDir) === join(projectRoot, ".profile") ? "" : ` --profile ${JSON.stringify(profileDir)}`;
   if (_hasNpmScript("link")) return `npm run link --${profile} <url>`;
-  const script = relative(process.cwd(), join(projectRoot, "src/devices/desktop/deliver_link.ts"));
+  const script = relative(process.cwd(), join(projectRoot, "src/devices/desktop/links/deliver_link.ts"));
   return `node --import tsx ${script}${profile} <url>`;
 }
 

@@ -1,8 +1,8 @@
 import { execFile, spawn } from "node:child_process";
-import type { CdpSession } from "./chromium/cdp/connection.ts";
-import type { LaunchOptions, UrlHandler } from "../../platform/url_handler.ts";
-import type { Uri } from "../../platform/uri.ts";
-import { tryParseUri, uriToString } from "../../platform/uri.ts";
+import type { CdpSession } from "../chromium/cdp/connection.ts";
+import type { LaunchOptions, UrlHandler } from "../../../platform/url_handler.ts";
+import type { Uri } from "../../../platform/uri.ts";
+import { tryParseUri, uriToString } from "../../../platform/uri.ts";
 
 /** Schemes whose URLs may go to another desktop app: they carry an address, never a file or code. */
 export const defaultHandedOutSchemes: readonly string[] = Object.freeze(["mailto", "tel", "sms", "geo"]);

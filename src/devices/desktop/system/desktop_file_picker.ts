@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, resolve } from "node:path";
-import type { FilePicker, PickedFile, PickFilesRequest } from "../../platform/file_picker.ts";
-import type { JpegEncoder } from "./chromium/chromium_jpeg_encoder.ts";
+import type { FilePicker, PickedFile, PickFilesRequest } from "../../../platform/file_picker.ts";
+import type { JpegEncoder } from "../chromium/chromium_jpeg_encoder.ts";
 import { hasDisplay, isOnPath } from "./desktop_environment.ts";
 
 const imagePatterns = "*.png *.jpg *.jpeg *.gif *.webp *.bmp *.heic";

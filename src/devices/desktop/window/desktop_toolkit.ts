@@ -1,12 +1,12 @@
-import type { SystemLog } from "../../platform/system_log.ts";
-import type { AppConfig, Router, RouterConfig, RootErrorHook, Theme, UiToolkit } from "../../platform/ui_toolkit.ts";
-import type { PageEvent } from "../common/page_router.ts";
-import { PageRouter, startLocation } from "../common/page_router.ts";
+import type { SystemLog } from "../../../platform/system_log.ts";
+import type { AppConfig, Router, RouterConfig, RootErrorHook, Theme, UiToolkit } from "../../../platform/ui_toolkit.ts";
+import type { PageEvent } from "../../common/page_router.ts";
+import { PageRouter, startLocation } from "../../common/page_router.ts";
 import type { Brightness } from "./desktop_color_scheme.ts";
 import type { Rgba } from "./desktop_window.ts";
 import { themeBackground } from "./desktop_window.ts";
-import { defaultDarkTheme, defaultLightTheme } from "../common/default_themes.ts";
-import { errorText } from "../../platform/error_text.ts";
+import { defaultDarkTheme, defaultLightTheme } from "../../common/default_themes.ts";
+import { errorText } from "../../../platform/error_text.ts";
 
 /** What the toolkit draws on: the app's window (see DesktopWindow). */
 export interface DesktopSurface {

@@ -4,9 +4,9 @@
  */
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { UrlHandlerCalls } from "../../common/app_explained.ts";
+import type { UrlHandlerCalls } from "./app_explained.ts";
 import type { ChromiumBrowser } from "../chromium/chromium_browser.ts";
-import type { InAppBrowserView } from "../desktop_url_handler.ts";
+import type { InAppBrowserView } from "../system/desktop_url_handler.ts";
 import type { ShellEvent, ShellLogSink } from "./shell_events.ts";
 
 export interface ShellLogOptions {

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { RandomSource } from "../../platform/random.ts";
+import type { RandomSource } from "../../../platform/random.ts";
 
 export class DesktopRandom implements RandomSource {
   nextInt(min: number, max: number): number {

@@ -2,7 +2,7 @@
 
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { defaultAppSettings } from "../../config/app_settings.ts";
+import { defaultAppSettings } from "../../../config/app_settings.ts";
 
 export interface DesktopAppIdentity {
   readonly name: string;
@@ -13,7 +13,7 @@ export interface DesktopAppIdentity {
 }
 
 /** What npm run configure writes from the settings' icon. */
-export const desktopIconUrl = new URL("./app_icon.png", import.meta.url);
+export const desktopIconUrl = new URL("../app_icon.png", import.meta.url);
 
 export async function readDesktopIcon(): Promise<Uint8Array | undefined> {
   try {

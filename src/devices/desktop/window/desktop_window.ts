@@ -1,4 +1,4 @@
-import type { CdpSession } from "./chromium/cdp/connection.ts";
+import type { CdpSession } from "../chromium/cdp/connection.ts";
 import type { Brightness } from "./desktop_color_scheme.ts";
 
 export interface Rgba {

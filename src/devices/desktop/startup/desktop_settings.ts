@@ -1,18 +1,18 @@
 /** A deployment's build settings file: what it may override, checked as it is read. */
 
 import { existsSync } from "node:fs";
-import { readBoundedFileAsync, UnreadableFileError } from "../../../lib/bounded_file.ts";
+import { readBoundedFileAsync, UnreadableFileError } from "../../../../lib/bounded_file.ts";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSettingsOf, checkAppSettings, parseSettingsObject } from "../../config/app_settings.ts";
-import type { BuildSettings } from "../../config/build_settings.ts";
-import { checkHomeHost } from "../../config/build_settings.ts";
-import type { DesktopAppOptions } from "./desktop_app.ts";
+import { buildSettingsOf, checkAppSettings, parseSettingsObject } from "../../../config/app_settings.ts";
+import type { BuildSettings } from "../../../config/build_settings.ts";
+import { checkHomeHost } from "../../../config/build_settings.ts";
+import type { DesktopAppOptions } from "../desktop_app.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { identityOf, readDesktopIcon } from "./desktop_app_identity.ts";
 
 /** The app's settings file, read when BRINDLEWYCK_SETTINGS is unset (npm run configure fills it). */
-export const projectSettingsFile = fileURLToPath(new URL("../../../app.settings.json", import.meta.url));
+export const projectSettingsFile = fileURLToPath(new URL("../../../../app.settings.json", import.meta.url));
 
 /** BRINDLEWYCK_SETTINGS's file; none when it is empty; else the project's, when there is one. */
 function _settingsFile(env: NodeJS.ProcessEnv): string | undefined {

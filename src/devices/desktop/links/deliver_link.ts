@@ -1,16 +1,16 @@
 /**
  * Hands a link to the app running on a profile, as the system hands an intent to a running app:
  *
- *   node --import tsx src/devices/desktop/deliver_link.ts [--profile <dir>] <url>
+ *   node --import tsx src/devices/desktop/links/deliver_link.ts [--profile <dir>] <url>
  *
  * Exit status 0 when the app took it, 1 when it refused it, 2 when no app runs on the profile or
  * the command line can't be read.
  */
 
 import { resolve } from "node:path";
-import type { CommandLine } from "../common/command_line.ts";
-import { runCommandLine } from "../common/command_line.ts";
-import { defaultProfileDir } from "./desktop_profile.ts";
+import type { CommandLine } from "../../common/command_line.ts";
+import { runCommandLine } from "../../common/command_line.ts";
+import { defaultProfileDir } from "../startup/desktop_profile.ts";
 import { sendLink } from "./link_socket.ts";
 
 const commandLine = {

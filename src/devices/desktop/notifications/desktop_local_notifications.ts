@@ -21,8 +21,8 @@ import { readBoundedFile, UnreadableFileError } from "../../../../lib/bounded_fi
 import type { DeliveredMessage, DevicePosts } from "../../../../services/push/push_protocol.ts";
 import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
 import { DbusNotificationError } from "./desktop_dbus_notifications.ts";
-import type { PushChannel } from "./desktop_push_channel.ts";
-import { PushChannelError } from "./desktop_push_channel.ts";
+import type { PushChannel } from "../push/desktop_push_channel.ts";
+import { PushChannelError } from "../push/desktop_push_channel.ts";
 import { errorText } from "../../../platform/error_text.ts";
 
 export interface DesktopLocalNotificationsOptions {

@@ -1,4 +1,4 @@
-import type { Timer } from "../../platform/timer.ts";
+import type { Timer } from "../../../platform/timer.ts";
 
 /** Node's own timers: a callback's throw is an uncaught exception, which reaches the root error hook. */
 export class DesktopTimer implements Timer {

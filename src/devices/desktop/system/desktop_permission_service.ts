@@ -1,5 +1,5 @@
 import { appendFileSync } from "node:fs";
-import type { PermissionService, PermissionStatus, RuntimePermission } from "../../platform/permission_service.ts";
+import type { PermissionService, PermissionStatus, RuntimePermission } from "../../../platform/permission_service.ts";
 
 /**
  * The desktop has no runtime camera or microphone permission: every answer is "granted", unless

@@ -7,9 +7,9 @@
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import type { CdpSession } from "../chromium/cdp/connection.ts";
 import { CdpErrorCode, hasErrorCode } from "../chromium/cdp/protocol_error.ts";
-import type { TokenHandOverSeen } from "../../common/app_explained.ts";
-import { explainTokenHandOver } from "../../common/app_explained.ts";
-import type { InAppBrowserView } from "../desktop_url_handler.ts";
+import type { TokenHandOverSeen } from "./app_explained.ts";
+import { explainTokenHandOver } from "./app_explained.ts";
+import type { InAppBrowserView } from "../system/desktop_url_handler.ts";
 import type { ShellLogState } from "./shell_log_state.ts";
 
 /** When, after a missed hand-over, the page is looked at again, to tell a late registerFcmToken from none. */

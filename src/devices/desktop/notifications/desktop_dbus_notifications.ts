@@ -1,7 +1,7 @@
 /** The freedesktop notification service (org.freedesktop.Notifications) over the session bus. */
 
-import type { DbusMessage } from "../desktop_dbus.ts";
-import { connectSessionBus } from "../desktop_dbus.ts";
+import type { DbusMessage } from "../system/desktop_dbus.ts";
+import { connectSessionBus } from "../system/desktop_dbus.ts";
 
 const service = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";

@@ -5,7 +5,7 @@
  * @homebridge/dbus-native, else light. In process, so no helper outlives the app.
  */
 
-import { connectSessionBus } from "./desktop_dbus.ts";
+import { connectSessionBus } from "../system/desktop_dbus.ts";
 
 export type Brightness = "light" | "dark";
 

@@ -1,4 +1,4 @@
-import { NodeProcess } from "../common/node_process.ts";
+import { NodeProcess } from "../../common/node_process.ts";
 
 /**
  * The app's process on the desktop. Exit kills the browser first (by pid, synchronously): the

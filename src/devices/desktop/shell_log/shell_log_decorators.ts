@@ -20,7 +20,7 @@ import type {
   WebViewComponent,
   WebViewController,
 } from "../../../platform/web_view_component.ts";
-import { explainNavigation } from "../../common/app_explained.ts";
+import { explainNavigation } from "./app_explained.ts";
 import { observeLocalNotifications, observeOpenedMessages } from "./shell_log_notifications.ts";
 import type { ShellPageWatcher } from "./shell_page_watcher.ts";
 import type { Deciding, ShellLogState } from "./shell_log_state.ts";

@@ -5,13 +5,13 @@
  * of the reason is added here.
  */
 
-import { neverHandedOutSchemes, pageUrlForLocation, routeUrl } from "../../app/main.ts";
-import { buildSettings } from "../../config/build_settings.ts";
-import type { Scaffold } from "../../platform/ui_toolkit.ts";
-import type { Uri } from "../../platform/uri.ts";
-import { authorityOf, parseUri, tryParseUri, UriParseError, uriToString } from "../../platform/uri.ts";
-import type { NavigationDecision } from "../../platform/web_view_component.ts";
-import { PageRouter, startLocation } from "./page_router.ts";
+import { neverHandedOutSchemes, pageUrlForLocation, routeUrl } from "../../../app/main.ts";
+import { buildSettings } from "../../../config/build_settings.ts";
+import type { Scaffold } from "../../../platform/ui_toolkit.ts";
+import type { Uri } from "../../../platform/uri.ts";
+import { authorityOf, parseUri, tryParseUri, UriParseError, uriToString } from "../../../platform/uri.ts";
+import type { NavigationDecision } from "../../../platform/web_view_component.ts";
+import { PageRouter, startLocation } from "../../common/page_router.ts";
 
 export type NavigationOutcome = "stays" | "leaves" | "dropped";
 
