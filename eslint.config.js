@@ -23,8 +23,8 @@ const bindingsBesideTheComposition = [
   "src/devices/desktop/*/**",
 ];
 
-const devtoolsRule =
-  "The developer's tools (devtools/) watch the app through the contracts and a DevTools session of their own: of chromium/ they import only the protocol client (cdp/) and the browser (chromium_browser.ts), of the desktop's services only the in-app browser views (desktop_url_handler.ts), nothing of push/.";
+const shellLogRule =
+  "The shell log (shell_log/) watches the app through the contracts and a DevTools session of its own: of chromium/ it imports only the protocol client (cdp/) and the browser (chromium_browser.ts), of the desktop's services only the in-app browser views (system/desktop_url_handler.ts), nothing of push/ or notifications/.";
 
 /** Which folder may import which, resolved to files; one zone a rule, its message the rule. */
 const dependencyZones = [
@@ -49,7 +49,7 @@ const dependencyZones = [
     message: "A binding imports no other binding; what bindings share lives in src/devices/common.",
   },
   // The desktop binding's rooms: the web view and the push client know nothing of each other or
-  // of the developer's tools, which watch them from outside.
+  // of the shell log, which watches them from outside.
   {
     target: "src/devices/desktop/chromium/cdp",
     from: "src/devices/desktop",
@@ -58,35 +58,50 @@ const dependencyZones = [
   },
   {
     target: "src/devices/desktop/chromium",
-    from: ["src/devices/desktop/push", "src/devices/desktop/devtools"],
-    message: "The Chromium web view (chromium/) imports nothing of the push client (push/) or the developer's tools (devtools/).",
+    from: ["src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/shell_log", "src/devices/desktop/startup"],
+    message: "The Chromium web view (chromium/) imports nothing of the push client (push/), the notifications (notifications/), the shell log (shell_log/) or the start-up (startup/).",
   },
   {
-    target: "src/devices/desktop/push",
-    from: ["src/devices/desktop/chromium", "src/devices/desktop/devtools"],
-    message: "The push client and its notifications (push/) import nothing of the Chromium web view (chromium/) or the developer's tools (devtools/).",
+    target: ["src/devices/desktop/push", "src/devices/desktop/notifications"],
+    from: ["src/devices/desktop/chromium", "src/devices/desktop/shell_log", "src/devices/desktop/startup"],
+    message: "The push client (push/) and the notifications (notifications/) import nothing of the Chromium web view (chromium/), the shell log (shell_log/) or the start-up (startup/).",
   },
   {
-    target: "src/devices/desktop/devtools",
+    target: "src/devices/desktop/shell_log",
     from: "src/devices/desktop/chromium",
     except: ["./cdp", "./chromium_browser.ts"],
-    message: devtoolsRule,
+    message: shellLogRule,
   },
   {
-    target: "src/devices/desktop/devtools",
-    from: "src/devices/desktop/push",
-    message: devtoolsRule,
+    target: "src/devices/desktop/shell_log",
+    from: "src/devices/desktop/system",
+    except: ["./desktop_url_handler.ts"],
+    message: shellLogRule,
   },
   {
-    target: "src/devices/desktop/devtools",
+    target: "src/devices/desktop/shell_log",
+    from: ["src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/window", "src/devices/desktop/links", "src/devices/desktop/startup"],
+    message: shellLogRule,
+  },
+  {
+    target: "src/devices/desktop/shell_log",
     from: "src/devices/desktop/*.ts",
-    except: ["src/devices/desktop/@(desktop_url_handler).ts"],
-    message: devtoolsRule,
+    message: shellLogRule,
+  },
+  {
+    target: "src/devices/desktop/startup",
+    from: ["src/devices/desktop/chromium", "src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/shell_log", "src/devices/desktop/window", "src/devices/desktop/system", "src/devices/desktop/links"],
+    message: "The start-up (startup/) reads and asks what a start needs before the app runs, and imports nothing of the desktop's other rooms.",
+  },
+  {
+    target: ["src/devices/desktop/window", "src/devices/desktop/system", "src/devices/desktop/links"],
+    from: ["src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/shell_log"],
+    message: "The desktop's own services (window/, system/, links/) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
   },
   {
     target: "src/devices/desktop/!(desktop_app|desktop_app_parts|launch).ts",
-    from: ["src/devices/desktop/push", "src/devices/desktop/devtools"],
-    message: "The desktop's own services (the files beside desktop_app.ts) import nothing of the push client (push/) or the developer's tools (devtools/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
+    from: ["src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/shell_log"],
+    message: "The desktop's own services (the stand-ins beside desktop_app.ts) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
   },
   {
     target: "src/devices/android",

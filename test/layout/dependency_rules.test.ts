@@ -64,16 +64,16 @@ void describe("dependency rules", () => {
     ["src/devices/desktop/chromium/probe.ts", "../push/desktop_push_channel.ts", "The Chromium web view (chromium/) imports nothing"],
     ["src/devices/desktop/chromium/probe.ts", "../shell_log/shell_events.ts", "The Chromium web view (chromium/) imports nothing"],
     ["src/devices/desktop/push/probe.ts", "../system/desktop_dbus.ts", undefined],
-    ["src/devices/desktop/push/probe.ts", "../chromium/cdp/connection.ts", "The push client and its notifications (push/) import nothing"],
-    ["src/devices/desktop/push/probe.ts", "../shell_log/desktop_shell_log.ts", "The push client and its notifications (push/) import nothing"],
-    // The developer's tools: their own DevTools session on the browser, and the contracts.
+    ["src/devices/desktop/push/probe.ts", "../chromium/cdp/connection.ts", "The push client (push/) and the notifications (notifications/) import nothing"],
+    ["src/devices/desktop/push/probe.ts", "../shell_log/desktop_shell_log.ts", "The push client (push/) and the notifications (notifications/) import nothing"],
+    // The shell log: its own DevTools session on the browser, and the contracts.
     ["src/devices/desktop/shell_log/probe.ts", "../chromium/cdp/connection.ts", undefined],
     ["src/devices/desktop/shell_log/probe.ts", "../chromium/chromium_browser.ts", undefined],
     ["src/devices/desktop/shell_log/probe.ts", "../system/desktop_url_handler.ts", undefined],
     ["src/devices/desktop/shell_log/probe.ts", "../../../platform/url_handler.ts", undefined],
-    ["src/devices/desktop/shell_log/probe.ts", "../chromium/chromium_page_state.ts", "The developer's tools (devtools/) watch the app"],
-    ["src/devices/desktop/shell_log/probe.ts", "../push/desktop_push_messaging.ts", "The developer's tools (devtools/) watch the app"],
-    ["src/devices/desktop/shell_log/probe.ts", "../window/desktop_toolkit.ts", "The developer's tools (devtools/) watch the app"],
+    ["src/devices/desktop/shell_log/probe.ts", "../chromium/chromium_page_state.ts", "The shell log (shell_log/) watches the app"],
+    ["src/devices/desktop/shell_log/probe.ts", "../push/desktop_push_messaging.ts", "The shell log (shell_log/) watches the app"],
+    ["src/devices/desktop/shell_log/probe.ts", "../window/desktop_toolkit.ts", "The shell log (shell_log/) watches the app"],
     // The desktop's services beside the composition use the web view's parts, not the push client or the tools.
     ["src/devices/desktop/probe.ts", "./chromium/cdp/connection.ts", undefined],
     ["src/devices/desktop/probe.ts", "./push/desktop_push_messaging.ts", "The desktop's own services"],
