@@ -4,10 +4,12 @@
  * bindings into the registry and calls `main`: with the launch file, the only place that knows
  * this binding runs.
  *
- * It joins the binding's rooms: chromium/ (the web view) and push/ (the push client and its
- * notifications), which know nothing of each other, and devtools/ (the developer's tools), which
- * watches the app from outside; the desktop's own services (toolkit, window, URL handler, file
- * picker, theme, link socket, profile, settings) sit beside it.
+ * It joins the binding's rooms: chromium/ (the web view), push/ (the push client) and
+ * notifications/ (the local notifications), which know nothing of the web view; shell_log/ (the
+ * shell log), which watches the app from outside; startup/ (what a start reads and asks before
+ * the app runs); and the desktop's own services: window/ (window, toolkit, colour scheme, phone
+ * screen), system/ (session, process, URL handler, file picker, permissions) and links/ (the link
+ * socket).
  */
 
 import { mkdir } from "node:fs/promises";

@@ -1,8 +1,8 @@
 /**
  * The Chromium web view: the app's WebViewComponent on a Chromium driven over the DevTools
  * Protocol. This room holds the browser (chromium_browser.ts), this facade and one chromium_*.ts
- * part a concern, and the protocol client (cdp/); it knows nothing of the push client or the
- * developer's tools.
+ * part a concern, and the protocol client (cdp/); it knows nothing of the push client, the
+ * notifications or the shell log.
  */
 
 import { tryParseUri } from "../../../platform/uri.ts";

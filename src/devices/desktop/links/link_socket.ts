@@ -1,7 +1,8 @@
 /**
  * Links handed to the running app, as an operating system hands an intent to a running activity:
  * a Unix socket in the profile folder, reachable by its owner only. A client writes one line of
- * text and reads back "ok" or "refused: <why>".
+ * text and reads back "ok" or "refused: <why>". This room holds the socket and the program that
+ * hands a link to it (deliver_link.ts).
  */
 
 import { chmod, mkdir, rm, stat } from "node:fs/promises";

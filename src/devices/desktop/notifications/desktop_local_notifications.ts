@@ -1,6 +1,8 @@
 /**
  * Local notifications on the desktop: shown by the freedesktop notification server when the
- * session has one, otherwise on the push service's tray page. Channels are kept in the profile.
+ * session has one (desktop_dbus_notifications.ts), otherwise on the push service's tray page
+ * through the push client's channel. Channels are kept in the profile. This room knows nothing of
+ * the web view or the shell log.
  */
 
 import { AsyncLocalStorage } from "node:async_hooks";

@@ -1,9 +1,8 @@
 /**
  * Push messaging on the desktop, through the local push service. This room holds the push
- * client: the channel to the service (desktop_push_channel.ts), what it keeps in the profile
- * (desktop_push_records.ts), and the local notifications, shown by the freedesktop notification
- * server or on the service's tray page (desktop_local_notifications.ts,
- * desktop_dbus_notifications.ts). It knows nothing of the web view or the developer's tools.
+ * client: the channel to the service (desktop_push_channel.ts) and what it keeps in the profile
+ * (desktop_push_records.ts); the local notifications it shows have a room of their own
+ * (notifications/). It knows nothing of the web view or the shell log.
  */
 
 import type {

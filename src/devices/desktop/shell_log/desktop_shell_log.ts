@@ -7,10 +7,9 @@
  * observe, and the page through a DevTools session of its own on the app's page target. Nothing
  * it does is awaited on the app's own path, and the page sees nothing of it.
  *
- * This room holds the developer's tools beside it: the DevTools port, the display probe, the
- * terminal's key prompt and the choice of fake media. They look at the app only through the
- * contracts and a DevTools session of their own, never into the web view's or the push client's
- * parts.
+ * This room holds the shell log's parts and the app's decisions in words (app_explained.ts,
+ * which the tools read too). It looks at the app only through the contracts and a DevTools
+ * session of its own, never into the web view's or the push client's parts.
  */
 
 import { tokenStatementStart } from "../../../app/main.ts";

@@ -1,4 +1,11 @@
-/** A deployment's build settings file: what it may override, checked as it is read. */
+/**
+ * A deployment's build settings file: what it may override, checked as it is read.
+ *
+ * This room holds what a start reads and asks before the app runs: the settings, the app's
+ * identity (desktop_app_identity.ts), the profile folder, the display probe, the choice of
+ * camera and microphone, the terminal's key prompt and the DevTools port. It imports nothing of
+ * the desktop's other rooms.
+ */
 
 import { existsSync } from "node:fs";
 import { readBoundedFileAsync, UnreadableFileError } from "../../../../lib/bounded_file.ts";

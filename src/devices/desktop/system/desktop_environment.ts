@@ -1,4 +1,10 @@
-/** What the desktop session offers, read from the environment. */
+/**
+ * What the desktop session offers, read from the environment.
+ *
+ * This room holds the desktop system's side of the smaller contracts: the session bus
+ * (desktop_dbus.ts), the process, timers and randomness, the file picker, the system URL
+ * handler and the runtime permissions.
+ */
 
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";

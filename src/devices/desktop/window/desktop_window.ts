@@ -1,3 +1,10 @@
+/**
+ * The app's window: its background, colour scheme, minimizing and raising. This room holds what the user sees of the
+ * app around its page: the window, the toolkit that draws on it (desktop_toolkit.ts), the
+ * desktop's light or dark preference (desktop_color_scheme.ts) and the phone's screen it
+ * emulates (desktop_phone.ts).
+ */
+
 import type { CdpSession } from "../chromium/cdp/connection.ts";
 import type { Brightness } from "./desktop_color_scheme.ts";
 
