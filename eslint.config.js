@@ -112,7 +112,7 @@ const dependencyZones = [
     target: bindingsBesideTheComposition,
     from: "services",
     except: ["./push/push_protocol.ts"],
-    message: "A binding reaches a service through its wire protocol (services/push/push_protocol.ts) only; just the desktop composition files (desktop_app.ts, launch.ts) start services.",
+    message: "A binding reaches a service through its wire protocol (protocol/push_protocol.ts) only; just the desktop composition files (desktop_app.ts, launch.ts) start services.",
   },
   {
     target: "services",

@@ -7,7 +7,7 @@ import type { ValidatedMessage } from "./fcm_message_validator.ts";
 import { validateSendRequest } from "./fcm_message_validator.ts";
 import type { PushDelivery } from "./push_delivery.ts";
 import { HttpFailure, sendJson } from "./push_http.ts";
-import type { DeliveredMessage } from "./push_protocol.ts";
+import type { DeliveredMessage } from "../../protocol/push_protocol.ts";
 import type { PushServiceState } from "./push_service_state.ts";
 
 export class FcmSendEndpoint {

@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { fcmError } from "./fcm_errors.ts";
 import { HttpFailure, writeEvent } from "./push_http.ts";
-import type { DeliveredMessage, OutboxEvent } from "./push_protocol.ts";
+import type { DeliveredMessage, OutboxEvent } from "../../protocol/push_protocol.ts";
 import type { OutboxEntry, TrayEntry } from "./push_state_store.ts";
 import type { DropReason, EventTarget, PushServiceState } from "./push_service_state.ts";
 import { maxTrayEntriesPerApp } from "./push_service_state.ts";

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { notFoundPath, unregistered } from "./fcm_errors.ts";
 import type { PushDelivery } from "./push_delivery.ts";
 import { HttpFailure, parseObject, readBody, sendJson, stringMember, writeEvent } from "./push_http.ts";
-import { isAppState } from "./push_protocol.ts";
+import { isAppState } from "../../protocol/push_protocol.ts";
 import type { PushServiceState } from "./push_service_state.ts";
 
 export class PushDevEndpoints {

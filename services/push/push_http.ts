@@ -6,8 +6,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FcmErrorAnswer } from "./fcm_errors.ts";
 import { fcmError, notFoundPath } from "./fcm_errors.ts";
-import type { StreamEvent } from "./push_protocol.ts";
-import { streamEventText } from "./push_protocol.ts";
+import type { StreamEvent } from "../../protocol/push_protocol.ts";
+import { streamEventText } from "../../protocol/push_protocol.ts";
 
 const maxBodyBytes = 256 * 1024;
 

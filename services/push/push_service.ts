@@ -20,7 +20,7 @@ import { PushDevEndpoints } from "./push_dev_endpoints.ts";
 import { PushDeviceChannel } from "./push_device_channel.ts";
 import { answerAndClose, ClientGone, expectMethod, HttpFailure, pathOf, readBody, sendJson } from "./push_http.ts";
 import { loadOrCreateSendKey, readSendKey, secretsEqual, sendKeyEnvVar } from "./push_keys.ts";
-import { appChannelPath, deviceHeader, deviceHeaderValue } from "./push_protocol.ts";
+import { appChannelPath, deviceHeader, deviceHeaderValue } from "../../protocol/push_protocol.ts";
 import type { LogEntry } from "./push_state_store.ts";
 import { PushStateStore } from "./push_state_store.ts";
 import { PushServiceState } from "./push_service_state.ts";

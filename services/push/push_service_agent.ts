@@ -9,7 +9,7 @@
 import { Agent } from "node:https";
 import type { Socket } from "node:net";
 import { connect } from "node:net";
-import { pushServiceAddress } from "./push_protocol.ts";
+import { pushServiceAddress } from "../../protocol/push_protocol.ts";
 
 export function pushServiceAgent(serviceUrl: string): Agent {
   const { port } = pushServiceAddress(serviceUrl);

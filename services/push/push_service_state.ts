@@ -5,7 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import type { AppState } from "./push_protocol.ts";
+import type { AppState } from "../../protocol/push_protocol.ts";
 import type { PushStateStore, Registration } from "./push_state_store.ts";
 
 export const maxTrayEntriesPerApp = 50;

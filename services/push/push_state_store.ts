@@ -9,7 +9,7 @@ import { chmodSync, closeSync, ftruncateSync, mkdirSync, openSync, renameSync, r
 import { join } from "node:path";
 import { writeAllSync, writeFileAtomic, writeFileAtomicAsync } from "../../lib/atomic_file.ts";
 import { readBoundedFile, UnreadableFileError } from "../../lib/bounded_file.ts";
-import type { DeliveredMessage, OutboxEvent } from "./push_protocol.ts";
+import type { DeliveredMessage, OutboxEvent } from "../../protocol/push_protocol.ts";
 import { errorText } from "../../src/platform/error_text.ts";
 
 export interface Registration {

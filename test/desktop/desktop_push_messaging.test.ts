@@ -11,8 +11,8 @@ import { PushChannel, PushChannelError } from "../../src/devices/desktop/push/de
 import { HandedOnRecord, handedOnRecordFile } from "../../src/devices/desktop/push/desktop_push_records.ts";
 import { createDesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
-import type { DeliveredMessage, StreamEvent } from "../../services/push/push_protocol.ts";
-import { streamEventText } from "../../services/push/push_protocol.ts";
+import type { DeliveredMessage, StreamEvent } from "../../protocol/push_protocol.ts";
+import { streamEventText } from "../../protocol/push_protocol.ts";
 import { projectOptions, Recorder, removeDir } from "../support/push_test_kit.ts";
 
 const flags = {

@@ -37,7 +37,7 @@ void describe("dependency rules", () => {
     ["src/app/probe.ts", "fs", "The core imports no Node module"],
     ["src/platform/probe.ts", "@hyperjump/uri", "no package"],
     ["src/app/probe.ts", "../devices/simulated/simulated_core.ts", "The core (src/app, src/platform, src/config) reaches the device"],
-    ["src/config/probe.ts", "../../services/push/push_protocol.ts", "The core (src/app, src/platform, src/config) reaches the device"],
+    ["src/config/probe.ts", "../../protocol/push_protocol.ts", "The core (src/app, src/platform, src/config) reaches the device"],
     ["src/app/probe.ts", "../../lib/atomic_file.ts", "The core (src/app, src/platform, src/config) reaches the device"],
 
     ["src/devices/simulated/probe.ts", "../common/page_router.ts", undefined],
@@ -46,7 +46,7 @@ void describe("dependency rules", () => {
     ["src/devices/common/probe.ts", "../desktop/system/desktop_timer.ts", "src/devices/common is shared by every binding"],
     ["src/devices/desktop/probe.ts", "node:fs", undefined],
 
-    ["src/devices/desktop/probe.ts", "../../../services/push/push_protocol.ts", undefined],
+    ["src/devices/desktop/probe.ts", "../../../protocol/push_protocol.ts", undefined],
     ["src/devices/desktop/probe.ts", "../../../services/push/push_service.ts", "A binding reaches a service through its wire protocol"],
     // Below the binding's top folder too.
     ["src/devices/desktop/chromium/cdp/probe.ts", "../../../../../services/push/push_keys.ts", "A binding reaches a service through its wire protocol"],

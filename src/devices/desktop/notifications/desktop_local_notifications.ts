@@ -20,7 +20,7 @@ import type {
 import { channelOfDetails } from "../../../platform/local_notifications.ts";
 import { writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { readBoundedFile, UnreadableFileError } from "../../../../lib/bounded_file.ts";
-import type { DeliveredMessage, DevicePosts } from "../../../../services/push/push_protocol.ts";
+import type { DeliveredMessage, DevicePosts } from "../../../../protocol/push_protocol.ts";
 import type { DbusNotifications } from "./desktop_dbus_notifications.ts";
 import { DbusNotificationError } from "./desktop_dbus_notifications.ts";
 import type { PushChannel } from "../push/desktop_push_channel.ts";

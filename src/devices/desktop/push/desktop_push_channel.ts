@@ -5,7 +5,7 @@
 
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
-import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../../services/push/push_protocol.ts";
+import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../../protocol/push_protocol.ts";
 import {
   appChannelPath,
   deviceAuthorization,
@@ -16,7 +16,7 @@ import {
   PushProtocolError,
   pushServiceAddress,
   readStreamBlock,
-} from "../../../../services/push/push_protocol.ts";
+} from "../../../../protocol/push_protocol.ts";
 import type { HandedOnRecord } from "./desktop_push_records.ts";
 
 /** A failure of the push service's protocol, naming the method that met it. */

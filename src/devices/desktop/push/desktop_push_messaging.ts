@@ -14,7 +14,7 @@ import type {
   PushMessagingService,
   RemoteMessage,
 } from "../../../platform/push_messaging.ts";
-import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../services/push/push_protocol.ts";
+import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../protocol/push_protocol.ts";
 import { connectDbusNotifications, DbusNotificationError } from "../notifications/desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications, PendingShows, showsOfMessage } from "../notifications/desktop_local_notifications.ts";
 import { PushChannel, PushChannelError } from "./desktop_push_channel.ts";

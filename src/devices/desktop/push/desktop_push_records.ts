@@ -7,8 +7,8 @@ import { closeSync, ftruncateSync, mkdirSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeAllSync, writeFileAtomic } from "../../../../lib/atomic_file.ts";
 import { readBoundedFile, UnreadableFileError } from "../../../../lib/bounded_file.ts";
-import type { DeviceCredentials } from "../../../../services/push/push_protocol.ts";
-import { installationIdPattern, newDeviceSecret, newInstallationId } from "../../../../services/push/push_protocol.ts";
+import type { DeviceCredentials } from "../../../../protocol/push_protocol.ts";
+import { installationIdPattern, newDeviceSecret, newInstallationId } from "../../../../protocol/push_protocol.ts";
 import { errorText } from "../../../platform/error_text.ts";
 
 /**

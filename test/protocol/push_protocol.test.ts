@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { DeliveredMessage, StreamEvent } from "../../../services/push/push_protocol.ts";
+import type { DeliveredMessage, StreamEvent } from "../../protocol/push_protocol.ts";
 import {
   checkStreamEvent,
   deviceAuthorization,
@@ -11,7 +11,7 @@ import {
   readDeviceAuthorization,
   readStreamBlock,
   streamEventText,
-} from "../../../services/push/push_protocol.ts";
+} from "../../protocol/push_protocol.ts";
 
 const message: DeliveredMessage = {
   messageId: "0:1%ab",
