@@ -30,8 +30,8 @@ const shellLogRule =
 const dependencyZones = [
   {
     target: ["src/app", "src/platform", "src/config"],
-    from: ["src/devices", "services", "lib", "tools", "test", "bench", "scripts"],
-    message: "The core (src/app, src/platform, src/config) reaches the device through src/platform's contracts: it imports no binding, service, lib/ or tools/ module.",
+    from: ["src/devices", "services", "protocol", "lib", "tools", "test", "bench", "scripts"],
+    message: "The core (src/app, src/platform, src/config) reaches the device through src/platform's contracts: it imports no binding, service, protocol/, lib/ or tools/ module.",
   },
   {
     target: "src/devices/common",
@@ -111,8 +111,7 @@ const dependencyZones = [
   {
     target: bindingsBesideTheComposition,
     from: "services",
-    except: ["./push/push_protocol.ts"],
-    message: "A binding reaches a service through its wire protocol (protocol/push_protocol.ts) only; just the desktop composition files (desktop_app.ts, launch.ts) start services.",
+    message: "A binding reaches a service through its wire protocol (protocol/) only; just the desktop composition files (desktop_app.ts, launch.ts) start services.",
   },
   {
     target: "services",
@@ -120,8 +119,13 @@ const dependencyZones = [
     message: "A service is a program of its own: it imports no binding and nothing of the app.",
   },
   {
-    target: "lib",
+    target: "protocol",
     from: ["src", "services", "tools", "test", "bench", "scripts"],
+    message: "protocol/ holds what crosses the wire between a service and a device, and imports nothing of ours but lib/.",
+  },
+  {
+    target: "lib",
+    from: ["src", "services", "protocol", "tools", "test", "bench", "scripts"],
     message: "lib/ holds Node helpers shared by services and bindings and imports nothing else of ours.",
   },
 ];

@@ -87,9 +87,14 @@ void describe("dependency rules", () => {
     ["services/push/probe.ts", "../../src/platform/error_text.ts", undefined],
     ["services/push/probe.ts", "../../src/devices/desktop/links/link_socket.ts", "A service is a program of its own"],
     ["services/demo_web/probe.ts", "../../src/app/main.ts", "A service is a program of its own"],
+    ["protocol/probe.ts", "node:crypto", undefined],
+    ["protocol/probe.ts", "../lib/atomic_file.ts", undefined],
+    ["protocol/probe.ts", "../services/push/push_keys.ts", "protocol/ holds what crosses the wire"],
+    ["protocol/probe.ts", "../src/devices/desktop/push/desktop_push_records.ts", "protocol/ holds what crosses the wire"],
     ["lib/probe.ts", "node:fs", undefined],
     ["lib/probe.ts", "../services/push/push_keys.ts", "lib/ holds Node helpers"],
     ["lib/probe.ts", "../src/platform/uri.ts", "lib/ holds Node helpers"],
+    ["lib/probe.ts", "../protocol/push_protocol.ts", "lib/ holds Node helpers"],
   ];
   for (const [file, specifier, refusal] of cases) {
     it(`${file} ${refusal === undefined ? "may import" : "may not import"} ${specifier}`, async () => {
