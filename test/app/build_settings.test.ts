@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { applyBuildSettings, buildSettings, checkHomeHost, defaultBuildSettings } from "../../src/config/build_settings.ts";
-import { bootDevice } from "../support/device.ts";
+import { bootDevice } from "../fixtures/device.ts";
 
 describe("home host setting", () => {
   // [value, the home host it becomes, why]

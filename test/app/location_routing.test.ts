@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { pageUrlForLocation } from "../../src/app/main.ts";
 import { uriToString } from "../../src/platform/uri.ts";
-import { bootDevice, home } from "../support/device.ts";
+import { bootDevice, home } from "../fixtures/device.ts";
 
 describe("launch locations", () => {
   const cases: [launch: string, loads: string, why: string][] = [

@@ -5,7 +5,7 @@ import { jsStringLiteral, routeUrl } from "../../src/app/main.ts";
 import type { RemoteMessage } from "../../src/platform/push_messaging.ts";
 import { uriToString } from "../../src/platform/uri.ts";
 import type { SimulatedWebViewOptions } from "../../src/devices/simulated/simulated_web_view.ts";
-import { bootDevice, home } from "../support/device.ts";
+import { bootDevice, home } from "../fixtures/device.ts";
 
 function message(data: Record<string, unknown> | [string, unknown][], notification?: { title?: string; body?: string }): RemoteMessage {
   return {

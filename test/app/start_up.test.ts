@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { bootDevice, home } from "../support/device.ts";
+import { bootDevice, home } from "../fixtures/device.ts";
 
 describe("start-up", () => {
   it("makes its platform calls in the order of the stages", async (t) => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { decideNavigation } from "../../src/app/main.ts";
 import { deferred } from "../../src/devices/simulated/simulated_core.ts";
-import { bootDevice, home } from "../support/device.ts";
+import { bootDevice, home } from "../fixtures/device.ts";
 
 describe("decideNavigation", () => {
   // [url, decision, what the URL handler was asked (c: can-launch, o: open), why]

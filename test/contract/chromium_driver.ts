@@ -8,7 +8,7 @@ import { launchChromium } from "../../src/devices/desktop/chromium/chromium_brow
 import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import { ChromiumWebViewComponent } from "../../src/devices/desktop/chromium/chromium_web_view.ts";
 import type { FileChooserParams, WebViewController } from "../../src/platform/web_view_component.ts";
-import { askKindsFunction, WebViewTestPages } from "../desktop/web_view_test_pages.ts";
+import { askKindsFunction, WebViewTestPages } from "../desktop/chromium/fixtures/web_view_test_pages.ts";
 import type { CreateWebViewDriver, PermissionOutcome, WebViewDriver } from "./web_view_contract.ts";
 
 class ChromiumWebViewDriver implements WebViewDriver {

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { DesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
 import { createDesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { PushMessagingService } from "../../src/platform/push_messaging.ts";
-import type { TestService } from "../support/push_test_kit.ts";
-import { dev, eventually, projectOptions, removeDir, send, settled, startTestService, trayOf } from "../support/push_test_kit.ts";
+import type { TestService } from "../fixtures/push_test_kit.ts";
+import { dev, eventually, projectOptions, removeDir, send, settled, startTestService, trayOf } from "../fixtures/push_test_kit.ts";
 import type { AppStart, CreatePushMessagingDriver, PushMessagingDriver, SentMessage } from "./push_messaging_contract.ts";
 
 class DesktopPushMessagingDriver implements PushMessagingDriver {

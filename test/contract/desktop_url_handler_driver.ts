@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { ChromiumBrowser } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import { launchChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import { DesktopUrlHandler } from "../../src/devices/desktop/system/desktop_url_handler.ts";
-import { Recorder } from "../support/push_test_kit.ts";
+import { Recorder } from "../fixtures/push_test_kit.ts";
 import type { CreateUrlHandlerDriver, InstalledApps, OpenedUrl, UrlHandlerDevice, UrlHandlerDriver } from "./url_handler_contract.ts";
 
 class DesktopUrlHandlerDriver implements UrlHandlerDriver {

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { MessagingClient, NotificationPermissionFlags, PushMessagingService, RemoteMessage } from "../../src/platform/push_messaging.ts";
-import { projectOptions } from "../support/push_test_kit.ts";
+import { projectOptions } from "../fixtures/push_test_kit.ts";
 import type { AppStart, CreatePushMessagingDriver, PushMessagingDriver, SentMessage } from "./push_messaging_contract.ts";
 import { errorText } from "../../src/platform/error_text.ts";
 

@@ -8,10 +8,10 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { isOnPath } from "../../src/devices/desktop/system/desktop_environment.ts";
-import { eventually, poll, tempDir } from "./desktop_fixture.ts";
-import { demoStats, launchFile, projectRoot } from "./launch_fixture.ts";
-import { TestPortal } from "./portal_fixture.ts";
-import { whyNoPrivateBus } from "./private_bus_fixture.ts";
+import { eventually, poll, tempDir } from "./fixtures/desktop_kit.ts";
+import { demoStats, launchFile, projectRoot } from "./fixtures/launch_runs.ts";
+import { TestPortal } from "./fixtures/appearance_portal.ts";
+import { whyNoPrivateBus } from "./fixtures/private_bus.ts";
 
 const noPortal = whyNoPrivateBus();
 

@@ -8,9 +8,9 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { tempDir } from "./desktop_fixture.ts";
-import type { Launched } from "./launch_fixture.ts";
-import { projectRoot, runNode, startLaunch } from "./launch_fixture.ts";
+import { tempDir } from "./fixtures/desktop_kit.ts";
+import type { Launched } from "./fixtures/launch_runs.ts";
+import { projectRoot, runNode, startLaunch } from "./fixtures/launch_runs.ts";
 
 const buildScript = join(projectRoot, "scripts/build.mjs");
 

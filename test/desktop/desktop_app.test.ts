@@ -11,8 +11,8 @@ import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
 import { reportText } from "../../services/demo_web/demo_pages.ts";
 import { sendLink } from "../../src/devices/desktop/links/link_socket.ts";
-import type { StubCommands } from "./desktop_fixture.ts";
-import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./desktop_fixture.ts";
+import type { StubCommands } from "./fixtures/desktop_kit.ts";
+import { eventually, evaluate, loadedAt, onLoad, stubCommands, tempDir } from "./fixtures/desktop_kit.ts";
 import { encodePng } from "../../tools/png.ts";
 
 const home = "https://brindlewyck.example/";

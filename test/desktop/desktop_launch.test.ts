@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { eventually, poll, tempDir } from "./desktop_fixture.ts";
-import type { Launched } from "./launch_fixture.ts";
-import { demoStats, launchFile, projectRoot, runNode, spawnLaunch, startLaunch } from "./launch_fixture.ts";
+import { eventually, poll, tempDir } from "./fixtures/desktop_kit.ts";
+import type { Launched } from "./fixtures/launch_runs.ts";
+import { demoStats, launchFile, projectRoot, runNode, spawnLaunch, startLaunch } from "./fixtures/launch_runs.ts";
 
 const deliverLink = join(projectRoot, "src/devices/desktop/links/deliver_link.ts");
 let env: NodeJS.ProcessEnv = process.env;

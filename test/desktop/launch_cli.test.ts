@@ -11,10 +11,10 @@ import type { AddressInfo } from "node:net";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
-import { tempDir } from "./desktop_fixture.ts";
-import type { Launched } from "./launch_fixture.ts";
-import { launchFile, runNode, startLaunch } from "./launch_fixture.ts";
+import { assertSafeLines, hostileText } from "../fixtures/hostile_text.ts";
+import { tempDir } from "./fixtures/desktop_kit.ts";
+import type { Launched } from "./fixtures/launch_runs.ts";
+import { launchFile, runNode, startLaunch } from "./fixtures/launch_runs.ts";
 
 async function stop(running: Launched | undefined): Promise<void> {
   if (running === undefined || running.child.exitCode !== null || running.child.signalCode !== null) return;

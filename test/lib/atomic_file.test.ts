@@ -5,8 +5,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { writeFileAtomic, writeFileAtomicAsync } from "../../lib/atomic_file.ts";
-import type { SmallDisk } from "../support/small_disk.ts";
-import { smallDisk, smallDiskUnavailable } from "../support/small_disk.ts";
+import type { SmallDisk } from "../fixtures/small_disk.ts";
+import { smallDisk, smallDiskUnavailable } from "../fixtures/small_disk.ts";
 
 const skip = smallDiskUnavailable();
 

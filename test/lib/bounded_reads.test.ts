@@ -7,8 +7,8 @@ import { execFile, spawnSync } from "node:child_process";
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { removeDir } from "../support/push_test_kit.ts";
-import { tempDir } from "../desktop/desktop_fixture.ts";
+import { removeDir } from "../fixtures/push_test_kit.ts";
+import { tempDir } from "../desktop/fixtures/desktop_kit.ts";
 
 const fixture = new URL("./fixtures/read_one_file.ts", import.meta.url).pathname;
 

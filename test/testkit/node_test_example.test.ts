@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { TestApp } from "../../tools/testkit/testkit.ts";
 import { startTestApp } from "../../tools/testkit/testkit.ts";
-import type { TeamService } from "./team_fixture.ts";
-import { startTeamService } from "./team_fixture.ts";
+import type { TeamService } from "./fixtures/team_service.ts";
+import { startTeamService } from "./fixtures/team_service.ts";
 
 describe("the team's pages in the app, with node:test", () => {
   let team: TeamService;

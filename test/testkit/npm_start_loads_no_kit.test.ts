@@ -6,8 +6,8 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { startLaunch } from "../desktop/launch_fixture.ts";
-import { tempDir } from "../desktop/desktop_fixture.ts";
+import { startLaunch } from "../desktop/fixtures/launch_runs.ts";
+import { tempDir } from "../desktop/fixtures/desktop_kit.ts";
 
 describe("a plain start of the app", () => {
   it("loads nothing of the test kit", async () => {

@@ -8,8 +8,8 @@ import type { TestContext } from "node:test";
 import type { NavigationOutcome } from "../../src/devices/desktop/shell_log/app_explained.ts";
 import type { SimulatedUrlHandlerOptions } from "../../src/devices/simulated/simulated_url_handler.ts";
 import { explain } from "../../tools/explain/explain.ts";
-import { bootDevice, home } from "../support/device.ts";
-import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
+import { bootDevice, home } from "../fixtures/device.ts";
+import { assertSafeLines, hostileText } from "../fixtures/hostile_text.ts";
 
 /** What the app did with a page's navigation to the URL, on a device whose URL handler opens the schemes given. */
 async function decided(t: TestContext, url: string, schemes: NonNullable<SimulatedUrlHandlerOptions["schemes"]>): Promise<NavigationOutcome> {

@@ -6,7 +6,7 @@ import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
 import { formatShellEvent, shellEventJson } from "../../src/devices/desktop/shell_log/shell_events.ts";
 import type { PageFindings } from "../../tools/doctor/doctor_checks.ts";
 import { textReport } from "../../tools/doctor/doctor_report.ts";
-import { assertSafeLines, hostileText } from "../support/hostile_text.ts";
+import { assertSafeLines, hostileText } from "../fixtures/hostile_text.ts";
 
 describe("one line of page text", () => {
   // [text, shown, why the row is here]

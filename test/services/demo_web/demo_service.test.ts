@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import { startDemoService } from "../../../services/demo_web/demo_service.ts";
 import { loadOrCreateCertificate } from "../../../lib/self_signed_certificate.ts";
-import { tempDir } from "../../desktop/desktop_fixture.ts";
+import { tempDir } from "../../desktop/fixtures/desktop_kit.ts";
 
 interface Answer {
   readonly status: number;

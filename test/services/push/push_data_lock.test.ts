@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { ensurePushService } from "../../../services/push/push_service_main.ts";
-import { http, removeDir } from "../../support/push_test_kit.ts";
+import { http, removeDir } from "../../fixtures/push_test_kit.ts";
 
 const projectRoot = new URL("../../..", import.meta.url).pathname;
 

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createDesktopPush } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../../src/platform/push_messaging.ts";
-import { projectOptions, Recorder, removeDir, send, serviceLog, startApp, startTestService, trayOf } from "../../support/push_test_kit.ts";
-import { smallDisk, smallDiskUnavailable } from "../../support/small_disk.ts";
+import { projectOptions, Recorder, removeDir, send, serviceLog, startApp, startTestService, trayOf } from "../../fixtures/push_test_kit.ts";
+import { smallDisk, smallDiskUnavailable } from "../../fixtures/small_disk.ts";
 
 const skip = smallDiskUnavailable();
 

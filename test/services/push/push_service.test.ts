@@ -12,7 +12,7 @@ import { pushServiceAgent, pushServiceCredential } from "../../../services/push/
 import { runPushCli } from "../../../services/push/push_cli.ts";
 import type { PushState } from "../../../services/push/push_state_store.ts";
 import { PushStateStore } from "../../../services/push/push_state_store.ts";
-import type { HttpAnswer, TestApp, TestService } from "../../support/push_test_kit.ts";
+import type { HttpAnswer, TestApp, TestService } from "../../fixtures/push_test_kit.ts";
 import {
   dev,
   eventually,
@@ -28,7 +28,7 @@ import {
   startTestService,
   stopApp,
   trayOf,
-} from "../../support/push_test_kit.ts";
+} from "../../fixtures/push_test_kit.ts";
 
 const unknownToken = "fAAAAAAAAAAAAAAAAAAAAA:APA91b-this-token-was-never-issued-by-the-service";
 

@@ -2,8 +2,8 @@
 // server, one a worker; `page` is the app's, reset and connected afresh for each test.
 
 import { test as kit } from "../../../tools/testkit/testkit_fixtures.ts";
-import type { TeamService } from "../team_fixture.ts";
-import { startTeamService } from "../team_fixture.ts";
+import type { TeamService } from "../fixtures/team_service.ts";
+import { startTeamService } from "../fixtures/team_service.ts";
 
 export const test = kit.extend<object, { readonly team: TeamService }>({
   team: [
