@@ -99,9 +99,9 @@ const dependencyZones = [
     message: "The desktop's own services (window/, system/, links/) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
   },
   {
-    target: "src/devices/desktop/!(desktop_app|desktop_app_parts|launch).ts",
+    target: "src/devices/desktop/!(desktop_app|desktop_app_parts|launch|desktop_public).ts",
     from: ["src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/shell_log"],
-    message: "The desktop's own services (the stand-ins beside desktop_app.ts) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
+    message: "The desktop's own services (the stand-ins beside desktop_app.ts) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) and the public face (desktop_public.ts) join them.",
   },
   {
     target: "src/devices/android",
@@ -112,6 +112,20 @@ const dependencyZones = [
     target: bindingsBesideTheComposition,
     from: "services",
     message: "A binding reaches a service through its wire protocol (protocol/) only; just the desktop composition files (desktop_app.ts, launch.ts) start services.",
+  },
+  {
+    target: ["tools/!(testkit)/**", "tools/*.ts", "tools/testkit/@(testkit_host).ts", "bench/**"],
+    from: "src/devices/desktop",
+    except: ["./desktop_public.ts"],
+    message: "The tools and the bench use the desktop binding through its public face (src/devices/desktop/desktop_public.ts) only.",
+  },
+  {
+    // A web team's project compiles against these files' declarations, which must reach no
+    // DevTools Protocol type: the face's do.
+    target: "tools/testkit/!(testkit_host).ts",
+    from: "src/devices/desktop",
+    except: ["./shell_log/shell_events.ts", "./links/link_socket.ts", "./push/desktop_push_records.ts"],
+    message: "The test kit's side in a team's tests uses of the desktop binding only the shell log's events (shell_log/shell_events.ts), the link socket (links/link_socket.ts) and the push records (push/desktop_push_records.ts), not the public face, whose declarations reach the DevTools Protocol's types; the app's host (testkit_host.ts) uses the face.",
   },
   {
     target: "services",

@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
-import type { CdpConnection, CdpSession } from "../src/devices/desktop/chromium/cdp/connection.ts";
+import type { CdpConnection, CdpSession } from "../src/devices/desktop/desktop_public.ts";
 import { connectToDevToolsPort } from "./devtools_socket.ts";
 import { pushRound } from "./http_driver.ts";
 import { attachToPage } from "./page_driver.ts";

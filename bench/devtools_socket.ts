@@ -1,6 +1,6 @@
 // The bench's own DevTools connection to the app's browser, through the port that `--devtools`
 // opens: the app's pipe is the app's alone. Node 20's WebSocket needs --experimental-websocket.
-import { CdpConnection } from "../src/devices/desktop/chromium/cdp/connection.ts";
+import { CdpConnection } from "../src/devices/desktop/desktop_public.ts";
 import { get } from "./http_driver.ts";
 
 interface MinimalWebSocket {

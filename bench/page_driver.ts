@@ -1,5 +1,5 @@
 // A second DevTools session on a page target, for what a user does: clicks, and round trips.
-import type { CdpConnection, CdpSession } from "../src/devices/desktop/chromium/cdp/connection.ts";
+import type { CdpConnection, CdpSession } from "../src/devices/desktop/desktop_public.ts";
 
 export async function attachToPage(connection: CdpConnection, targetId?: string): Promise<CdpSession> {
   let id = targetId;

@@ -13,7 +13,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { readSendKey } from "../services/push/push_keys.ts";
 import type { LogEntry } from "../services/push/push_state_store.ts";
-import { maxTakenNotShown } from "../src/devices/desktop/push/desktop_push_channel.ts";
+import { maxTakenNotShown } from "../src/devices/desktop/desktop_public.ts";
 
 const projectRoot = new URL("../", import.meta.url).pathname;
 

@@ -81,6 +81,19 @@ void describe("dependency rules", () => {
     ["src/devices/desktop/desktop_app.ts", "./push/desktop_push_messaging.ts", undefined],
     ["src/devices/desktop/launch.ts", "./startup/desktop_display_probe.ts", undefined],
 
+    // The tools and the bench see the desktop binding through its public face.
+    ["tools/doctor/probe.ts", "../../src/devices/desktop/desktop_public.ts", undefined],
+    ["tools/doctor/probe.ts", "../../src/devices/desktop/desktop_app.ts", "The tools and the bench use the desktop binding through its public face"],
+    ["tools/probe.ts", "../src/devices/desktop/chromium/cdp/connection.ts", "The tools and the bench use the desktop binding through its public face"],
+    ["bench/probe.ts", "../src/devices/desktop/push/desktop_push_channel.ts", "The tools and the bench use the desktop binding through its public face"],
+    ["bench/probe.ts", "../src/devices/simulated/simulated_core.ts", undefined],
+    ["tools/testkit/testkit_host.ts", "../../src/devices/desktop/push/desktop_push_records.ts", "The tools and the bench use the desktop binding through its public face"],
+    // The kit's side in a team's tests: declarations a team compiles against, with no DevTools Protocol type.
+    ["tools/testkit/probe.ts", "../../src/devices/desktop/shell_log/shell_events.ts", undefined],
+    ["tools/testkit/probe.ts", "../../src/devices/desktop/links/link_socket.ts", undefined],
+    ["tools/testkit/probe.ts", "../../src/devices/desktop/chromium/cdp/connection.ts", "The test kit's side in a team's tests uses"],
+    ["tools/testkit/probe.ts", "../../src/devices/desktop/desktop_public.ts", "The test kit's side in a team's tests uses"],
+
     ["services/push/probe.ts", "./push_keys.ts", undefined],
     ["services/push/probe.ts", "../../lib/atomic_file.ts", undefined],
     // A service reads a thrown value as the platform does; the platform is no part of the app.

@@ -14,8 +14,7 @@ import { buildSettings, defaultBuildSettings } from "../../src/config/build_sett
 import type { CommandLine, ParsedCommandLine } from "../../src/devices/common/command_line.ts";
 import { runCommandLine } from "../../src/devices/common/command_line.ts";
 import { oneLine } from "../../src/devices/common/one_line_text.ts";
-import { terminalKeyPrompt } from "../../src/devices/desktop/startup/desktop_key_prompt.ts";
-import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/startup/desktop_settings.ts";
+import { pageLocation, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings, terminalKeyPrompt } from "../../src/devices/desktop/desktop_public.ts";
 import { checkPage, hasFault } from "./doctor_checks.ts";
 import { runDoctor } from "./doctor_run.ts";
 import { htmlReport, textReport } from "./doctor_report.ts";

@@ -7,7 +7,7 @@
 
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import { buildSettings } from "../../src/config/build_settings.ts";
-import { explainTokenHandOver, permissionNotTheAppsWhy } from "../../src/devices/desktop/shell_log/app_explained.ts";
+import { explainTokenHandOver, permissionNotTheAppsWhy } from "../../src/devices/desktop/desktop_public.ts";
 import { explain } from "../explain/explain.ts";
 import type { PageSeen } from "./doctor_run.ts";
 

@@ -13,10 +13,8 @@ import type { Protocol } from "devtools-protocol/types/protocol.d.ts";
 import { tokenStatementStart } from "../../src/app/main.ts";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { PagePermissionRequest, WebViewComponent, WebViewController } from "../../src/platform/web_view_component.ts";
-import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
-import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
-import type { DesktopApp, DesktopAppOptions } from "../../src/devices/desktop/desktop_app.ts";
-import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
+import type { CdpSession, DesktopApp, DesktopAppOptions } from "../../src/devices/desktop/desktop_public.ts";
+import { CdpErrorCode, hasErrorCode, startDesktopApp } from "../../src/devices/desktop/desktop_public.ts";
 
 export interface DocumentSeen {
   readonly url: string;

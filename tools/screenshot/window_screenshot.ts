@@ -17,9 +17,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { buildSettings } from "../../src/config/build_settings.ts";
 import type { CommandLine } from "../../src/devices/common/command_line.ts";
 import { runCommandLine } from "../../src/devices/common/command_line.ts";
-import { CdpErrorCode, hasErrorCode } from "../../src/devices/desktop/chromium/cdp/protocol_error.ts";
-import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/startup/desktop_settings.ts";
+import { CdpErrorCode, hasErrorCode, pageLocation, readDesktopSettings, readDevServerOption, readDevServerSettings, startDesktopApp } from "../../src/devices/desktop/desktop_public.ts";
 import { encodePng } from "../png.ts";
 import { grabRootWindow } from "./x11_screenshot.ts";
 

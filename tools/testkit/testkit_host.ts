@@ -5,11 +5,8 @@
  * kit starts this file with an IPC channel and the options as JSON in argv[2].
  */
 
-import type { CdpSession } from "../../src/devices/desktop/chromium/cdp/connection.ts";
-import type { DesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { startDesktopApp } from "../../src/devices/desktop/desktop_app.ts";
-import { DesktopProcess } from "../../src/devices/desktop/system/desktop_process.ts";
-import { readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings } from "../../src/devices/desktop/startup/desktop_settings.ts";
+import type { CdpSession, DesktopApp } from "../../src/devices/desktop/desktop_public.ts";
+import { DesktopProcess, readDesktopIdentity, readDesktopSettings, readDevServerOption, readDevServerSettings, startDesktopApp } from "../../src/devices/desktop/desktop_public.ts";
 import type { HostCall, HostMessage, HostOptions } from "./testkit_protocol.ts";
 import { readKitMessage } from "./testkit_protocol.ts";
 import { errorText } from "../../src/platform/error_text.ts";
