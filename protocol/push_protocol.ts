@@ -180,6 +180,10 @@ export type OutboxEvent = StreamMessageEvent | StreamTapEvent;
 export type StreamEvent = OutboxEvent | StreamTrayEvent | StreamSignalEvent;
 export type StreamEventKind = StreamEvent["kind"];
 
+export function isOutboxEvent(event: StreamEvent): event is OutboxEvent {
+  return (outboxKinds as readonly string[]).includes(event.kind);
+}
+
 /** Data on the event stream that doesn't follow this protocol. */
 export class PushProtocolError extends Error {
   constructor(

@@ -5,19 +5,28 @@
 
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Agent, request } from "node:http";
-import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent } from "../../../../protocol/push_protocol.ts";
+import type { DeviceCredentials, DevicePostAction, DevicePosts, NotHandedOnReason, StreamEvent, StreamEventKind } from "../../../../protocol/push_protocol.ts";
 import {
   appChannelPath,
   deviceAuthorization,
   deviceHeader,
   deviceHeaderValue,
   eventStreamPath,
+  isOutboxEvent,
   newSession,
   PushProtocolError,
   pushServiceAddress,
   readStreamBlock,
 } from "../../../../protocol/push_protocol.ts";
 import type { HandedOnRecord } from "./desktop_push_records.ts";
+
+/** One handler a kind of the stream's events: a table that leaves a kind out does not compile. */
+export type StreamEventHandlers = { readonly [K in StreamEventKind]: (event: StreamEvent & { readonly kind: K }) => void };
+
+/** Hands the event to the handler of its kind: the one place the push client tells the stream's events apart. */
+export function dispatchStreamEvent(event: StreamEvent, handlers: StreamEventHandlers): void {
+  (handlers[event.kind] as (event: StreamEvent) => void)(event);
+}
 
 /** A failure of the push service's protocol, naming the method that met it. */
 export class PushChannelError extends Error {
@@ -247,7 +256,7 @@ export class PushChannel {
         if (!this.#recordFailed) continue;
         // Not on record, so not passed on: tried again in a second.
         this.#queue.unshift(next);
-        if (next.event.kind !== "ready" && next.event.kind !== "revoked" && next.event.kind !== "tray") this.#seen.delete(next.event.eventId);
+        if (isOutboxEvent(next.event)) this.#seen.delete(next.event.eventId);
         this.#recordRetry = setTimeout(() => {
           this.#recordRetry = undefined;
           this.#drain();
@@ -273,7 +282,8 @@ export class PushChannel {
         });
       }
     }
-    if (event.kind === "ready" || event.kind === "revoked" || event.kind === "tray") {
+    // Only outbox events come again after a reconnect; the others are passed on as they come.
+    if (!isOutboxEvent(event)) {
       this.options.onEvent(event);
       return;
     }

@@ -14,10 +14,11 @@ import type {
   PushMessagingService,
   RemoteMessage,
 } from "../../../platform/push_messaging.ts";
-import type { DeliveredMessage, StreamEvent, StreamMessageEvent } from "../../../../protocol/push_protocol.ts";
+import type { DeliveredMessage, StreamMessageEvent } from "../../../../protocol/push_protocol.ts";
 import { connectDbusNotifications, DbusNotificationError } from "../notifications/desktop_dbus_notifications.ts";
 import { DesktopLocalNotifications, PendingShows, showsOfMessage } from "../notifications/desktop_local_notifications.ts";
-import { PushChannel, PushChannelError } from "./desktop_push_channel.ts";
+import type { StreamEventHandlers } from "./desktop_push_channel.ts";
+import { dispatchStreamEvent, PushChannel, PushChannelError } from "./desktop_push_channel.ts";
 import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation } from "./desktop_push_records.ts";
 import { errorText } from "../../../platform/error_text.ts";
 
@@ -62,19 +63,8 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     record: options.record ?? new HandedOnRecord(handedOnRecordFile(options.profileDir), log),
     foreground: options.foreground ?? true,
     log,
-    onEvent: (event) => {
-      if (event.kind === "ready") everConnected = true;
-      // Events only arrive after connect(), by when both below exist.
-      if (event.kind === "tap") {
-        if (channel.handedOn(event.eventId)) void localNotifications.tap(event.payload);
-      } else if (event.kind === "tray") {
-        void localNotifications.showTrayEntry(event.entryId, event.message).catch((error: unknown) => {
-          // The entry stays on the tray page, where the user can still open it.
-          if (!(error instanceof DbusNotificationError)) throw error;
-          log(`could not show tray entry ${event.entryId}: ${error.message}`);
-        });
-      } else pushMessaging.onChannelEvent(event);
-    },
+    // Events only arrive after connect(), by when the handlers below exist.
+    onEvent: (event) => dispatchStreamEvent(event, handlers),
     onDisconnect: (error) => {
       pushMessaging.onChannelLost();
       if (error !== undefined && !everConnected) pushMessaging.settleInitialMessage();
@@ -97,6 +87,23 @@ export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
     ...(options.appIcon !== undefined ? { appIcon: options.appIcon } : {}),
     ...(options.log !== undefined ? { log: options.log } : {}),
   });
+  const handlers: StreamEventHandlers = {
+    ...pushMessaging.streamHandlers,
+    ready: (event) => {
+      everConnected = true;
+      pushMessaging.streamHandlers.ready(event);
+    },
+    tap: (event) => {
+      if (channel.handedOn(event.eventId)) void localNotifications.tap(event.payload);
+    },
+    tray: (event) => {
+      void localNotifications.showTrayEntry(event.entryId, event.message).catch((error: unknown) => {
+        // The entry stays on the tray page, where the user can still open it.
+        if (!(error instanceof DbusNotificationError)) throw error;
+        log(`could not show tray entry ${event.entryId}: ${error.message}`);
+      });
+    },
+  };
   return {
     pushMessaging,
     localNotifications,
@@ -146,10 +153,14 @@ export class DesktopPushMessaging implements PushMessagingService {
     return this.#client;
   }
 
-  /** Where the channel's events go; the launch wiring calls it for every event. */
-  onChannelEvent(event: StreamEvent): void {
-    this.#client?.onChannelEvent(event);
-  }
+  /** Where the stream's events for the app's messaging go; none has a client before initializeApp. */
+  readonly streamHandlers: Pick<StreamEventHandlers, "message" | "opened" | "initial" | "ready" | "revoked"> = {
+    message: (event) => this.#client?.onForegroundMessage(event),
+    opened: (event) => this.#client?.onOpenedMessage(event),
+    initial: (event) => this.#client?.onInitialMessage(event),
+    ready: () => this.#client?.onStreamReady(),
+    revoked: () => this.#client?.forgetToken(),
+  };
 
   /** A connection attempt failed before the first one succeeded: there is no initial message to wait for. */
   settleInitialMessage(): void {
@@ -237,38 +248,32 @@ export class DesktopMessagingClient implements MessagingClient {
     return toRemoteMessage(held.message);
   }
 
-  onChannelEvent(event: StreamEvent): void {
-    switch (event.kind) {
-      case "message":
-        this.#handOn(this.#foreground, event);
-        return;
-      case "opened":
-        this.#handOn(this.#opened, event);
-        return;
-      case "initial":
-        // Opened while this process was cut off from the service: it is running, so it is an opened message.
-        if (this.#ready) {
-          this.#handOn(this.#opened, event);
-        } else {
-          if (this.#initial !== undefined) this.channel.notHandedOn(this.#initial.eventId, "replaced");
-          this.#initial = event;
-        }
-        return;
-      case "ready":
-        // Registered again on every connection, so the token is ready before a page asks.
-        this.forgetToken();
-        void this.getToken().catch((error: unknown) => {
-          // Nobody waits for this one; a failed registration is not kept, so the next getToken asks again.
-          if (!(error instanceof PushChannelError)) throw error;
-        });
-        this.settleInitialMessage();
-        return;
-      case "revoked":
-        this.forgetToken();
-        return;
-      default:
-        return;
+  onForegroundMessage(event: StreamMessageEvent): void {
+    this.#handOn(this.#foreground, event);
+  }
+
+  onOpenedMessage(event: StreamMessageEvent): void {
+    this.#handOn(this.#opened, event);
+  }
+
+  onInitialMessage(event: StreamMessageEvent): void {
+    // Opened while this process was cut off from the service: it is running, so it is an opened message.
+    if (this.#ready) {
+      this.#handOn(this.#opened, event);
+    } else {
+      if (this.#initial !== undefined) this.channel.notHandedOn(this.#initial.eventId, "replaced");
+      this.#initial = event;
     }
+  }
+
+  onStreamReady(): void {
+    // Registered again on every connection, so the token is ready before a page asks.
+    this.forgetToken();
+    void this.getToken().catch((error: unknown) => {
+      // Nobody waits for this one; a failed registration is not kept, so the next getToken asks again.
+      if (!(error instanceof PushChannelError)) throw error;
+    });
+    this.settleInitialMessage();
   }
 
   /**
