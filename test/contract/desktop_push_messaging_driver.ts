@@ -1,8 +1,8 @@
 // The push messaging contract suite's driver for the desktop: the real local push service in a
 // temporary folder plays FCM and the tray, reached over its send and developers' endpoints.
 import { join } from "node:path";
-import type { DesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
-import { createDesktopPush } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
+import type { DesktopPushClient } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
+import { createDesktopPushClient } from "../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { PushMessagingService } from "../../src/platform/push_messaging.ts";
 import type { TestService } from "../fixtures/push_test_kit.ts";
 import { dev, eventually, projectOptions, removeDir, send, settled, startTestService, trayOf } from "../fixtures/push_test_kit.ts";
@@ -10,7 +10,7 @@ import type { AppStart, CreatePushMessagingDriver, PushMessagingDriver, SentMess
 
 class DesktopPushMessagingDriver implements PushMessagingDriver {
   readonly binding = "desktop";
-  #app: DesktopPush | undefined;
+  #app: DesktopPushClient | undefined;
   #profiles = 0;
 
   constructor(private readonly t: TestService) {}
@@ -50,8 +50,8 @@ class DesktopPushMessagingDriver implements PushMessagingDriver {
     removeDir(this.t.dir);
   }
 
-  #process(profile: string): DesktopPush {
-    return createDesktopPush({ serviceUrl: this.t.service.url, profileDir: profile, dbusAddress: null, log: () => undefined });
+  #process(profile: string): DesktopPushClient {
+    return createDesktopPushClient({ serviceUrl: this.t.service.url, profileDir: profile, dbusAddress: null, log: () => undefined });
   }
 
   /** An earlier run of the app registers and ends; the message then goes to the tray, and the user opens it there. */
@@ -95,7 +95,7 @@ class DesktopPushMessagingDriver implements PushMessagingDriver {
     }, `${installationId} connected in the foreground`);
   }
 
-  #running(): DesktopPush {
+  #running(): DesktopPushClient {
     if (this.#app === undefined) throw new Error("No app started");
     return this.#app;
   }
@@ -107,7 +107,7 @@ class DesktopPushMessagingDriver implements PushMessagingDriver {
   }
 
   /** Closes the process and, when it had connected, waits until the service has seen it go. */
-  async #end(app: DesktopPush): Promise<void> {
+  async #end(app: DesktopPushClient): Promise<void> {
     const { installationId } = app;
     const disconnects = (): number => this.t.log.items.filter((l) => l.includes(`${installationId} disconnected`)).length;
     const connects = this.t.log.items.filter((l) => l.includes(`${installationId} connected (`)).length;

@@ -39,7 +39,7 @@ import type { MediaChoice, MediaDevices } from "./startup/desktop_media.ts";
 import { chooseMediaDevices } from "./startup/desktop_media.ts";
 import type * as ShellLogModule from "./shell_log/desktop_shell_log.ts";
 import type { ShellLog, ShellLogSink } from "./shell_log/desktop_shell_log.ts";
-import type { DesktopPush } from "./push/desktop_push_messaging.ts";
+import type { DesktopPushClient } from "./push/desktop_push_messaging.ts";
 import type { DesktopToolkit } from "./window/desktop_toolkit.ts";
 import type { DesktopUrlHandler, DesktopUrlHandlerOptions } from "./system/desktop_url_handler.ts";
 import type { DesktopWindow } from "./window/desktop_window.ts";
@@ -152,8 +152,8 @@ export async function startDesktopApp(options: DesktopAppOptions, hooks: Desktop
     const brightness = new _BrightnessInbox();
     const { browser, pushService, colorScheme, parts, shellLogModule } = await _startBrowserAndServices(setup, home, brightness, life);
     const loaded = await parts;
-    const push = _startPushClient(loaded, setup, pushService, life);
-    const foreground = new _Foreground(push, setup.log, life);
+    const pushClient = _startPushClient(loaded, setup, pushService, life);
+    const foreground = new _Foreground(pushClient, setup.log, life);
     // Attached once the window is there; the web view tells it what it sees from then on.
     const attached: { shell?: ShellLog } = {};
     const screen = await _openScreen(loaded, setup, browser, foreground, () => attached.shell);
@@ -175,7 +175,7 @@ export async function startDesktopApp(options: DesktopAppOptions, hooks: Desktop
       shell?.link(link);
       toolkit.deliverLink(link);
     });
-    _registerPlatform(loaded, setup, { browser, push, shell, toolkit, urlHandler, webView: screen.webView, window: screen.window });
+    _registerPlatform(loaded, setup, { browser, pushClient, shell, toolkit, urlHandler, webView: screen.webView, window: screen.window });
     _watchBrowser(browser, life);
 
     let devtools: DevToolsEndpoint | undefined = undefined;
@@ -397,11 +397,11 @@ async function _startBrowserAndServices(
 }
 
 /** The push client over the push service; none with the stand-ins. */
-function _startPushClient({ createDesktopPush }: _Parts, { profileDir, identity, log }: _Setup, pushService: RunningPushService | undefined, life: _AppLife): DesktopPush | undefined {
+function _startPushClient({ createDesktopPushClient }: _Parts, { profileDir, identity, log }: _Setup, pushService: RunningPushService | undefined, life: _AppLife): DesktopPushClient | undefined {
   if (pushService === undefined) return undefined;
-  const client = createDesktopPush({ serviceUrl: pushService.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
-  life.started(() => client.close());
-  return client;
+  const pushClient = createDesktopPushClient({ serviceUrl: pushService.url, profileDir, appName: identity.name, ...(identity.iconPath === undefined ? {} : { appIcon: identity.iconPath }), log: (line) => log.write(`push: ${line}`) });
+  life.started(() => pushClient.close());
+  return pushClient;
 }
 
 /** Whether the window is in the foreground: a minimised window is an app in the background, whose push notifications go to the tray. */
@@ -410,7 +410,7 @@ class _Foreground {
   readonly #listeners = new Set<(foreground: boolean) => void>();
 
   constructor(
-    private readonly push: DesktopPush | undefined,
+    private readonly pushClient: DesktopPushClient | undefined,
     private readonly log: SystemLog,
     private readonly life: _AppLife,
   ) {}
@@ -418,7 +418,7 @@ class _Foreground {
   readonly onVisibilityChange = (visible: boolean): void => {
     this.visible = visible;
     // A window hidden because the app is closing is no app in the background; the push client is gone by then.
-    if (!this.life.closing) void this.push?.setForeground(visible).catch((error: unknown) => {
+    if (!this.life.closing) void this.pushClient?.setForeground(visible).catch((error: unknown) => {
       this.log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${errorText(error)}`);
     });
     for (const listener of this.#listeners) listener(visible);
@@ -487,7 +487,7 @@ function _registerPlatform(
   { hooks, env, log, print, profileDir }: _Setup,
   app: {
     readonly browser: ChromiumBrowser;
-    readonly push: DesktopPush | undefined;
+    readonly pushClient: DesktopPushClient | undefined;
     readonly shell: ShellLog | undefined;
     readonly toolkit: DesktopToolkit;
     readonly urlHandler: DesktopUrlHandler;
@@ -495,8 +495,8 @@ function _registerPlatform(
     readonly window: DesktopWindow;
   },
 ): void {
-  const { browser, push, shell, toolkit, urlHandler, webView, window } = app;
-  const pushMessaging = push?.pushMessaging ?? new parts.DesktopStandInPushMessaging();
+  const { browser, pushClient, shell, toolkit, urlHandler, webView, window } = app;
+  const pushMessaging = pushClient?.pushMessaging ?? new parts.DesktopStandInPushMessaging();
   const permissions = new parts.DesktopPermissionService(join(profileDir, "permissions.log"), hooks.permissionAnswers);
   parts.registerPlatform(
     {
@@ -510,7 +510,7 @@ function _registerPlatform(
     {
       filePicker: () => new parts.DesktopFilePicker({ env, copies: { dir: join(profileDir, "picked"), encoder: new parts.ChromiumJpegEncoder(window.session) } }),
       localNotifications: () => {
-        const service = push?.localNotifications ?? new parts.DesktopStandInLocalNotifications(print);
+        const service = pushClient?.localNotifications ?? new parts.DesktopStandInLocalNotifications(print);
         const instrumented = hooks.instrument?.localNotifications?.(service) ?? service;
         return shell?.localNotifications(instrumented) ?? instrumented;
       },

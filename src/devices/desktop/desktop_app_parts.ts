@@ -17,4 +17,4 @@ export { DesktopTimer } from "./system/desktop_timer.ts";
 export { DesktopToolkit } from "./window/desktop_toolkit.ts";
 export { DesktopUrlHandler } from "./system/desktop_url_handler.ts";
 export { DesktopWindow } from "./window/desktop_window.ts";
-export { createDesktopPush } from "./push/desktop_push_messaging.ts";
+export { createDesktopPushClient } from "./push/desktop_push_messaging.ts";

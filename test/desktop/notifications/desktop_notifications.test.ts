@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { notificationChannel, notificationDetails } from "../../../src/app/firebase_messaging_extension.ts";
 import { connectDbusNotifications } from "../../../src/devices/desktop/notifications/desktop_dbus_notifications.ts";
-import { createDesktopPush } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
-import type { DesktopPush } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
+import { createDesktopPushClient } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
+import type { DesktopPushClient } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { LocalNotificationsPlugin } from "../../../src/platform/local_notifications.ts";
 import type { TestService } from "../../fixtures/push_test_kit.ts";
 import { dev, eventually, projectOptions, Recorder, removeDir, send, startTestService, trayOf } from "../../fixtures/push_test_kit.ts";
@@ -49,7 +49,7 @@ class TestNotificationServer extends PrivateBusService<ServerLine> {
 }
 
 interface Desktop {
-  readonly push: DesktopPush;
+  readonly push: DesktopPushClient;
   readonly plugin: LocalNotificationsPlugin;
   readonly taps: Recorder<string | undefined>;
   readonly logged: string[];
@@ -63,7 +63,7 @@ async function startDesktop(
   identity: { appName?: string; appIcon?: string } = {},
 ): Promise<Desktop> {
   const logged: string[] = [];
-  const push = createDesktopPush({ serviceUrl: t.service.url, profileDir: join(t.dir, profile), dbusAddress, ...identity, log: (l) => logged.push(l) });
+  const push = createDesktopPushClient({ serviceUrl: t.service.url, profileDir: join(t.dir, profile), dbusAddress, ...identity, log: (l) => logged.push(l) });
   await push.pushMessaging.initializeApp(projectOptions);
   await push.pushMessaging.messaging().getInitialMessage();
   const plugin = push.localNotifications.create();

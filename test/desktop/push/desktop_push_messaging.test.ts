@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PushChannel, PushChannelError } from "../../../src/devices/desktop/push/desktop_push_channel.ts";
 import { HandedOnRecord, handedOnRecordFile } from "../../../src/devices/desktop/push/desktop_push_records.ts";
-import { createDesktopPush } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
+import { createDesktopPushClient } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../../src/platform/push_messaging.ts";
 import type { DeliveredMessage, StreamEvent } from "../../../protocol/push_protocol.ts";
 import { streamEventText } from "../../../protocol/push_protocol.ts";
@@ -64,7 +64,7 @@ describe("DesktopPushMessaging", () => {
   it("refuses use before initialisation, and a second default app with another API key or bucket", async () => {
     const dir = tempProfile();
     const fake = await fakeService((_req, res) => res.end("{}"));
-    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    const push = createDesktopPushClient({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
     try {
       assert.throws(() => push.pushMessaging.messaging(), /initializeApp/);
       await push.pushMessaging.initializeApp(projectOptions);
@@ -93,7 +93,7 @@ describe("DesktopPushMessaging", () => {
       }
       res.end(JSON.stringify({ token: null }));
     });
-    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    const push = createDesktopPushClient({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
     try {
       await push.pushMessaging.initializeApp(projectOptions);
       assert.equal(await push.pushMessaging.messaging().getToken(), undefined);
@@ -101,7 +101,7 @@ describe("DesktopPushMessaging", () => {
       await push.close();
       await fake.close();
     }
-    const gone = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    const gone = createDesktopPushClient({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
     try {
       await gone.pushMessaging.initializeApp(projectOptions);
       const messaging = gone.pushMessaging.messaging();
@@ -133,7 +133,7 @@ describe("DesktopPushMessaging", () => {
         } else res.end("{}");
       });
     });
-    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    const push = createDesktopPushClient({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
     try {
       await push.pushMessaging.initializeApp(projectOptions);
       const messaging = push.pushMessaging.messaging();
@@ -193,7 +193,7 @@ describe("DesktopPushMessaging", () => {
         res.end("{}");
       });
     });
-    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    const push = createDesktopPushClient({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
     try {
       await push.pushMessaging.initializeApp(projectOptions);
       const messaging = push.pushMessaging.messaging();
@@ -307,7 +307,7 @@ describe("DesktopPushMessaging", () => {
         res.end(req.url === "/app/v1/register" ? '{"token":"t"}' : "{}");
       });
     });
-    const push = createDesktopPush({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
+    const push = createDesktopPushClient({ serviceUrl: fake.url, profileDir: dir, dbusAddress: null });
     try {
       await push.pushMessaging.initializeApp(projectOptions);
       await requests.until((r) => r.includes("events"));

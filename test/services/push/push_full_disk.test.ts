@@ -6,7 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createDesktopPush } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
+import { createDesktopPushClient } from "../../../src/devices/desktop/push/desktop_push_messaging.ts";
 import type { RemoteMessage } from "../../../src/platform/push_messaging.ts";
 import { projectOptions, Recorder, removeDir, send, serviceLog, startApp, startTestService, trayOf } from "../../fixtures/push_test_kit.ts";
 import { smallDisk, smallDiskUnavailable } from "../../fixtures/small_disk.ts";
@@ -53,7 +53,7 @@ describe("a full disk", { skip: skip ?? false }, () => {
     const disk = smallDisk(256);
     const t = await startTestService();
     const lines = new Recorder<string>();
-    const push = createDesktopPush({ serviceUrl: t.service.url, profileDir: join(disk.dir, "profile"), dbusAddress: null, log: (line) => lines.push(line) });
+    const push = createDesktopPushClient({ serviceUrl: t.service.url, profileDir: join(disk.dir, "profile"), dbusAddress: null, log: (line) => lines.push(line) });
     try {
       await push.pushMessaging.initializeApp(projectOptions);
       const messaging = push.pushMessaging.messaging();

@@ -441,7 +441,7 @@ describe("delivery follows FCM's rules", () => {
   });
 
   it("a message nobody listens to is dropped, not kept for a later listener", async () => {
-    const bare = (await import("../../../src/devices/desktop/push/desktop_push_messaging.ts")).createDesktopPush({
+    const bare = (await import("../../../src/devices/desktop/push/desktop_push_messaging.ts")).createDesktopPushClient({
       serviceUrl: t.service.url,
       profileDir: join(t.dir, "rules-2"),
       dbusAddress: null,

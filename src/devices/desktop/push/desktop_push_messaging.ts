@@ -22,7 +22,7 @@ import { dispatchStreamEvent, PushChannel, PushChannelError } from "./desktop_pu
 import { HandedOnRecord, handedOnRecordFile, loadOrCreateInstallation } from "./desktop_push_records.ts";
 import { errorText } from "../../../platform/error_text.ts";
 
-export interface DesktopPushOptions {
+export interface DesktopPushClientOptions {
   /** The push service, `http://127.0.0.1:<port>`. */
   readonly serviceUrl: string;
   /** The app profile: installation id, device secret, notification channels. */
@@ -39,7 +39,7 @@ export interface DesktopPushOptions {
   readonly record?: HandedOnRecord;
 }
 
-export interface DesktopPush {
+export interface DesktopPushClient {
   readonly pushMessaging: DesktopPushMessaging;
   readonly localNotifications: DesktopLocalNotifications;
   readonly installationId: string;
@@ -53,7 +53,7 @@ export interface DesktopPush {
 }
 
 /** The push client and the notification service of one app process, over one channel. */
-export function createDesktopPush(options: DesktopPushOptions): DesktopPush {
+export function createDesktopPushClient(options: DesktopPushClientOptions): DesktopPushClient {
   const installation = loadOrCreateInstallation(options.profileDir);
   const log = options.log ?? ((line: string) => process.stderr.write(`push: ${line}\n`));
   let everConnected = false;
