@@ -39,12 +39,13 @@ import type { MediaChoice, MediaDevices } from "./startup/desktop_media.ts";
 import { chooseMediaDevices } from "./startup/desktop_media.ts";
 import type * as ShellLogModule from "./shell_log/desktop_shell_log.ts";
 import type { ShellLog, ShellLogSink } from "./shell_log/desktop_shell_log.ts";
+import type { DevServerOption } from "./startup/desktop_settings.ts";
 import type { DesktopPushClient } from "./push/desktop_push_messaging.ts";
 import type { DesktopToolkit } from "./window/desktop_toolkit.ts";
 import type { DesktopUrlHandler, DesktopUrlHandlerOptions } from "./system/desktop_url_handler.ts";
 import type { DesktopWindow } from "./window/desktop_window.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
-import type { DevRoute, DevRouteOptions } from "../../../services/dev_front/dev_route.ts";
+import type { DevRoute } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./links/link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
 import { ensurePushService } from "../../../services/push/push_service_main.ts";
@@ -62,7 +63,7 @@ export interface DesktopAppOptions {
   /** Build-setting overrides; a home host among them is a real service, and no demo service starts. */
   readonly settings?: Partial<BuildSettings>;
   /** A dev server to play the home service, reached as the home host; no demo service starts. */
-  readonly devServer?: Pick<DevRouteOptions, "url" | "cert" | "confirmKey">;
+  readonly devServer?: DevServerOption;
   /** Camera and microphone: Chromium's fake devices or the machine's. Default: fake ones headless or when the machine lacks either. */
   readonly media?: MediaChoice;
   /**

@@ -14,7 +14,6 @@ import { fileURLToPath } from "node:url";
 import { buildSettingsOf, checkAppSettings, parseSettingsObject } from "../../../config/app_settings.ts";
 import type { BuildSettings } from "../../../config/build_settings.ts";
 import { checkHomeHost } from "../../../config/build_settings.ts";
-import type { DesktopAppOptions } from "../desktop_app.ts";
 import type { DesktopAppIdentity } from "./desktop_app_identity.ts";
 import { identityOf, readDesktopIcon } from "./desktop_app_identity.ts";
 
@@ -123,12 +122,22 @@ export function pageLocation(page: string, homeHost: string, devServer: string |
   return `https://${homeHost}${url.pathname}${url.search}${url.hash}`;
 }
 
+/** A dev server to play the home service with, as the dev front takes it. */
+export interface DevServerOption {
+  /** The dev server's origin, e.g. http://localhost:5173. */
+  readonly url: string;
+  /** An https dev server's certificate (PEM), and where it came from for messages. */
+  readonly cert?: { readonly pem: string; readonly source: string };
+  /** Asks whether to trust a presented key, shown as the text; absent when nobody can be asked. */
+  readonly confirmKey?: (description: string) => Promise<boolean>;
+}
+
 /** The dev server the app plays the home service with: its origin, the certificate file's key pinned, else `confirmKey` asked; undefined without an origin. */
 export async function readDevServerOption(
   url: string | undefined,
   certFile: string | undefined,
   confirmKey: ((description: string) => Promise<boolean>) | undefined,
-): Promise<DesktopAppOptions["devServer"]> {
+): Promise<DevServerOption | undefined> {
   if (url === undefined) return undefined;
   return {
     url,
