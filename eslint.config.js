@@ -99,6 +99,12 @@ const dependencyZones = [
     message: "The desktop's own services (window/, system/, links/) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) joins them.",
   },
   {
+    target: ["src/devices/desktop/window", "src/devices/desktop/system", "src/devices/desktop/links"],
+    from: "src/devices/desktop/startup",
+    except: ["./desktop_settings.ts", "./desktop_app_identity.ts", "./desktop_profile.ts"],
+    message: "The desktop's own services (window/, system/, links/) read of the start-up (startup/) only the settings, the app's identity and the profile; the display probe, the camera choice, the key prompt and the DevTools port are the composition's.",
+  },
+  {
     target: "src/devices/desktop/!(desktop_app|desktop_app_parts|launch|desktop_public).ts",
     from: ["src/devices/desktop/push", "src/devices/desktop/notifications", "src/devices/desktop/shell_log"],
     message: "The desktop's own services (the stand-ins beside desktop_app.ts) import nothing of the push client (push/), the notifications (notifications/) or the shell log (shell_log/); only the composition (desktop_app.ts, desktop_app_parts.ts, launch.ts) and the public face (desktop_public.ts) join them.",

@@ -78,6 +78,8 @@ void describe("dependency rules", () => {
     ["src/devices/desktop/probe.ts", "./chromium/cdp/connection.ts", undefined],
     ["src/devices/desktop/probe.ts", "./push/desktop_push_messaging.ts", "The desktop's own services"],
     ["src/devices/desktop/probe.ts", "./shell_log/desktop_shell_log.ts", "The desktop's own services"],
+    ["src/devices/desktop/links/probe.ts", "../startup/desktop_profile.ts", undefined],
+    ["src/devices/desktop/window/probe.ts", "../startup/desktop_media.ts", "The desktop's own services (window/, system/, links/) read of the start-up"],
     ["src/devices/desktop/desktop_app.ts", "./push/desktop_push_messaging.ts", undefined],
     ["src/devices/desktop/launch.ts", "./startup/desktop_display_probe.ts", undefined],
 
