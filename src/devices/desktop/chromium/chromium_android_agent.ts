@@ -9,6 +9,20 @@
  * `GenerateBrandVersionList` does (`components/embedder_support/user_agent_utils.cc`), platform
  * "Android", mobile, architecture and bitness empty as on Android. Where a phone tells its real
  * release and model, these say Android 10 (the agent's) and no model.
+ *
+ * Caveats:
+ * - The default agent is an Android web view's of the engine's version (reduced form, `wv`),
+ *   with a web view's client hints (mobile, platform "Android", "Android WebView" among the
+ *   brands; the high-entropy ones only while the agent holds the default) and a phone's
+ *   `navigator.platform`, set on each document's and each worker's session, a worker's held at
+ *   its start until set: the launch flag gives the agent but not the hints. What a worker's
+ *   navigator fixed as it started is set by a script run before its own. A service worker's
+ *   script is fetched before any session of it exists: it carries the launch's agent, the app's
+ *   only from the launch that knows the default.
+ * - A browser launched with the app's agent token (`userAgentToken`) sends the default agent,
+ *   one space and the token from the start, on every target (the in-app browser view's too),
+ *   while the controller reads out the default until an agent is set: no page has loaded before
+ *   the app sets that very agent.
  */
 
 import type { Protocol } from "devtools-protocol/types/protocol.d.ts";

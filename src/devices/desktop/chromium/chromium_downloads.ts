@@ -22,6 +22,11 @@ interface BegunDownload {
  * that went at once (a page of the home host) is stopped, its file removed, on cancel. Any other
  * (a document the page made itself, blob: or data:, which no request fetches, or one of a frame)
  * is presented as it begins, and stopped the same way on cancel.
+ *
+ * Caveats:
+ * - Of several `<a download>` clicks in quick succession, Chromium holds only the first at its
+ *   request; the others are presented as their download begins, their request already sent,
+ *   and stopped (their file removed) on cancel.
  */
 export class ChromiumDownloads {
   readonly #browser: ChromiumBrowser;

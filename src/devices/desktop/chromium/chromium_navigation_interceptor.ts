@@ -42,6 +42,22 @@ export const newWindowsInFlight = 4;
  * the page script holds the top document's own navigations to one, and one that a frame of
  * another origin starts is held at the top document's beforeunload, whose dialog the page script
  * asks for while such a frame is there (`leaving`).
+ *
+ * Caveats:
+ * - A page's script navigating the top frame to mailto:, tel: or a custom scheme is presented
+ *   and not followed by us, but a headed Chromium may still offer the URL to the system (links
+ *   to such schemes are handed over before it can).
+ * - A navigation that the site's service worker answers makes no network request and is not
+ *   presented (only the home service's own worker can answer its pages' navigations).
+ * - A document no request loads (blob:, about:, and data:, file:, filesystem: where the browser
+ *   lets them through) is presented like any other. While a frame of another origin is in the
+ *   page, leaving the page asks first, and a headed window may show that dialog for a moment. A load of ours answers
+ *   the page's own "leave site?" question with yes, headed too.
+ * - A window that Chromium opens despite the page script (a page stopping the click's
+ *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
+ *   have sent its first request. The app's browser context keeps no window but the app's.
+ * - At most `newWindowsInFlight` new windows of the page wait for their decision at a time; the
+ *   others are refused unpresented and told in the report.
  */
 export class ChromiumNavigationInterceptor {
   delegate: NavigationDelegate | undefined;

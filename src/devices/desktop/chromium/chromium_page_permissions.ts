@@ -53,6 +53,10 @@ export interface RefusedPermission {
  * The pages' permission requests, as the page script asks them: which origin asks (the
  * browser's record of the calling execution context), what the handler is given, and the
  * browser's permission record for the app's context, which the page's own call then meets.
+ *
+ * Caveats:
+ * - Protected media identifiers have no desktop permission: a grant lets the page's
+ *   `requestMediaKeySystemAccess` go on, and the key system decides.
  */
 export class ChromiumPagePermissions {
   handler: ((request: PagePermissionRequest) => void) | undefined;

@@ -14,6 +14,12 @@ const crashWindowMs = 60_000;
  * because the page answered nothing while the app waited on it. Chromium keeps the target and
  * its sessions, showing nothing until a navigation starts a renderer again; this makes that
  * navigation, to the last page of the home host, in the same web view.
+ *
+ * Caveats:
+ * - A page whose renderer ends (killed, out of memory, or ended here after it answered nothing
+ *   while the app waited on it) is replaced by the last page of the home host, loaded as load
+ *   URL loads and told in the report; a load of the app's interrupted so goes on in the new
+ *   renderer and resolves.
  */
 export class ChromiumPageRecovery {
   readonly #state: ChromiumPageState;

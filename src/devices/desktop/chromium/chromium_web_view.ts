@@ -95,44 +95,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 }
 
 /**
- * Caveats on Chromium:
- * - Protected media identifiers have no desktop permission: a grant lets the page's
- *   `requestMediaKeySystemAccess` go on, and the key system decides.
- * - A page's script navigating the top frame to mailto:, tel: or a custom scheme is presented
- *   and not followed by us, but a headed Chromium may still offer the URL to the system (links
- *   to such schemes are handed over before it can).
- * - A navigation that the site's service worker answers makes no network request and is not
- *   presented (only the home service's own worker can answer its pages' navigations).
- * - A document no request loads (blob:, about:, and data:, file:, filesystem: where the browser
- *   lets them through) is presented like any other. One that a frame of another origin sends the
- *   top to is held at the top document's beforeunload: while such a frame is in the page, leaving
- *   it asks first, and a headed window may show that dialog for a moment. A load of ours answers
- *   the page's own "leave site?" question with yes, headed too.
- * - A window that Chromium opens despite the page script (a page stopping the click's
- *   propagation) is closed, and presented when announced by `Page.windowOpen`, but may already
- *   have sent its first request. The app's browser context keeps no window but the app's.
- * - The default agent is an Android web view's of the engine's version (reduced form, `wv`),
- *   with a web view's client hints (mobile, platform "Android", "Android WebView" among the
- *   brands; the high-entropy ones only while the agent holds the default) and a phone's
- *   `navigator.platform`, set on each document's and each worker's session, a worker's held at
- *   its start until set: the launch flag gives the agent but not the hints. What a worker's
- *   navigator fixed as it started is set by a script run before its own. A service worker's
- *   script is fetched before any session of it exists: it carries the launch's agent, the app's
- *   only from the launch that knows the default.
- * - A browser launched with the app's agent token (`userAgentToken`) sends the default agent,
- *   one space and the token from the start, on every target (the in-app browser view's too),
- *   while the controller reads out the default until an agent is set: no page has loaded before
- *   the app sets that very agent.
- * - Of several `<a download>` clicks in quick succession, Chromium holds only the first at its
- *   request; the others are presented as their download begins, their request already sent,
- *   and stopped (their file removed) on cancel.
- * - A page whose renderer ends (killed, out of memory, or ended here after it answered nothing
- *   while the app waited on it) is replaced by the last page of the home host, loaded as load
- *   URL loads and told in the report; a load of the app's interrupted so goes on in the new
- *   renderer and resolves.
- * - At most `newWindowsInFlight` new windows of the page wait for their decision at a time; the
- *   others are refused unpresented and told in the report.
- *
  * The controller holds the operations; one part per concern does the rest, sharing only the
  * page state: the targets and their frame sessions (chromium_targets.ts), which navigations are
  * presented and when a page has finished (chromium_navigation_interceptor.ts), downloads, page
