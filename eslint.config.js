@@ -146,7 +146,7 @@ const dependencyZones = [
   {
     target: "lib",
     from: ["src", "services", "protocol", "tools", "test", "bench", "scripts"],
-    message: "lib/ holds Node helpers shared by services and bindings and imports nothing else of ours.",
+    message: "lib/ holds Node helpers shared by services, bindings and tools and imports nothing else of ours.",
   },
 ];
 

@@ -1,6 +1,6 @@
 /** The doctor's findings as terminal text and as one self-contained HTML page with each page's phone-sized screenshot. */
 
-import { oneLine } from "../../src/devices/common/one_line_text.ts";
+import { oneLine } from "../../lib/one_line_text.ts";
 import type { PageFindings, Severity } from "./doctor_checks.ts";
 
 const marks: Record<Severity, string> = { fault: "FAULT", warning: "warn ", fine: "ok   " };

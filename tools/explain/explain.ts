@@ -12,9 +12,9 @@ import { pathToFileURL } from "node:url";
 import type { BuildSettings } from "../../src/config/build_settings.ts";
 import type { NavigationOutcome, UrlHandlerCalls } from "../../src/devices/desktop/desktop_public.ts";
 import { explainLocation, explainNavigation, explainRoute, readDesktopSettings, SettingsError } from "../../src/devices/desktop/desktop_public.ts";
-import type { CommandLine, ParsedCommandLine } from "../../src/devices/common/command_line.ts";
-import { runCommandLine } from "../../src/devices/common/command_line.ts";
-import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
+import type { CommandLine, ParsedCommandLine } from "../../lib/command_line.ts";
+import { runCommandLine } from "../../lib/command_line.ts";
+import { jsonLine, oneLine } from "../../lib/one_line_text.ts";
 import { SimulatedDevice } from "../../src/devices/simulated/simulated_device.ts";
 
 export type Reading = "navigation" | "location" | "route";

@@ -21,7 +21,7 @@ import type { PermissionStatus, RuntimePermission } from "../../platform/permiss
 import type { SystemLog } from "../../platform/system_log.ts";
 import type { UrlHandler } from "../../platform/url_handler.ts";
 import type { WebViewComponent } from "../../platform/web_view_component.ts";
-import { oneLine } from "../common/one_line_text.ts";
+import { oneLine } from "../../../lib/one_line_text.ts";
 import type { ChromiumBrowser } from "./chromium/chromium_browser.ts";
 import { launchChromium } from "./chromium/chromium_browser.ts";
 import type { RefusedPermission } from "./chromium/chromium_page_permissions.ts";

@@ -8,8 +8,8 @@
  */
 
 import { resolve } from "node:path";
-import type { CommandLine } from "../../common/command_line.ts";
-import { runCommandLine } from "../../common/command_line.ts";
+import type { CommandLine } from "../../../../lib/command_line.ts";
+import { runCommandLine } from "../../../../lib/command_line.ts";
 import { defaultProfileDir } from "../startup/desktop_profile.ts";
 import { sendLink } from "./link_socket.ts";
 

@@ -1,7 +1,7 @@
 /** What the shell log tells: its events, and each as a line of text for the terminal. */
 
 import type { NavigationOutcome } from "./app_explained.ts";
-import { jsonLine, oneLine } from "../../common/one_line_text.ts";
+import { jsonLine, oneLine } from "../../../../lib/one_line_text.ts";
 import type { NotifyEvent } from "./shell_log_notifications.ts";
 import { formatNotifyEvent } from "./shell_log_notifications.ts";
 

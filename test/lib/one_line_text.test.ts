@@ -2,7 +2,7 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { jsonLine, oneLine } from "../../src/devices/common/one_line_text.ts";
+import { jsonLine, oneLine } from "../../lib/one_line_text.ts";
 import { formatShellEvent, shellEventJson } from "../../src/devices/desktop/shell_log/shell_events.ts";
 import type { PageFindings } from "../../tools/doctor/doctor_checks.ts";
 import { textReport } from "../../tools/doctor/doctor_report.ts";

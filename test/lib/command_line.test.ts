@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
-import type { CommandLine } from "../../src/devices/common/command_line.ts";
-import { runCommandLine, UsageError } from "../../src/devices/common/command_line.ts";
+import type { CommandLine } from "../../lib/command_line.ts";
+import { runCommandLine, UsageError } from "../../lib/command_line.ts";
 
 const line = {
   program: "probe",
