@@ -1,6 +1,14 @@
-/** `npm run push-service`: the push service on its own, for backends. Also what a launch file calls. */
+/**
+ * `npm run push-service`: the push service on its own, for backends (--help lists what it
+ * takes). Also what a launch file calls.
+ *
+ * Exit status 0 once SIGINT or SIGTERM stopped it, 1 when another service holds the data folder
+ * or BRINDLEWYCK_PUSH_PORT is no port, 2 for a command line it can't read (the usage follows).
+ */
 
 import { join } from "node:path";
+import type { CommandLine } from "../../lib/command_line.ts";
+import { runCommandLine, UsageError } from "../../lib/command_line.ts";
 import { PushDataLockedError } from "./push_data_lock.ts";
 import { listeningUrl } from "./push_listening.ts";
 import type { PushServiceOptions, RunningPushService } from "./push_service.ts";
@@ -79,13 +87,40 @@ export async function ensurePushService(
   }
 }
 
+const commandLine = {
+  program: "push-service",
+  synopsis: "npm run push-service -- [--port <port>] [--data <dir>]",
+  operands: [],
+  flags: [
+    { name: "port", type: "string", value: "<port>", help: `the port on 127.0.0.1, 0 for any free one (default: BRINDLEWYCK_PUSH_PORT, else ${defaultPushPort})` },
+    { name: "data", type: "string", value: "<dir>", help: "the data folder: send key, registrations, tray (default: BRINDLEWYCK_PUSH_DATA, else data/push_service/)" },
+  ],
+  footer: "Exit status: 0 once SIGINT or SIGTERM stopped it, 1 when another service holds the data folder or\nBRINDLEWYCK_PUSH_PORT is no port, 2 for a command line it can't read.",
+} as const satisfies CommandLine;
+
+/** A port number from 0 to 65535, else undefined. */
+function _port(text: string): number | undefined {
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  return port <= 65535 ? port : undefined;
+}
+
 async function _main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const flag = (name: string): string | undefined => {
-    const i = args.indexOf(name);
-    return i >= 0 ? args[i + 1] : undefined;
-  };
-  const portText = flag("--port") ?? process.env["BRINDLEWYCK_PUSH_PORT"];
+  process.exitCode = await runCommandLine(commandLine, process.argv.slice(2), async ({ values }) => {
+    const portText = values.port ?? process.env["BRINDLEWYCK_PUSH_PORT"];
+    const port = portText === undefined ? defaultPushPort : _port(portText);
+    if (port === undefined) {
+      const reason = `${values.port === undefined ? "BRINDLEWYCK_PUSH_PORT" : "--port"} must be a port number from 0 to 65535 (0: any free port), got ${JSON.stringify(portText)}`;
+      if (values.port !== undefined) throw new UsageError(reason);
+      // The environment is no part of the command line: no usage follows.
+      process.stderr.write(`push-service: ${reason}.\n`);
+      return 1;
+    }
+    return _serve(port, values.data ?? defaultPushDataDir());
+  });
+}
+
+/** Runs the service until a signal stops it: 0 once it started, 1 when another service holds the folder. */
+async function _serve(port: number, dataDir: string): Promise<number> {
   // From the start: a signal that comes while the service starts closes it once it is up.
   let service: RunningPushService | undefined;
   let stopping = false;
@@ -97,8 +132,8 @@ async function _main(): Promise<void> {
   process.once("SIGTERM", stop);
   try {
     service = await startPushService({
-      dataDir: flag("--data") ?? defaultPushDataDir(),
-      port: portText === undefined ? defaultPushPort : Number(portText),
+      dataDir,
+      port,
       // The key goes to the terminal once, never into a redirected log.
       announceKey: (line) => {
         if (process.stdout.isTTY) process.stdout.write(`\nBackends send with:\n  ${line}\n\n`);
@@ -108,10 +143,10 @@ async function _main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof PushDataLockedError)) throw error;
     process.stderr.write(`push-service: ${error.message}\n`);
-    process.exitCode = 1;
-    return;
+    return 1;
   }
   if (stopping) void service.close();
+  return 0;
 }
 
 if (process.argv[1]?.endsWith("push_service_main.ts") === true) void _main();

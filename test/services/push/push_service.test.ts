@@ -933,6 +933,37 @@ describe("npm run push-service", () => {
     assert.ok(!output.includes(key));
     removeDir(dir);
   });
+
+  // [arguments, what stderr starts with]
+  const refusals: [string[], string][] = [
+    [["--prot", "0"], "push-service: unknown flag --prot; did you mean --port?\n\nUsage: npm run push-service -- "],
+    [["--port", "80a"], 'push-service: --port must be a port number from 0 to 65535 (0: any free port), got "80a"\n\nUsage: '],
+    [["--port", "0", "--data"], "push-service: --data needs a value: --data <dir>\n\nUsage: "],
+    // Once ignored, a stray word would leave the user guessing why the service took the usual folder.
+    [["--port", "0", "/tmp/push-data"], "push-service: expected no argument, got 1: /tmp/push-data\n\nUsage: "],
+  ];
+  for (const [argv, said] of refusals) {
+    it(`ends with status 2 and the usage before it starts, for ${argv.join(" ")}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), "push-main-"));
+      const child = spawn(process.execPath, ["--import", "tsx", "services/push/push_service_main.ts", ...argv], {
+        cwd: new URL("../../..", import.meta.url).pathname,
+        env: { ...process.env, BRINDLEWYCK_PUSH_DATA: join(dir, "data") },
+      });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const status = await new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+      try {
+        assert.equal(status, 2, stderr);
+        assert.equal(stdout, "");
+        assert.ok(stderr.startsWith(said), stderr);
+        assert.ok(!existsSync(join(dir, "data")), "the service started");
+      } finally {
+        removeDir(dir);
+      }
+    });
+  }
 });
 
 describe("the push CLI", () => {
