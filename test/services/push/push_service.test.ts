@@ -967,6 +967,36 @@ describe("npm run push-service", () => {
 });
 
 describe("the push CLI", () => {
+  // [arguments, what stderr starts with]; none reaches a service.
+  const refusals: [string[], string][] = [
+    [["--tilte", "News"], "push: unknown flag --tilte; did you mean --title?\n\nUsage: npm run push -- "],
+    [["--title", "News", "--data", "route"], "push: --data wants key=value, got route\n\nUsage: "],
+    [["--title"], "push: --title needs a value: --title <text>\n\nUsage: "],
+    [["--route", "/a", "--data", "route=/b"], "push: --route and --data route=… both give the route: give one\n\nUsage: "],
+    [["tary"], "push: unknown command tary; did you mean tray?\n\nUsage: "],
+    [["tray", "--title", "News"], "push: --title does not go with tray\n\nUsage: "],
+    [["open"], "push: missing the tray entry to open: <entry-id>\n\nUsage: "],
+    [["log", "extra"], "push: expected no argument, got 1: extra\n\nUsage: "],
+  ];
+  for (const [argv, said] of refusals) {
+    it(`refuses ${argv.join(" ")} with status 2 and the usage, sending nothing`, async () => {
+      const lines: string[] = [];
+      let out = "";
+      let err = "";
+      const status = await runPushCli(argv, (line) => lines.push(line), { out: (text) => (out += text), err: (text) => (err += text) });
+      assert.equal(status, 2);
+      assert.deepEqual([lines, out], [[], ""]);
+      assert.ok(err.startsWith(said), err);
+    });
+  }
+
+  it("prints its usage for --help, each command and flag in it, and reaches no service", async () => {
+    let out = "";
+    const status = await runPushCli(["--help"], () => assert.fail("it ran"), { out: (text) => (out += text), err: () => assert.fail("it refused") });
+    assert.equal(status, 0);
+    for (const row of ["  open <entry-id>", "  foreground [<installation-id>]", "  key ", "  --data <key=value>...", "  --validate-only"]) assert.ok(out.includes(row), out);
+  });
+
   it("sends with title, body, route and data in order, lists the tray and opens an entry", async () => {
     const t = await startTestService();
     const saved = process.env["BRINDLEWYCK_PUSH_DATA"];
