@@ -9,6 +9,7 @@
 import { join } from "node:path";
 import type { CommandLine } from "../../lib/command_line.ts";
 import { runCommandLine, UsageError } from "../../lib/command_line.ts";
+import { errorText } from "../../src/platform/error_text.ts";
 import { PushDataLockedError } from "./push_data_lock.ts";
 import { listeningUrl } from "./push_listening.ts";
 import type { PushServiceOptions, RunningPushService } from "./push_service.ts";
@@ -119,7 +120,7 @@ async function _main(): Promise<void> {
   });
 }
 
-/** Runs the service until a signal stops it: 0 once it started, 1 when another service holds the folder. */
+/** Runs the service until a signal stops it: 0 once it started, 1 when it could not start (another service holds the folder, the port is taken). */
 async function _serve(port: number, dataDir: string): Promise<number> {
   // From the start: a signal that comes while the service starts closes it once it is up.
   let service: RunningPushService | undefined;
@@ -141,8 +142,9 @@ async function _serve(port: number, dataDir: string): Promise<number> {
       },
     });
   } catch (error) {
-    if (!(error instanceof PushDataLockedError)) throw error;
-    process.stderr.write(`push-service: ${error.message}\n`);
+    // A port in use or a folder it can't write is the user's to fix: one line, no stack.
+    const reason = error instanceof PushDataLockedError ? error.message : `could not start: ${errorText(error)}`;
+    process.stderr.write(`push-service: ${reason}\n`);
     return 1;
   }
   if (stopping) void service.close();

@@ -934,6 +934,27 @@ describe("npm run push-service", () => {
     removeDir(dir);
   });
 
+  it("ends with status 1 and one line, no stack, when its port is taken", async () => {
+    const { createServer } = await import("node:net");
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as { port: number }).port;
+    const dir = mkdtempSync(join(tmpdir(), "push-main-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "services/push/push_service_main.ts", "--port", String(port), "--data", join(dir, "data")], {
+      cwd: new URL("../../..", import.meta.url).pathname,
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const status = await new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+    try {
+      assert.equal(status, 1, stderr);
+      assert.match(stderr, /^push-service: could not start: .*EADDRINUSE.*\n$/);
+    } finally {
+      taken.close();
+      removeDir(dir);
+    }
+  });
+
   // [arguments, what stderr starts with]
   const refusals: [string[], string][] = [
     [["--prot", "0"], "push-service: unknown flag --prot; did you mean --port?\n\nUsage: npm run push-service -- "],
