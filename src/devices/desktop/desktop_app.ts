@@ -420,6 +420,8 @@ class _Foreground {
     this.visible = visible;
     // A window hidden because the app is closing is no app in the background; the push client is gone by then.
     if (!this.life.closing) void this.pushClient?.setForeground(visible).catch((error: unknown) => {
+      // Nor is a report that the app's close cut short, the push service it started going first.
+      if (this.life.closing) return;
       this.log.write(`push: could not report the window ${visible ? "in the foreground" : "in the background"}: ${errorText(error)}`);
     });
     for (const listener of this.#listeners) listener(visible);
