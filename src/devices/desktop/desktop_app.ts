@@ -30,7 +30,6 @@ import type * as Parts from "./desktop_app_parts.ts";
 import type { DesktopAppIdentity } from "./startup/desktop_app_identity.ts";
 import { appWindowUrl, identityOf, windowClassArgs } from "./startup/desktop_app_identity.ts";
 import type { Brightness, ColorSchemeWatch } from "./window/desktop_color_scheme.ts";
-import { watchColorScheme } from "./window/desktop_color_scheme.ts";
 import { hasDisplay } from "./system/desktop_environment.ts";
 import type { DevToolsEndpoint } from "./startup/desktop_devtools_port.ts";
 import { devtoolsChromiumArgs, forgetDevToolsPort, readDevToolsPort } from "./startup/desktop_devtools_port.ts";
@@ -48,7 +47,6 @@ import type { DemoService } from "../../../services/demo_web/demo_service.ts";
 import type { DevRoute } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./links/link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
-import { ensurePushService } from "../../../services/push/push_service_main.ts";
 import { errorText } from "../../platform/error_text.ts";
 
 const phoneWindow = Object.freeze({ width: 412, height: 915 });
@@ -341,7 +339,7 @@ type _Parts = typeof Parts;
 
 /**
  * The browser, the push service and the colour scheme's watch, which wait for none of each
- * other; the rest of the app's code is read while they start.
+ * other; the rest of the app's code, theirs too, is read while they start.
  */
 async function _startBrowserAndServices(
   { options, hooks, env, log, profileDir, headless, identity, media }: _Setup,
@@ -384,8 +382,10 @@ async function _startBrowserAndServices(
   shellLogModule?.catch(() => {});
   const [launched, pushed, watched] = await Promise.allSettled([
     launching,
-    hooks.pushStandIn === true ? undefined : ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) }),
-    watchColorScheme(env, brightness.onChange),
+    hooks.pushStandIn === true
+      ? undefined
+      : import("../../../services/push/push_service_main.ts").then(({ ensurePushService }) => ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) })),
+    import("./window/desktop_color_scheme.ts").then(({ watchColorScheme }) => watchColorScheme(env, brightness.onChange)),
   ]);
   life.settled(watched, (watch) => watch.stop());
   life.settled(pushed, (service) => service?.close());
