@@ -2,13 +2,13 @@
  * The bundled demo service: HTTPS on 127.0.0.1 at a port of the system's choosing, reached by the
  * app's Chromium as https://<home host> through a host-resolver rule. It counts what it receives
  * so that tests can see each request arrive, readable through `stats()` or GET /__demo/stats.
+ * Its socket and certificate (demo_socket.ts) can be opened first, and the service put on them later.
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { loadOrCreateCertificate } from "../../lib/self_signed_certificate.ts";
+import type { DemoServiceOptions, DemoSocket } from "./demo_socket.ts";
+import { openDemoSocket } from "./demo_socket.ts";
 import {
   aboutPage,
   formPage,
@@ -21,11 +21,7 @@ import {
   uploadPage,
 } from "./demo_pages.ts";
 
-export interface DemoServiceOptions {
-  /** The certificate lives in `<profileDir>/demo-service/`. */
-  readonly profileDir: string;
-  readonly host: string;
-}
+export type { DemoServiceOptions } from "./demo_socket.ts";
 
 export interface ReceivedPost {
   readonly path: string;
@@ -54,27 +50,22 @@ export interface DemoService {
 const maxBodyBytes = 1 << 20;
 
 export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
-  const cert = await loadOrCreateCertificate(join(options.profileDir, "demo-service"), options.host);
+  return serveDemoService(await openDemoSocket(options));
+}
+
+/** The service on a socket opened before; it answers the connections that came meanwhile. */
+export async function serveDemoService(socket: DemoSocket): Promise<DemoService> {
+  const { cert, host, port } = socket;
   const stats: DemoStats = { requests: Object.create(null) as Record<string, number>, userAgents: Object.create(null) as Record<string, string>, posts: [] };
   const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
     _handle(req, res, stats);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  await socket.handOver(server);
   return {
-    host: options.host,
+    host,
     port,
     spkiSha256: cert.spkiSha256,
-    chromiumArgs: [
-      `--host-resolver-rules=MAP ${options.host}:443 127.0.0.1:${port}`,
-      `--ignore-certificate-errors-spki-list=${cert.spkiSha256}`,
-    ],
+    chromiumArgs: socket.chromiumArgs,
     stats: () => structuredClone(stats),
     close: () =>
       new Promise<void>((resolve) => {

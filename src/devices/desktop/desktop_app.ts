@@ -44,6 +44,7 @@ import type { DesktopToolkit } from "./window/desktop_toolkit.ts";
 import type { DesktopUrlHandler, DesktopUrlHandlerOptions } from "./system/desktop_url_handler.ts";
 import type { DesktopWindow } from "./window/desktop_window.ts";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
+import type { DemoSocket } from "../../../services/demo_web/demo_socket.ts";
 import type { DevRoute } from "../../../services/dev_front/dev_route.ts";
 import { listenForLinks } from "./links/link_socket.ts";
 import type { RunningPushService } from "../../../services/push/push_service.ts";
@@ -149,7 +150,7 @@ export async function startDesktopApp(options: DesktopAppOptions, hooks: Desktop
     const links = await _claimProfile(setup, life);
     const home = await _startHomeService(setup, life);
     const brightness = new _BrightnessInbox();
-    const { browser, pushService, colorScheme, parts, shellLogModule } = await _startBrowserAndServices(setup, home, brightness, life);
+    const { browser, pushService, colorScheme, demo, parts, shellLogModule } = await _startBrowserAndServices(setup, home, brightness, life);
     const loaded = await parts;
     const pushClient = _startPushClient(loaded, setup, pushService, life);
     const foreground = new _Foreground(pushClient, setup.log, life);
@@ -183,7 +184,8 @@ export async function startDesktopApp(options: DesktopAppOptions, hooks: Desktop
       homeUrl: `https://${setup.homeHost}/`,
       headless: setup.headless,
       browser,
-      ...home,
+      demo,
+      devServer: home.devServer,
       get devtools() {
         return devtools;
       },
@@ -305,15 +307,21 @@ async function _claimProfile({ profileDir, options }: _Setup, life: _AppLife): P
   };
 }
 
-/** The demo service, unless a real home host or a dev server plays the home service; the dev server's front. */
-async function _startHomeService({ options, profileDir, homeHost, print }: _Setup, life: _AppLife): Promise<Pick<DesktopApp, "demo" | "devServer">> {
+/**
+ * The demo service's socket, unless a real home host or a dev server plays the home service (its
+ * HTTPS server is put on it while the browser starts); the dev server's front.
+ */
+async function _startHomeService(
+  { options, profileDir, homeHost, print }: _Setup,
+  life: _AppLife,
+): Promise<{ readonly demoSocket: DemoSocket | undefined; readonly devServer: DevRoute | undefined }> {
   const realService = options.settings?.homeHost !== undefined || options.devServer !== undefined;
   // Loaded only when it runs, as the dev server's front is: a real service's app goes without its code.
-  const demo = realService ? undefined : await (await import("../../../services/demo_web/demo_service.ts")).startDemoService({ profileDir, host: homeHost });
-  if (demo !== undefined) life.started(() => demo.close());
+  const demoSocket = realService ? undefined : await (await import("../../../services/demo_web/demo_socket.ts")).openDemoSocket({ profileDir, host: homeHost });
+  if (demoSocket !== undefined) life.started(() => demoSocket.close());
   const devServer = options.devServer === undefined ? undefined : await (await import("../../../services/dev_front/dev_route.ts")).startDevRoute({ ...options.devServer, homeHost, profileDir, print });
   if (devServer !== undefined) life.started(() => devServer.close());
-  return { demo, devServer };
+  return { demoSocket, devServer };
 }
 
 /** The desktop's colour scheme as it changes; a change that comes before the toolkit exists is what it starts with. */
@@ -338,18 +346,19 @@ class _BrightnessInbox {
 type _Parts = typeof Parts;
 
 /**
- * The browser, the push service and the colour scheme's watch, which wait for none of each
- * other; the rest of the app's code, theirs too, is read while they start.
+ * The browser, the push service, the demo service's HTTPS server and the colour scheme's watch,
+ * which wait for none of each other; the rest of the app's code, theirs too, is read while they start.
  */
 async function _startBrowserAndServices(
   { options, hooks, env, log, profileDir, headless, identity, media }: _Setup,
-  home: Pick<DesktopApp, "demo" | "devServer">,
+  home: Awaited<ReturnType<typeof _startHomeService>>,
   brightness: _BrightnessInbox,
   life: _AppLife,
 ): Promise<{
   readonly browser: ChromiumBrowser;
   readonly pushService: RunningPushService | undefined;
   readonly colorScheme: ColorSchemeWatch;
+  readonly demo: DemoService | undefined;
   readonly parts: Promise<_Parts>;
   readonly shellLogModule: Promise<typeof ShellLogModule> | undefined;
 }> {
@@ -367,7 +376,7 @@ async function _startBrowserAndServices(
       "--test-type",
       ...windowClassArgs(identity),
       ...phoneChromiumArgs(),
-      ...(home.demo?.chromiumArgs ?? []),
+      ...(home.demoSocket?.chromiumArgs ?? []),
       ...(home.devServer?.chromiumArgs ?? []),
       ...media.chromiumArgs,
       ...(options.devtools === true ? devtoolsChromiumArgs : []),
@@ -380,13 +389,16 @@ async function _startBrowserAndServices(
   // Awaited later, unless an earlier step fails: then nobody waits for them.
   parts.catch(() => {});
   shellLogModule?.catch(() => {});
-  const [launched, pushed, watched] = await Promise.allSettled([
+  const { demoSocket } = home;
+  const [launched, pushed, watched, served] = await Promise.allSettled([
     launching,
     hooks.pushStandIn === true
       ? undefined
       : import("../../../services/push/push_service_main.ts").then(({ ensurePushService }) => ensurePushService({ ...options.push, log: (line) => log.write(`push-service: ${line}`) })),
     import("./window/desktop_color_scheme.ts").then(({ watchColorScheme }) => watchColorScheme(env, brightness.onChange)),
+    demoSocket === undefined ? undefined : import("../../../services/demo_web/demo_service.ts").then(({ serveDemoService }) => serveDemoService(demoSocket)),
   ]);
+  life.settled(served, (demo) => demo?.close());
   life.settled(watched, (watch) => watch.stop());
   life.settled(pushed, (service) => service?.close());
   // On record before anything else can fail: a browser left running would keep the process.
@@ -394,7 +406,7 @@ async function _startBrowserAndServices(
     life.closing = true;
     return browser.close();
   });
-  return { browser: _fulfilled(launched), pushService: _fulfilled(pushed), colorScheme: _fulfilled(watched), parts, shellLogModule };
+  return { browser: _fulfilled(launched), pushService: _fulfilled(pushed), colorScheme: _fulfilled(watched), demo: _fulfilled(served), parts, shellLogModule };
 }
 
 /** The push client over the push service; none with the stand-ins. */

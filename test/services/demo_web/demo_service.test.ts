@@ -5,7 +5,8 @@ import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import { after, before, describe, it } from "node:test";
 import type { DemoService } from "../../../services/demo_web/demo_service.ts";
-import { startDemoService } from "../../../services/demo_web/demo_service.ts";
+import { serveDemoService, startDemoService } from "../../../services/demo_web/demo_service.ts";
+import { openDemoSocket } from "../../../services/demo_web/demo_socket.ts";
 import { loadOrCreateCertificate } from "../../../lib/self_signed_certificate.ts";
 import { tempDir } from "../../desktop/fixtures/desktop_kit.ts";
 
@@ -95,5 +96,36 @@ describe("demo service", () => {
     const put = await fetchDemo("PUT", "/form", "x");
     assert.equal(put.status, 405);
     assert.equal(put.headers.allow, "GET, HEAD, POST");
+  });
+
+  it("answers on a socket opened before it, the connections made meanwhile too, and closes it unserved", async () => {
+    const early = await openDemoSocket({ profileDir: dir, host: "brindlewyck.example" });
+    assert.equal(early.cert.spkiSha256, demo.spkiSha256);
+    // A client that connects and sends its TLS hello before any server is on the socket.
+    let connected = (): void => undefined;
+    const connecting = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: early.port, path: "/about", servername: early.host, ca }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("socket", (socket) => socket.once("connect", connected));
+      req.on("error", reject);
+      req.end();
+    });
+    await connecting;
+    // The connection is accepted on the loop's next turn, before the service is on the socket.
+    await new Promise((resolve) => setImmediate(resolve));
+    const served = await serveDemoService(early);
+    try {
+      assert.equal(await answered, 200);
+      assert.equal(served.stats().requests["GET /about"], 1);
+    } finally {
+      await served.close();
+    }
+    const unserved = await openDemoSocket({ profileDir: dir, host: "brindlewyck.example" });
+    await unserved.close();
   });
 });
