@@ -365,8 +365,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
   // peak). Kept at its first size, what outlives a collection goes to the old generation at once.
   // Any V8 flag set makes Node compile its own modules loaded afterwards anew, not from their
   // cache: set once most of them are in. The HTTPS module (the demo service's, and most of the
-  // HTTP client's) is loaded first: compiled anew it would take some 2.5 ms more.
-  await import("node:https");
+  // HTTP client's) comes later, compiled anew in some 2.5 ms more, but while the browser starts.
   setFlagsFromString("--semi-space-growth-factor=1");
   _installSignalHandlers();
   runCommandLine(commandLine, process.argv.slice(2), _start).then(
