@@ -5,9 +5,10 @@
 
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmod, mkdir, rename, rm } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { chmod, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { readBoundedFileAsync } from "./bounded_file.ts";
+import { readBoundedFile } from "./bounded_file.ts";
 
 export interface SelfSignedCertificate {
   readonly certPem: string;
@@ -22,32 +23,36 @@ export function spkiSha256(cert: X509Certificate): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
+/**
+ * A pair made before is read at once, off no thread pool: the app reads it before it spawns its
+ * browser, where each trip to the pool and back is start-up lost.
+ */
 export async function loadOrCreateCertificate(dir: string, host: string): Promise<SelfSignedCertificate> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const certPath = join(dir, `${host}.cert.pem`);
   const keyPath = join(dir, `${host}.key.pem`);
-  let pems = await _readPair(certPath, keyPath);
-  if (pems === undefined) {
+  let pair = _readPair(certPath, keyPath);
+  if (pair === undefined) {
     await _generate(dir, host, certPath, keyPath);
-    pems = await _readPair(certPath, keyPath);
-    if (pems === undefined) throw new Error(`openssl wrote no certificate to ${certPath}`);
+    pair = _readPair(certPath, keyPath);
+    if (pair === undefined) throw new Error(`openssl wrote no certificate to ${certPath}`);
   }
-  return { ...pems, spkiSha256: spkiSha256(new X509Certificate(pems.certPem)) };
+  return { certPem: pair.certPem, keyPem: pair.keyPem, spkiSha256: spkiSha256(pair.cert) };
 }
 
 /** A certificate or a key of this kind takes a few kilobytes. */
 const maxPemBytes = 1024 * 1024;
 
-async function _readPair(certPath: string, keyPath: string): Promise<{ certPem: string; keyPem: string } | undefined> {
+function _readPair(certPath: string, keyPath: string): { certPem: string; keyPem: string; cert: X509Certificate } | undefined {
   try {
     // Bounded, as every file the app reads: a FIFO or a device in their place is no pair either.
-    const [certBytes, keyBytes] = await Promise.all([readBoundedFileAsync(certPath, maxPemBytes), readBoundedFileAsync(keyPath, maxPemBytes)]);
+    const [certBytes, keyBytes] = [readBoundedFile(certPath, maxPemBytes), readBoundedFile(keyPath, maxPemBytes)];
     if (certBytes === undefined || keyBytes === undefined) return undefined;
     const [certPem, keyPem] = [certBytes.toString("utf8"), keyBytes.toString("utf8")];
     const cert = new X509Certificate(certPem);
     // An expired certificate from an old profile is made anew rather than refused by the browser.
     if (Date.parse(cert.validTo) <= Date.now()) return undefined;
-    return { certPem, keyPem };
+    return { certPem, keyPem, cert };
   } catch {
     // No pair yet, half of one, or files that don't read as a certificate: a new pair replaces them.
     return undefined;
