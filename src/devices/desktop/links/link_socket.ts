@@ -5,7 +5,8 @@
  * hands a link to it (deliver_link.ts).
  */
 
-import { chmod, mkdir, rm, stat } from "node:fs/promises";
+import { chmodSync, mkdirSync, statSync, unlinkSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import type { Server, Socket } from "node:net";
 import { createConnection, createServer } from "node:net";
 import { join } from "node:path";
@@ -44,17 +45,19 @@ export function refuseLinkMessage(bytes: Buffer): string | undefined {
 
 /**
  * Listens for links. A socket left by an instance that ended is replaced; one that still answers
- * belongs to a running instance, and listening fails.
+ * belongs to a running instance, and listening fails. Its file steps are done at once: the app
+ * claims its profile before it spawns its browser, where each trip to the thread pool and back
+ * is start-up lost.
  */
 export async function listenForLinks(profileDir: string, onLink: (link: string) => void): Promise<LinkListener> {
   const path = linkSocketPath(profileDir);
   _checkPathLength(path);
   const dir = join(profileDir, "run");
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
-  if (await _exists(path)) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (_exists(path)) {
     if (await _answers(path)) throw new Error(`Another instance is already listening for links on ${path}`);
-    await rm(path, { force: true });
+    _removeIfThere(path);
   }
   // Half-open: the client ends its side after the line and still reads the answer.
   const server = createServer({ allowHalfOpen: true }, (socket) => {
@@ -67,7 +70,7 @@ export async function listenForLinks(profileDir: string, onLink: (link: string) 
       resolve();
     });
   });
-  await chmod(path, 0o600);
+  chmodSync(path, 0o600);
   return { path, close: () => _closeServer(server, path) };
 }
 
@@ -144,9 +147,9 @@ function _checkPathLength(path: string): void {
   }
 }
 
-async function _exists(path: string): Promise<boolean> {
+function _exists(path: string): boolean {
   try {
-    await stat(path);
+    statSync(path);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
@@ -154,9 +157,18 @@ async function _exists(path: string): Promise<boolean> {
   }
 }
 
-/** Whether an instance listens for links on this profile. */
-export function instanceRunning(profileDir: string): Promise<boolean> {
-  return _answers(linkSocketPath(profileDir));
+function _removeIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+/** Whether an instance listens for links on this profile; without a socket file, none can. */
+export async function instanceRunning(profileDir: string): Promise<boolean> {
+  const path = linkSocketPath(profileDir);
+  return _exists(path) && (await _answers(path));
 }
 
 function _answers(path: string): Promise<boolean> {
