@@ -96,7 +96,8 @@ if (import.meta.url === pathToFileURL(process.argv[1]!).href) console.log(name, 
         .filter((file) => /tools\/testkit\/|playwright/.test(readFileSync(join(out, file), "utf8")));
       assert.deepEqual(carryingKit, []);
       // What the launch file loads before it spawns the browser (its static imports) leaves out
-      // Node's HTTP client and terminal prompt: their code is loaded once they are used.
+      // Node's HTTP client, its HTTPS and TLS modules and the terminal prompt: their code is
+      // loaded once they are used, the demo service's HTTPS server while the browser starts.
       const loadedFirst = new Set<string>();
       const follow = (file: string): void => {
         if (loadedFirst.has(file)) return;
@@ -105,7 +106,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]!).href) console.log(name, 
       };
       follow("launch.js");
       assert.ok(loadedFirst.size > 1, `launch.js imports no chunk: ${[...loadedFirst].join(", ")}`);
-      const early = [...loadedFirst].filter((file) => /from\s*"node:(http|readline(\/promises)?)"/.test(readFileSync(join(out, file), "utf8")));
+      const early = [...loadedFirst].filter((file) => /from\s*"node:(https?|tls|readline(\/promises)?)"|import\("node:(https?|tls)"\)/.test(readFileSync(join(out, file), "utf8")));
       assert.deepEqual(early, []);
       const profile = join(dir, "profile");
       const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BRINDLEWYCK_SETTINGS: "", BRINDLEWYCK_PUSH_DATA: join(dir, "push"), BRINDLEWYCK_PUSH_PORT: "0" };
