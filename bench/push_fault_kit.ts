@@ -68,7 +68,7 @@ export interface AppProcess {
   log(): string;
   /** Resolves with the first line of what it told that matches. */
   line(pattern: RegExp): Promise<RegExpExecArray>;
-  /** Resolves once it reports where it is. */
+  /** Resolves once it reports where it is and has handed the first page its token, its push set up. */
   readonly reported: Promise<unknown>;
 }
 
@@ -95,7 +95,9 @@ export function startAppProcess(launchFile: string, profileDir: string, dataDir:
     wake();
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-  const reported = waitForOutput(() => out, exited, /Deliver a link:/, (w) => wakes.push(w));
+  // The token's line comes once the first page finished, after the app subscribed to its
+  // messages: a message sent before that is dropped, as nobody listens for it yet.
+  const reported = waitForOutput(() => out, exited, /Deliver a link:/, (w) => wakes.push(w)).then(() => waitForOutput(() => out, exited, /"tag":"token"/, (w) => wakes.push(w)));
   reported.catch(() => undefined);
   return {
     child,
