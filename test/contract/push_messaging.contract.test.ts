@@ -2,11 +2,10 @@
 // (comma-separated; by default the simulated one and the desktop's on the local push service).
 // Known gaps are in one table below.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
 import type { MessagingClient, NotificationPermissionFlags, PushMessagingService, RemoteMessage } from "../../src/platform/push_messaging.ts";
 import { projectOptions } from "../fixtures/push_test_kit.ts";
 import type { AppStart, CreatePushMessagingDriver, PushMessagingDriver, SentMessage } from "./push_messaging_contract.ts";
-import { errorText } from "../../src/platform/error_text.ts";
+import { contractSuite } from "./fixtures/contract_suite.ts";
 
 const bindings = (process.env.PUSH_MESSAGING_BINDING ?? "simulated,desktop").split(",").filter((b) => b !== "");
 
@@ -203,40 +202,13 @@ for (const [why, change, fails] of reinitialisations) {
   };
 }
 
-for (const binding of bindings) describe(`push messaging contract on ${binding}`, () => {
-  let createDriver: CreatePushMessagingDriver | undefined;
-  let missing: string | undefined;
-  const drivers: PushMessagingDriver[] = [];
-
-  before(async () => {
-    try {
-      ({ createDriver } = (await import(`./${binding}_push_messaging_driver.ts`)) as { createDriver: CreatePushMessagingDriver });
-    } catch (error) {
-      missing = errorText(error);
-    }
+for (const binding of bindings) {
+  contractSuite({
+    name: `push messaging contract on ${binding}`,
+    load: async () => ((await import(`./${binding}_push_messaging_driver.ts`)) as { createDriver: CreatePushMessagingDriver }).createDriver,
+    binding,
+    cases,
+    gaps: knownGaps[binding] ?? {},
+    run: (driver: PushMessagingDriver, run) => run({ driver, run: (start) => _run(driver, start) }),
   });
-
-  // Drivers of cases that were cancelled part-way.
-  after(async () => {
-    for (const driver of drivers.splice(0)) await driver.close();
-  });
-
-  const gaps = knownGaps[binding] ?? {};
-  for (const [name, run] of Object.entries(cases)) {
-    const gap = Object.hasOwn(gaps, name) ? gaps[name] : undefined;
-    it(name, gap === undefined ? { timeout: 60_000 } : { skip: `known gap: ${gap}` }, async (t) => {
-      if (createDriver === undefined) {
-        t.skip(`no driver for ${binding}: ${missing ?? "not loaded"}`);
-        return;
-      }
-      const driver = await createDriver();
-      drivers.push(driver);
-      try {
-        await run({ driver, run: (start) => _run(driver, start) });
-      } finally {
-        drivers.splice(drivers.indexOf(driver), 1);
-        await driver.close();
-      }
-    });
-  }
-});
+}

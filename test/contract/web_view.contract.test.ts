@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
 import { findChromium } from "../../src/devices/desktop/chromium/chromium_browser.ts";
 import type {
   NavigationDecision,
@@ -16,7 +15,7 @@ import type {
 import { fileUriFromPath } from "../../src/platform/uri.ts";
 import { ArgumentError } from "../../src/platform/web_view_component.ts";
 import type { CreateWebViewDriver, WebViewDriver } from "./web_view_contract.ts";
-import { errorText } from "../../src/platform/error_text.ts";
+import { contractSuite } from "./fixtures/contract_suite.ts";
 
 function _defaultBindings(): string {
   try {
@@ -203,52 +202,28 @@ const cases: Readonly<Record<string, (c: CaseContext) => Promise<void>>> = {
   },
 };
 
-for (const binding of bindings) describe(`web view contract on ${binding}`, () => {
-  let createDriver: CreateWebViewDriver | undefined;
-  let missing: string | undefined;
-  const drivers: WebViewDriver[] = [];
-
-  before(async () => {
-    try {
+for (const binding of bindings) {
+  contractSuite({
+    name: `web view contract on ${binding}`,
+    load: async () => {
       // Named at run time: each binding's driver lives next to this file, Android's with its typings.
       const path = binding === "android" ? "../android/android_contract_driver.ts" : `./${binding}_driver.ts`;
-      ({ createDriver } = (await import(path)) as { createDriver: CreateWebViewDriver });
-    } catch (error) {
-      missing = errorText(error);
-    }
+      return ((await import(path)) as { createDriver: CreateWebViewDriver }).createDriver;
+    },
+    binding,
+    cases,
+    gaps: knownGaps[binding] ?? {},
+    run: async (driver: WebViewDriver, run) => {
+      const controller = await driver.createController();
+      const delegate = new RecordingDelegate();
+      await controller.setNavigationDelegate(delegate);
+      const home = async (): Promise<string> => {
+        const url = driver.url("/start");
+        await controller.loadUrl(url);
+        await driver.settle();
+        return url;
+      };
+      await run({ driver, controller, delegate, home });
+    },
   });
-
-  // Drivers of cases that were cancelled part-way.
-  after(async () => {
-    for (const driver of drivers.splice(0)) await driver.close();
-  });
-
-  const gaps = knownGaps[binding] ?? {};
-  for (const [name, run] of Object.entries(cases)) {
-    const gap = Object.hasOwn(gaps, name) ? gaps[name] : undefined;
-    // A case that hangs fails on its own; a whole suite's run time is the machine's.
-    it(name, gap === undefined ? { timeout: 60_000 } : { skip: `known gap: ${gap}` }, async (t) => {
-      if (createDriver === undefined) {
-        t.skip(`no driver for ${binding}: ${missing ?? "not loaded"}`);
-        return;
-      }
-      const driver = await createDriver();
-      drivers.push(driver);
-      try {
-        const controller = await driver.createController();
-        const delegate = new RecordingDelegate();
-        await controller.setNavigationDelegate(delegate);
-        const home = async (): Promise<string> => {
-          const url = driver.url("/start");
-          await controller.loadUrl(url);
-          await driver.settle();
-          return url;
-        };
-        await run({ driver, controller, delegate, home });
-      } finally {
-        drivers.splice(drivers.indexOf(driver), 1);
-        await driver.close();
-      }
-    });
-  }
-});
+}
